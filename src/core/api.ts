@@ -1,0 +1,211 @@
+import { configuredApiBaseUrl } from './config';
+
+export const DEFAULT_TIMEOUT_MS = 15000;
+
+export interface RequestOptions {
+  token?: string;
+  organizationId?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  /** JSON text (callers serialise themselves) or a multipart form. */
+  body?: string | FormData;
+  /** Replaces the default time-out of 15000 ms. */
+  timeoutMs?: number;
+  /** A cancellation handle; replaces the default time-out as well. */
+  signal?: AbortSignal;
+}
+
+export type FieldErrors = Record<string, string[]>;
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly fields: FieldErrors;
+  readonly code: string | null;
+
+  constructor(message: string, status: number, fields: FieldErrors = {}, code: string | null = null) {
+    super(message);
+    Object.setPrototypeOf(this, ApiError.prototype);
+    this.name = 'ApiError';
+    this.status = status;
+    this.fields = fields;
+    this.code = code;
+  }
+}
+
+export const NETWORK_ERROR_MESSAGE = 'Нет связи с сервером.';
+export const GENERIC_REQUEST_ERROR = 'Не удалось выполнить запрос.';
+
+export class NetworkError extends Error {
+  constructor() {
+    super(NETWORK_ERROR_MESSAGE);
+    Object.setPrototypeOf(this, NetworkError.prototype);
+    this.name = 'NetworkError';
+  }
+}
+
+/** Called with the token that the server refused. */
+export type UnauthorizedHandler = (rejectedToken: string) => void;
+
+export type RequestJson = (path: string, options?: RequestOptions) => Promise<unknown>;
+
+export interface ApiClientDeps {
+  baseUrl: string;
+  fetch?: typeof fetch;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+export interface ApiClient {
+  readonly apiBaseUrl: string;
+  requestJson: RequestJson;
+  setUnauthorizedHandler(handler: UnauthorizedHandler | null | undefined): void;
+  resolveApiAssetUrl(value: string | null | undefined): string | null;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+/** Builds the ApiError of a non-2xx answer from its (already parsed) body. */
+export function apiErrorFromBody(status: number, parsed: unknown): ApiError {
+  const body = isObject(parsed) ? parsed : {};
+  const fields: FieldErrors = isObject(body.errors) ? (body.errors as FieldErrors) : {};
+  const errorObject = isObject(body.error) ? body.error : {};
+  const code = typeof errorObject.code === 'string' ? errorObject.code : null;
+
+  const candidates: unknown[] = [];
+  const firstField = Object.keys(fields)[0];
+  if (firstField !== undefined) {
+    const list = fields[firstField];
+    candidates.push(Array.isArray(list) ? list[0] : undefined);
+  }
+  candidates.push(errorObject.message, body.message);
+  const chosen = candidates.find((value) => value !== undefined && value !== null);
+  const message = chosen === undefined ? GENERIC_REQUEST_ERROR : String(chosen);
+  return new ApiError(message, status, fields, code);
+}
+
+function isMultipart(body: unknown): boolean {
+  return typeof FormData !== 'undefined' && body instanceof FormData;
+}
+
+export function createApiClient(deps: ApiClientDeps): ApiClient {
+  const baseUrl = deps.baseUrl;
+  const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  const startTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  const stopTimer =
+    deps.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  let unauthorizedHandler: UnauthorizedHandler | null = null;
+
+  async function requestJson(path: string, options: RequestOptions = {}): Promise<unknown> {
+    const { token, organizationId, method, headers, body, timeoutMs, signal } = options;
+
+    const finalHeaders: Record<string, string> = {};
+    const setHeader = (name: string, value: string) => {
+      for (const existing of Object.keys(finalHeaders)) {
+        if (existing.toLowerCase() === name.toLowerCase()) delete finalHeaders[existing];
+      }
+      finalHeaders[name] = value;
+    };
+    for (const [name, value] of Object.entries(headers ?? {})) setHeader(name, value);
+    setHeader('Accept', 'application/json');
+    if (body !== undefined && !isMultipart(body)) setHeader('Content-Type', 'application/json');
+    if (token !== undefined) setHeader('Authorization', `Bearer ${token}`);
+    if (organizationId !== undefined) setHeader('X-Organization-Id', organizationId);
+
+    // The caller's bound replaces the default; the two are never combined.
+    const controller = new AbortController();
+    let timer: unknown = null;
+    const limit = timeoutMs ?? (signal ? undefined : DEFAULT_TIMEOUT_MS);
+    if (limit !== undefined) timer = startTimer(() => controller.abort(), limit);
+    const onCallerAbort = () => controller.abort();
+    if (signal) {
+      if (signal.aborted) controller.abort();
+      else signal.addEventListener('abort', onCallerAbort);
+    }
+
+    let status: number;
+    let text: string;
+    try {
+      const aborted = new Promise<never>((_, reject) => {
+        controller.signal.addEventListener('abort', () => reject(new NetworkError()));
+      });
+      const response = await Promise.race([
+        doFetch(baseUrl + path, {
+          method: method ?? 'GET',
+          headers: finalHeaders,
+          body,
+          signal: controller.signal,
+        }),
+        aborted,
+      ]);
+      status = response.status;
+      text = await Promise.race([response.text(), aborted]);
+    } catch {
+      throw new NetworkError();
+    } finally {
+      if (timer !== null) stopTimer(timer);
+      signal?.removeEventListener('abort', onCallerAbort);
+    }
+
+    const parsed = parseBody(text);
+    if (status === 401 && token !== undefined) unauthorizedHandler?.(token);
+    if (status >= 200 && status <= 299) return parsed;
+    throw apiErrorFromBody(status, parsed);
+  }
+
+  function resolveApiAssetUrl(value: string | null | undefined): string | null {
+    if (value === null || value === undefined || value === '') return null;
+    if (value.startsWith('/')) return baseUrl + value;
+    let url: URL;
+    let base: URL;
+    try {
+      url = new URL(value);
+      base = new URL(baseUrl);
+    } catch {
+      return value;
+    }
+    if (url.hostname === 'localhost' || url.hostname === '127.0.0.1') {
+      url.protocol = base.protocol;
+      url.hostname = base.hostname;
+      url.port = base.port;
+    }
+    return url.toString();
+  }
+
+  return {
+    apiBaseUrl: baseUrl,
+    requestJson,
+    setUnauthorizedHandler(handler) {
+      unauthorizedHandler = handler ?? null;
+    },
+    resolveApiAssetUrl,
+  };
+}
+
+const defaultClient = createApiClient({ baseUrl: configuredApiBaseUrl });
+
+export const apiBaseUrl = defaultClient.apiBaseUrl;
+export const requestJson: RequestJson = defaultClient.requestJson;
+export const setUnauthorizedHandler = defaultClient.setUnauthorizedHandler;
+export const resolveApiAssetUrl = defaultClient.resolveApiAssetUrl;
+
+/** The message a screen shows for any failure, or its own fallback text. */
+export function messageOf(error: unknown, fallback: string): string {
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return fallback;
+}

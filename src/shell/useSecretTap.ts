@@ -1,0 +1,11 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useRef } from 'react';
+
+import { createSecretTapCounter, handleSecretTap } from './secret-tap';
+
+/** The brand block's press handler: seven quick taps open the diagnostics screen. */
+export function useSecretTap(): () => void {
+  const router = useRouter();
+  const counter = useRef(createSecretTapCounter());
+  return useCallback(() => handleSecretTap(counter.current, () => router.push('/debug')), [router]);
+}

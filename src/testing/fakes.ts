@@ -1,0 +1,97 @@
+// In-memory stand-ins for the device facilities, shared by the tests.
+import type { FileStore, NetworkMonitor, NetworkState, SecureStorage } from '../platform/types';
+
+export interface MemorySecureStorage extends SecureStorage {
+  readonly data: Map<string, string>;
+  /** Makes the next matching call fail once. */
+  failNext(op: 'getItem' | 'setItem' | 'deleteItem', key?: string): void;
+}
+
+export function createMemorySecureStorage(initial: Record<string, string> = {}): MemorySecureStorage {
+  const data = new Map(Object.entries(initial));
+  const failures: { op: string; key?: string }[] = [];
+  const maybeFail = (op: string, key: string) => {
+    const index = failures.findIndex((f) => f.op === op && (f.key === undefined || f.key === key));
+    if (index >= 0) {
+      failures.splice(index, 1);
+      throw new Error(`Хранилище недоступно (${op}).`);
+    }
+  };
+  return {
+    data,
+    failNext(op, key) {
+      failures.push({ op, key });
+    },
+    async getItem(key) {
+      await Promise.resolve();
+      maybeFail('getItem', key);
+      return data.has(key) ? (data.get(key) as string) : null;
+    },
+    async setItem(key, value) {
+      await Promise.resolve();
+      maybeFail('setItem', key);
+      data.set(key, value);
+    },
+    async deleteItem(key) {
+      await Promise.resolve();
+      maybeFail('deleteItem', key);
+      data.delete(key);
+    },
+  };
+}
+
+export interface MemoryFileStore extends FileStore {
+  readonly files: Map<string, string>;
+  write(name: string, base64: string): string;
+}
+
+export function createMemoryFileStore(documentsDirectory = 'file:///docs/'): MemoryFileStore {
+  const files = new Map<string, string>();
+  return {
+    documentsDirectory,
+    files,
+    write(name, base64) {
+      const uri = documentsDirectory + name;
+      files.set(uri, base64);
+      return uri;
+    },
+    async exists(uri) {
+      return files.has(uri);
+    },
+    async readBase64(uri) {
+      const content = files.get(uri);
+      if (content === undefined) throw new Error('Файл не найден.');
+      return content;
+    },
+    async delete(uri) {
+      files.delete(uri);
+    },
+    async listDocuments() {
+      return [...files.keys()]
+        .filter((uri) => uri.startsWith(documentsDirectory))
+        .map((uri) => uri.slice(documentsDirectory.length))
+        .filter((name) => !name.includes('/'));
+    },
+  };
+}
+
+export interface FakeNetworkMonitor extends NetworkMonitor {
+  emit(state: NetworkState): void;
+  readonly listenerCount: number;
+}
+
+export function createFakeNetworkMonitor(): FakeNetworkMonitor {
+  const listeners = new Set<(state: NetworkState) => void>();
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    emit(state) {
+      for (const listener of [...listeners]) listener(state);
+    },
+    get listenerCount() {
+      return listeners.size;
+    },
+  };
+}
