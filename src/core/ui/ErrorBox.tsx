@@ -1,0 +1,24 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../palette';
+
+export const ERROR_BOX_FILL = '#FFF0EE';
+
+/** The error line of a screen: its message in the danger colour on a pale red box. */
+export function ErrorBox({ message }: { message: string }) {
+  return (
+    <View style={styles.box} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Text style={styles.text}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: ERROR_BOX_FILL,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  text: { color: palette.danger, fontSize: 14, fontWeight: '600', lineHeight: 20 },
+});
