@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# Every check the project has, in one command (`npm test`). Exits non-zero when any fails.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+results_dir=".e2e-tmp/results"
+mkdir -p "$results_dir"
+failed=()
+
+step() {
+  local name="$1"
+  shift
+  printf '\n=== %s ===\n' "$name"
+  if "$@"; then
+    printf '=== %s: ok ===\n' "$name"
+  else
+    printf '=== %s: FAILED ===\n' "$name"
+    failed+=("$name")
+  fi
+}
+
+step "format" npx prettier --check .
+step "lint" npx eslint .
+step "types" npx tsc --noEmit -p .
+step "unit and component tests" npx jest --ci --json --outputFile="$results_dir/jest.json"
+step "android bundle" npx expo export --platform android --output-dir .e2e-tmp/android --no-minify
+step "browser tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$results_dir/playwright.json" \
+  npx playwright test --reporter=list,json
+
+node scripts/test-summary.mjs "$results_dir/jest.json" "$results_dir/playwright.json"
+
+if [ "${#failed[@]}" -gt 0 ]; then
+  printf '\nFailed steps: %s\n' "${failed[*]}"
+  exit 1
+fi
+printf '\nAll checks passed.\n'
