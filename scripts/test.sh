@@ -23,14 +23,15 @@ step "format" npx prettier --check .
 step "lint" npx eslint .
 step "types" npx tsc --noEmit -p .
 step "unit and component tests" npx jest --ci --json --outputFile="$results_dir/jest.json"
-step "android bundle" npx expo export --platform android --output-dir .e2e-tmp/android --no-minify
+step "android bundle" npx expo export --platform android --output-dir .e2e-tmp/android
 step "browser tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$results_dir/playwright.json" \
   npx playwright test --reporter=list,json
 
-node scripts/test-summary.mjs "$results_dir/jest.json" "$results_dir/playwright.json"
-
 if [ "${#failed[@]}" -gt 0 ]; then
   printf '\nFailed steps: %s\n' "${failed[*]}"
-  exit 1
+else
+  printf '\nAll checks passed.\n'
 fi
-printf '\nAll checks passed.\n'
+# The closing line counts the tests of both runners.
+node scripts/test-summary.mjs "$results_dir/jest.json" "$results_dir/playwright.json"
+[ "${#failed[@]}" -eq 0 ]
