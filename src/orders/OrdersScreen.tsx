@@ -1,0 +1,387 @@
+import { useRouter } from 'expo-router';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { formatDateTime, formatMoneyMinor } from '../core/format';
+import { BRAND_BADGE_ALPHA, normalizeBrandColor, onBrandColor, palette } from '../core/palette';
+import { ErrorBox } from '../core/ui/ErrorBox';
+import { WebReloadButton } from '../core/ui/WebReloadButton';
+import { showAlert } from '../platform/alert';
+import { pickImages } from '../platform/image-picker';
+import { useSession } from '../session/context';
+import type { BranchId } from '../session/types';
+import { OfflineSyncBanner } from '../sync';
+import { useOfflineSync } from '../sync/context';
+import { useReloadOnSync } from '../sync/useReloadOnSync';
+import { loadWorkOrders, transitionPath, transitionWorkOrder, uploadWorkOrderPhoto } from './api';
+import { createOrdersModel, type OrdersDeps, type OrdersModel } from './model';
+import type { WorkOrder } from './types';
+import { actionLabel, statusLabel, workflowModeOf, type WorkflowMode } from './workflow';
+
+export const FALLBACK_BRANCH_NAME = 'Филиал';
+
+const defaultDeps: OrdersDeps = {
+  loadWorkOrders: (session) => loadWorkOrders(session),
+  transitionWorkOrder,
+  uploadWorkOrderPhoto: (session, orderId, base64) =>
+    uploadWorkOrderPhoto(session, orderId, base64),
+  pickImages,
+  showAlert,
+};
+
+/** The "Заказы" tab. */
+export function OrdersScreen() {
+  return <OrdersBoard deps={defaultDeps} />;
+}
+
+function useOrdersModel(deps: OrdersDeps): OrdersModel {
+  const { session } = useSession();
+  const { execute } = useOfflineSync();
+  const [model] = useState(() => createOrdersModel(deps, { session, execute }));
+  // Operations started later (focus, taps) use the session and engine of the latest render.
+  model.setEnvironment({ session, execute });
+  return model;
+}
+
+/** The orders screen with its data sources handed in; the tab uses the app's own. */
+export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
+  const router = useRouter();
+  const { session } = useSession();
+  const { pendingPaths } = useOfflineSync();
+  const model = useOrdersModel(deps);
+  const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+
+  const load = useCallback((quiet: boolean) => void model.load(quiet), [model]);
+  useReloadOnSync(load);
+
+  const brand = normalizeBrandColor(session?.organization.primaryColor);
+  const onBrand = onBrandColor(brand);
+  const mode = workflowModeOf(session?.organization.workflowMode);
+
+  const branchNames = useMemo(() => {
+    const names = new Map<BranchId, string>();
+    for (const branch of session?.branches ?? []) names.set(branch.id, branch.name);
+    return names;
+  }, [session]);
+  const pending = useMemo(() => new Set(pendingPaths), [pendingPaths]);
+
+  const onRefresh = useCallback(() => void model.refresh(), [model]);
+  const openNewOrder = useCallback(() => router.push('/new-order'), [router]);
+
+  const transitioningAny = state.transitioningId !== null;
+  const uploadingAny = state.uploadingId !== null;
+
+  const renderItem: ListRenderItem<WorkOrder> = useCallback(
+    ({ item }) => (
+      <OrderCard
+        order={item}
+        mode={mode}
+        brand={brand}
+        onBrand={onBrand}
+        branchName={
+          item.branchId === null
+            ? FALLBACK_BRANCH_NAME
+            : (branchNames.get(item.branchId) ?? FALLBACK_BRANCH_NAME)
+        }
+        pending={pending.has(transitionPath(item.id))}
+        transitioning={state.transitioningId === item.id}
+        transitioningAny={transitioningAny}
+        uploading={state.uploadingId === item.id}
+        uploadingAny={uploadingAny}
+        model={model}
+      />
+    ),
+    [
+      mode,
+      brand,
+      onBrand,
+      branchNames,
+      pending,
+      state.transitioningId,
+      state.uploadingId,
+      transitioningAny,
+      uploadingAny,
+      model,
+    ],
+  );
+
+  const header = (
+    <View style={styles.headerBlock}>
+      <View style={styles.header}>
+        <View style={styles.headerTitles}>
+          <Text style={styles.kicker}>ЗАКАЗ-НАРЯДЫ</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            Заказы
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Новый заказ"
+          onPress={openNewOrder}
+          style={({ pressed }) => [
+            styles.newButton,
+            { backgroundColor: brand },
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={[styles.newButtonText, { color: onBrand }]}>＋ Новый</Text>
+        </Pressable>
+      </View>
+      <View style={styles.counterRow}>
+        <Text style={styles.counter}>{`${state.orders.length} заказов`}</Text>
+        <View style={styles.counterRight}>
+          <Text style={styles.hint} numberOfLines={2}>
+            Потяните вниз, чтобы обновить
+          </Text>
+          <WebReloadButton onPress={onRefresh} refreshing={state.refreshing} colour={brand} />
+        </View>
+      </View>
+      <OfflineSyncBanner />
+      {state.error !== null ? <ErrorBox message={state.error} /> : null}
+    </View>
+  );
+
+  const empty = state.loading ? (
+    <View style={styles.loadingBox}>
+      <ActivityIndicator size="large" color={brand} accessibilityLabel="Загружаем заказы" />
+    </View>
+  ) : (
+    <View style={styles.emptyCard}>
+      <Text style={styles.emptyTitle}>Заказов пока нет</Text>
+      <Text style={styles.emptyText}>Создайте первый заказ прямо с телефона.</Text>
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <FlatList
+        data={state.orders}
+        keyExtractor={orderKey}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        ItemSeparatorComponent={Separator}
+        contentContainerStyle={styles.content}
+        initialNumToRender={6}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        refreshControl={
+          <RefreshControl
+            refreshing={state.refreshing}
+            onRefresh={onRefresh}
+            tintColor={brand}
+            colors={[brand]}
+          />
+        }
+      />
+    </SafeAreaView>
+  );
+}
+
+function orderKey(order: WorkOrder): string {
+  return String(order.id);
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+interface OrderCardProps {
+  order: WorkOrder;
+  mode: WorkflowMode;
+  brand: string;
+  onBrand: string;
+  branchName: string;
+  pending: boolean;
+  transitioning: boolean;
+  transitioningAny: boolean;
+  uploading: boolean;
+  uploadingAny: boolean;
+  model: OrdersModel;
+}
+
+const OrderCard = memo(function OrderCard({
+  order,
+  mode,
+  brand,
+  onBrand,
+  branchName,
+  pending,
+  transitioning,
+  transitioningAny,
+  uploading,
+  uploadingAny,
+  model,
+}: OrderCardProps) {
+  const action = actionLabel(mode, order.status);
+  const label = statusLabel(order.status);
+  const actionText = pending ? 'Ожидает отправки' : transitioning ? 'Обновляем…' : action;
+  const actionDisabled = transitioningAny || pending;
+  const photoText = uploading ? 'Загружаем фото…' : '📷 Добавить фото';
+
+  return (
+    <View style={styles.card} testID={`order-${String(order.id)}`}>
+      <View style={styles.cardTop}>
+        <View style={styles.cardTopLeft}>
+          <Text style={styles.number}>{order.number}</Text>
+          <Text style={styles.caption}>{formatDateTime(order.scheduledAt)}</Text>
+        </View>
+        <View
+          style={[styles.badge, { backgroundColor: brand + BRAND_BADGE_ALPHA }]}
+          accessibilityLabel={label === '' ? undefined : `Статус: ${label}`}
+        >
+          <Text style={styles.badgeText}>{label}</Text>
+        </View>
+      </View>
+      <Text style={styles.customer}>{order.customerName}</Text>
+      <Text style={styles.vehicle}>{`${order.vehicle} · ${order.plateNumber}`}</Text>
+      <Text style={styles.reason} numberOfLines={2}>
+        {order.reason}
+      </Text>
+      <View style={styles.cardFooter}>
+        <Text style={styles.branch} numberOfLines={1}>
+          {branchName}
+        </Text>
+        <Text style={styles.total}>{formatMoneyMinor(order.totalAmountMinor)}</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${photoText}, заказ ${order.number}`}
+        accessibilityState={{ disabled: uploadingAny, busy: uploading }}
+        disabled={uploadingAny}
+        onPress={() => model.choosePhotoSource(order)}
+        style={({ pressed }) => [
+          styles.photoButton,
+          uploadingAny && styles.dimmed,
+          pressed && styles.pressed,
+        ]}
+      >
+        <Text style={styles.photoButtonText}>{photoText}</Text>
+      </Pressable>
+      {action !== undefined ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${actionText ?? ''}, заказ ${order.number}`}
+          accessibilityState={{ disabled: actionDisabled, busy: transitioning }}
+          disabled={actionDisabled}
+          onPress={() => model.advance(order)}
+          style={({ pressed }) => [
+            styles.actionButton,
+            { backgroundColor: brand },
+            actionDisabled && styles.dimmed,
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={[styles.actionText, { color: onBrand }]} numberOfLines={1}>
+            {actionText}
+          </Text>
+          <Text style={[styles.actionArrow, { color: onBrand }]}>→</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.paper },
+  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  headerBlock: { gap: 12, paddingTop: 12, paddingBottom: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  headerTitles: { flexShrink: 1 },
+  kicker: { color: palette.inkSoft, fontSize: 12, fontWeight: '800', letterSpacing: 1.2 },
+  title: { color: palette.ink, fontSize: 30, fontWeight: '900', marginTop: 2 },
+  newButton: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 16,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  newButtonText: { fontSize: 15, fontWeight: '800' },
+  counterRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  counter: { color: palette.ink, fontSize: 15, fontWeight: '800' },
+  counterRight: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  hint: { color: palette.inkSoft, fontSize: 12, textAlign: 'right', flexShrink: 1 },
+  loadingBox: { paddingVertical: 48, alignItems: 'center' },
+  emptyCard: {
+    backgroundColor: palette.white,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.line,
+    padding: 20,
+    gap: 6,
+  },
+  emptyTitle: { color: palette.ink, fontSize: 18, fontWeight: '800' },
+  emptyText: { color: palette.inkSoft, fontSize: 14, lineHeight: 20 },
+  separator: { height: 12 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.line,
+    padding: 16,
+    gap: 6,
+  },
+  cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  cardTopLeft: { flexShrink: 1, paddingRight: 12 },
+  number: { color: palette.ink, fontSize: 15, fontWeight: '800' },
+  caption: { color: palette.inkSoft, fontSize: 12, marginTop: 2 },
+  badge: { borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6, minHeight: 28 },
+  badgeText: { color: palette.ink, fontSize: 12, fontWeight: '800' },
+  customer: { color: palette.ink, fontSize: 20, fontWeight: '800', marginTop: 6 },
+  vehicle: { color: palette.inkSoft, fontSize: 14, fontWeight: '600' },
+  reason: { color: palette.ink, fontSize: 14, lineHeight: 20 },
+  cardFooter: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.line,
+    paddingTop: 10,
+    marginTop: 4,
+  },
+  branch: { color: palette.inkSoft, fontSize: 13, flexShrink: 1 },
+  total: { color: palette.ink, fontSize: 16, fontWeight: '900' },
+  photoButton: {
+    minHeight: 44,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: palette.paper,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    marginTop: 6,
+  },
+  photoButtonText: { color: palette.ink, fontSize: 15, fontWeight: '700' },
+  actionButton: {
+    minHeight: 48,
+    borderRadius: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    gap: 8,
+  },
+  actionText: { fontSize: 16, fontWeight: '800', flexShrink: 1 },
+  actionArrow: { fontSize: 18, fontWeight: '800' },
+  dimmed: { opacity: 0.5 },
+  pressed: { opacity: 0.8 },
+});

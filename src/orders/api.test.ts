@@ -1,0 +1,267 @@
+import { ApiError, NetworkError, type RequestJson, type RequestOptions } from '../core/api';
+import type { CommandDraft, Execute } from '../sync/types';
+import {
+  createWorkOrder,
+  INCOMPLETE_ORDER_MESSAGE,
+  loadWorkOrders,
+  mapOrder,
+  transitionPath,
+  transitionWorkOrder,
+  uploadWorkOrderPhoto,
+} from './api';
+import { makeOrder, makeSession } from './testing';
+import type { NewWorkOrder } from './types';
+
+function recordingRequest(answer: unknown | (() => Promise<unknown>)) {
+  const calls: { path: string; options: RequestOptions | undefined }[] = [];
+  const request: RequestJson = async (path, options) => {
+    calls.push({ path, options });
+    return typeof answer === 'function' ? (answer as () => Promise<unknown>)() : answer;
+  };
+  return { calls, request };
+}
+
+function recordingExecute(result: 'sent' | 'queued' = 'sent') {
+  const drafts: CommandDraft[] = [];
+  const execute: Execute = async (draft) => {
+    drafts.push(draft);
+    return result;
+  };
+  return { drafts, execute };
+}
+
+const row = {
+  id: 55,
+  number: 'ЗН-0055',
+  status: 'in_progress',
+  branch_id: 2,
+  customer: { id: 9, full_name: 'Данияр Ахметов', phone: '+77015554433' },
+  vehicle: { make: 'Hyundai', model: 'Tucson', plate_number: '777KZA02' },
+  reason: 'Замена масла',
+  scheduled_at: '2025-03-02T05:00:00.000Z',
+  money: { total_amount_minor: 2500000, currency: 'KZT' },
+  version: '2025-03-02T05:00:00.123456Z',
+  photos_count: 2,
+  voice_notes_count: 0,
+  payment_method: null,
+};
+
+describe('loadWorkOrders', () => {
+  it('asks for the organization list with the session and keeps the server order', async () => {
+    const { calls, request } = recordingRequest({
+      data: [row, { ...row, id: 54, number: 'ЗН-0054' }],
+    });
+    const orders = await loadWorkOrders(makeSession(), request);
+    expect(calls).toEqual([
+      {
+        path: '/api/v1/work-orders',
+        options: { method: 'GET', token: 'token-1', organizationId: 'org-tulpar' },
+      },
+    ]);
+    expect(orders.map((order) => order.id)).toEqual([55, 54]);
+  });
+
+  it('maps a wire row to a record, ignoring extra members and keeping the version as sent', async () => {
+    const { request } = recordingRequest({ data: [row] });
+    const [order] = await loadWorkOrders(makeSession(), request);
+    expect(order).toEqual({
+      id: 55,
+      number: 'ЗН-0055',
+      status: 'in_progress',
+      branchId: 2,
+      customerName: 'Данияр Ахметов',
+      vehicle: 'Hyundai Tucson',
+      plateNumber: '777KZA02',
+      reason: 'Замена масла',
+      scheduledAt: '2025-03-02T05:00:00.000Z',
+      totalAmountMinor: 2500000,
+      version: '2025-03-02T05:00:00.123456Z',
+    });
+  });
+
+  it('gives an empty list for an empty answer', async () => {
+    const { request } = recordingRequest({ data: [] });
+    await expect(loadWorkOrders(makeSession(), request)).resolves.toEqual([]);
+  });
+
+  it.each(['customer', 'vehicle', 'money'])(
+    'fails the whole list when a row lacks "%s"',
+    async (key) => {
+      const broken: Record<string, unknown> = { ...row, id: 56 };
+      delete broken[key];
+      const { request } = recordingRequest({ data: [row, broken] });
+      await expect(loadWorkOrders(makeSession(), request)).rejects.toThrow(
+        INCOMPLETE_ORDER_MESSAGE,
+      );
+    },
+  );
+
+  it('fails rather than showing an empty board when the answer has no list', async () => {
+    const { request } = recordingRequest({ message: 'ok' });
+    await expect(loadWorkOrders(makeSession(), request)).rejects.toThrow(Error);
+  });
+
+  it('passes request failures on unchanged', async () => {
+    const failure = new ApiError('Нет доступа к организации.', 403);
+    const { request } = recordingRequest(() => Promise.reject(failure));
+    await expect(loadWorkOrders(makeSession(), request)).rejects.toBe(failure);
+  });
+});
+
+describe('mapOrder', () => {
+  it('leaves the make and one space when the model is empty', () => {
+    const order = mapOrder({ ...row, vehicle: { make: 'ВАЗ', model: '', plate_number: '' } });
+    expect(order.vehicle).toBe('ВАЗ ');
+  });
+
+  it('keeps an unknown status code as it came', () => {
+    expect(mapOrder({ ...row, status: 'archived' }).status).toBe('archived');
+  });
+
+  it.each([null, 'строка', 42])('fails for a row that is not an object: %p', (value) => {
+    expect(() => mapOrder(value)).toThrow(INCOMPLETE_ORDER_MESSAGE);
+  });
+});
+
+const newOrder: NewWorkOrder = {
+  branchId: 1,
+  customerName: 'Асель Жумабаева',
+  customerPhone: '+7 (701) 234-56-78',
+  vehicleMake: 'Toyota',
+  vehicleModel: 'Camry',
+  plateNumber: '123ABC02',
+  mileageKm: 120500,
+  reason: 'Стук в подвеске',
+  serviceName: 'Диагностика подвески',
+  unitPriceTenge: 15000,
+};
+
+const fixedClock = () => new Date('2025-03-01T09:30:00.000Z');
+
+describe('createWorkOrder', () => {
+  it('sends the creation request with its members in order, as one compact JSON text', async () => {
+    const { drafts, execute } = recordingExecute('queued');
+    await expect(createWorkOrder(execute, newOrder, fixedClock)).resolves.toBe('queued');
+    expect(drafts).toHaveLength(1);
+    expect(drafts[0]).toEqual({
+      path: '/api/v1/work-orders',
+      method: 'POST',
+      body:
+        '{"branch_id":1,' +
+        '"customer":{"full_name":"Асель Жумабаева","phone":"+7 (701) 234-56-78","source":"android"},' +
+        '"vehicle":{"make":"Toyota","model":"Camry","plate_number":"123ABC02"},' +
+        '"order":{"reason":"Стук в подвеске","scheduled_at":"2025-03-01T09:30:00.000Z",' +
+        '"estimated_duration_minutes":60,"prepayment_amount_minor":0,"mileage_km":120500},' +
+        '"items":[{"type":"service","name":"Диагностика подвески","quantity":1,"unit_price_minor":1500000}]}',
+    });
+    expect('voiceNote' in (drafts[0] as object)).toBe(false);
+  });
+
+  it.each([
+    ['absent', undefined, 'null'],
+    ['null', null, 'null'],
+    ['zero', 0, '0'],
+  ])('writes a mileage that is %s as %s', async (_name, mileageKm, expected) => {
+    const { drafts, execute } = recordingExecute();
+    const order: NewWorkOrder = { ...newOrder, mileageKm };
+    if (mileageKm === undefined) delete order.mileageKm;
+    await createWorkOrder(execute, order, fixedClock);
+    expect(drafts[0]?.body).toContain(`"mileage_km":${expected}}`);
+  });
+
+  it('keeps an opaque branch id in its JSON type', async () => {
+    const { drafts, execute } = recordingExecute();
+    await createWorkOrder(execute, { ...newOrder, branchId: 'br-7' }, fixedClock);
+    expect(drafts[0]?.body.startsWith('{"branch_id":"br-7",')).toBe(true);
+  });
+
+  it('reads the clock once, when the draft is built', async () => {
+    const { drafts, execute } = recordingExecute();
+    const clock = jest.fn(fixedClock);
+    await createWorkOrder(execute, newOrder, clock);
+    expect(clock).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(drafts[0]?.body ?? '{}').order.scheduled_at).toBe('2025-03-01T09:30:00.000Z');
+  });
+
+  it('attaches the recording with the reason as its transcript', async () => {
+    const { drafts, execute } = recordingExecute();
+    const uri = 'file:///docs/qel-order-voice-1740821400000.wav';
+    await createWorkOrder(execute, { ...newOrder, voiceNoteUri: uri }, fixedClock);
+    expect(drafts[0]?.voiceNote).toEqual({ uri, transcript: 'Стук в подвеске' });
+    expect(JSON.parse(drafts[0]?.body ?? '{}').order.reason).toBe(drafts[0]?.voiceNote?.transcript);
+  });
+
+  it('lets failures of the engine reach the caller', async () => {
+    const failure = new Error('Очередь заполнена. Подключитесь к сети и синхронизируйте данные.');
+    await expect(createWorkOrder(() => Promise.reject(failure), newOrder)).rejects.toBe(failure);
+  });
+});
+
+describe('transitionWorkOrder', () => {
+  it.each([
+    [
+      'without a payment method',
+      makeOrder({ id: 101, version: 3 }),
+      'diagnosis',
+      undefined,
+      '{"status":"diagnosis","version":3,"comment":"Изменено из Android-приложения","payment_method":null}',
+    ],
+    [
+      'with a payment method',
+      makeOrder({ id: 101, version: 4 }),
+      'closed',
+      'qr',
+      '{"status":"closed","version":4,"comment":"Изменено из Android-приложения","payment_method":"qr"}',
+    ],
+    [
+      'with a text version',
+      makeOrder({ id: 101, version: '7' }),
+      'ready',
+      undefined,
+      '{"status":"ready","version":"7","comment":"Изменено из Android-приложения","payment_method":null}',
+    ],
+  ])('patches the status %s', async (_name, order, status, method, body) => {
+    const { drafts, execute } = recordingExecute();
+    await expect(transitionWorkOrder(execute, order, status, method)).resolves.toBe('sent');
+    expect(drafts).toEqual([{ path: '/api/v1/work-orders/101/status', method: 'PATCH', body }]);
+  });
+
+  it('builds the same path that the screen looks for among the pending ones', async () => {
+    const { drafts, execute } = recordingExecute('queued');
+    const order = makeOrder({ id: 'a1b2' });
+    await transitionWorkOrder(execute, order, 'diagnosis');
+    expect(drafts[0]?.path).toBe(transitionPath('a1b2'));
+    expect(transitionPath('a1b2')).toBe('/api/v1/work-orders/a1b2/status');
+  });
+
+  it('keeps an order id with path characters inside its own segment', () => {
+    expect(transitionPath('7/../../auth')).toBe('/api/v1/work-orders/7%2F..%2F..%2Fauth/status');
+  });
+});
+
+describe('uploadWorkOrderPhoto', () => {
+  it('posts one photo with the long time-out and gives nothing back', async () => {
+    const { calls, request } = recordingRequest({ data: { id: 1 } });
+    await expect(
+      uploadWorkOrderPhoto(makeSession(), 101, 'QUJD', request),
+    ).resolves.toBeUndefined();
+    expect(calls).toEqual([
+      {
+        path: '/api/v1/work-orders/101/photos',
+        options: {
+          method: 'POST',
+          token: 'token-1',
+          organizationId: 'org-tulpar',
+          body: '{"photo_base64":"QUJD"}',
+          timeoutMs: 90000,
+        },
+      },
+    ]);
+  });
+
+  it('passes a lost connection on unchanged', async () => {
+    const failure = new NetworkError();
+    const { request } = recordingRequest(() => Promise.reject(failure));
+    await expect(uploadWorkOrderPhoto(makeSession(), 101, 'QUJD', request)).rejects.toBe(failure);
+  });
+});

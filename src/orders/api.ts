@@ -1,0 +1,170 @@
+import { requestJson as defaultRequestJson, type RequestJson } from '../core/api';
+import type { Session } from '../session/types';
+import type { CommandResult, Execute } from '../sync/types';
+import type { NewWorkOrder, WorkOrder } from './types';
+
+export const WORK_ORDERS_PATH = '/api/v1/work-orders';
+export const TRANSITION_COMMENT = 'Изменено из Android-приложения';
+export const PHOTO_UPLOAD_TIMEOUT_MS = 90000;
+
+export const INCOMPLETE_ORDER_MESSAGE = 'Сервер вернул заказ без клиента, автомобиля или суммы.';
+export const UNEXPECTED_LIST_MESSAGE = 'Сервер вернул список заказов в неожиданном виде.';
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+function orderPath(orderId: WorkOrder['id']): string {
+  return `${WORK_ORDERS_PATH}/${encodeURIComponent(String(orderId))}`;
+}
+
+/**
+ * Path of an order's status change. The orders screen compares it with the sync engine's
+ * pending paths, so both sides must build it here.
+ */
+export function transitionPath(orderId: WorkOrder['id']): string {
+  return `${orderPath(orderId)}/status`;
+}
+
+export function photosPath(orderId: WorkOrder['id']): string {
+  return `${orderPath(orderId)}/photos`;
+}
+
+/** One row of the list answer; fails when the row lacks its customer, vehicle or money. */
+export function mapOrder(row: unknown): WorkOrder {
+  if (!isObject(row) || !isObject(row.customer) || !isObject(row.vehicle) || !isObject(row.money)) {
+    throw new Error(INCOMPLETE_ORDER_MESSAGE);
+  }
+  const { customer, vehicle, money } = row;
+  return {
+    id: row.id as WorkOrder['id'],
+    number: text(row.number),
+    status: text(row.status),
+    branchId: (row.branch_id ?? null) as WorkOrder['branchId'],
+    customerName: text(customer.full_name),
+    vehicle: `${text(vehicle.make)} ${text(vehicle.model)}`,
+    plateNumber: text(vehicle.plate_number),
+    reason: text(row.reason),
+    scheduledAt: text(row.scheduled_at),
+    totalAmountMinor: Number(money.total_amount_minor),
+    version: row.version,
+  };
+}
+
+export async function loadWorkOrders(
+  session: Session,
+  request: RequestJson = defaultRequestJson,
+): Promise<WorkOrder[]> {
+  const answer = await request(WORK_ORDERS_PATH, {
+    method: 'GET',
+    token: session.token,
+    organizationId: session.organization.id,
+  });
+  const rows = isObject(answer) ? answer.data : undefined;
+  if (!Array.isArray(rows)) throw new Error(UNEXPECTED_LIST_MESSAGE);
+  return rows.map(mapOrder);
+}
+
+/** The creation request, with its members in the order the backend documents them. */
+export function buildCreationBody(order: NewWorkOrder, scheduledAt: Date): string {
+  return JSON.stringify({
+    branch_id: order.branchId,
+    customer: {
+      full_name: order.customerName,
+      phone: order.customerPhone,
+      source: 'android',
+    },
+    vehicle: {
+      make: order.vehicleMake,
+      model: order.vehicleModel,
+      plate_number: order.plateNumber,
+    },
+    order: {
+      reason: order.reason,
+      scheduled_at: scheduledAt.toISOString(),
+      estimated_duration_minutes: 60,
+      prepayment_amount_minor: 0,
+      mileage_km: order.mileageKm ?? null,
+    },
+    items: [
+      {
+        type: 'service',
+        name: order.serviceName,
+        quantity: 1,
+        unit_price_minor: order.unitPriceTenge * 100,
+      },
+    ],
+  });
+}
+
+/**
+ * Hands the new order to the sync engine. The body, and with it "scheduled_at", is fixed now,
+ * so a queued order replayed later still carries the time it was entered.
+ */
+export function createWorkOrder(
+  execute: Execute,
+  order: NewWorkOrder,
+  now: () => Date = () => new Date(),
+): Promise<CommandResult> {
+  const body = buildCreationBody(order, now());
+  if (order.voiceNoteUri !== undefined) {
+    return execute({
+      path: WORK_ORDERS_PATH,
+      method: 'POST',
+      body,
+      voiceNote: { uri: order.voiceNoteUri, transcript: order.reason },
+    });
+  }
+  return execute({ path: WORK_ORDERS_PATH, method: 'POST', body });
+}
+
+export function buildTransitionBody(
+  order: WorkOrder,
+  status: string,
+  paymentMethod?: string | null,
+): string {
+  return JSON.stringify({
+    status,
+    // The server checks the version for lost updates; a missing one is sent as null.
+    version: order.version === undefined ? null : order.version,
+    comment: TRANSITION_COMMENT,
+    payment_method: paymentMethod ?? null,
+  });
+}
+
+export function transitionWorkOrder(
+  execute: Execute,
+  order: WorkOrder,
+  status: string,
+  paymentMethod?: string | null,
+): Promise<CommandResult> {
+  return execute({
+    path: transitionPath(order.id),
+    method: 'PATCH',
+    body: buildTransitionBody(order, status, paymentMethod),
+  });
+}
+
+/** One photo, sent directly: not a command, never queued or retried. */
+export async function uploadWorkOrderPhoto(
+  session: Session,
+  orderId: WorkOrder['id'],
+  base64: string,
+  request: RequestJson = defaultRequestJson,
+): Promise<void> {
+  await request(photosPath(orderId), {
+    method: 'POST',
+    token: session.token,
+    organizationId: session.organization.id,
+    body: JSON.stringify({ photo_base64: base64 }),
+    timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
+  });
+}

@@ -1,0 +1,144 @@
+import type { AlertButton, ShowAlert } from '../platform/types';
+import type { WorkOrder } from './types';
+
+export type WorkOrderStatus =
+  | 'draft'
+  | 'accepted'
+  | 'diagnosis'
+  | 'approval'
+  | 'in_progress'
+  | 'parked'
+  | 'quality_check'
+  | 'ready'
+  | 'issued'
+  | 'closed'
+  | 'cancelled';
+
+export type PaymentMethod = 'cash' | 'qr' | 'card';
+
+export type WorkflowMode = 'full' | 'simple';
+
+type ActionableStatus = Exclude<WorkOrderStatus, 'closed' | 'cancelled'>;
+
+export const ORDER_STATUS_LABELS: Readonly<Record<WorkOrderStatus, string>> = {
+  draft: 'Черновик',
+  accepted: 'Принят',
+  diagnosis: 'Диагностика',
+  approval: 'Согласование',
+  in_progress: 'В работе',
+  parked: 'Стоянка',
+  quality_check: 'Проверка',
+  ready: 'Готов',
+  issued: 'Выдан',
+  closed: 'Закрыт',
+  cancelled: 'Отменён',
+};
+
+export const FULL_NEXT_STATUS: Readonly<Record<ActionableStatus, WorkOrderStatus>> = {
+  draft: 'accepted',
+  accepted: 'diagnosis',
+  diagnosis: 'approval',
+  approval: 'in_progress',
+  in_progress: 'quality_check',
+  parked: 'in_progress',
+  quality_check: 'ready',
+  ready: 'issued',
+  issued: 'closed',
+};
+
+export const FULL_ACTION_LABELS: Readonly<Record<ActionableStatus, string>> = {
+  draft: 'Принять заказ',
+  accepted: 'Начать диагностику',
+  diagnosis: 'На согласование',
+  approval: 'Начать работу',
+  in_progress: 'На проверку',
+  parked: 'Вернуть в работу',
+  quality_check: 'Заказ готов',
+  ready: 'Выдать клиенту',
+  issued: 'Закрыть заказ',
+};
+
+export const SIMPLE_NEXT_STATUS: Readonly<Record<ActionableStatus, WorkOrderStatus>> = {
+  draft: 'in_progress',
+  accepted: 'in_progress',
+  diagnosis: 'in_progress',
+  approval: 'in_progress',
+  in_progress: 'closed',
+  parked: 'in_progress',
+  quality_check: 'closed',
+  ready: 'closed',
+  issued: 'closed',
+};
+
+const TAKE_INTO_WORK = 'Взять в работу';
+const DONE_AND_PAY = 'Готово — оплата';
+
+export const SIMPLE_ACTION_LABELS: Readonly<Record<ActionableStatus, string>> = {
+  draft: TAKE_INTO_WORK,
+  accepted: TAKE_INTO_WORK,
+  diagnosis: TAKE_INTO_WORK,
+  approval: TAKE_INTO_WORK,
+  in_progress: DONE_AND_PAY,
+  parked: 'Вернуть в работу',
+  quality_check: DONE_AND_PAY,
+  ready: DONE_AND_PAY,
+  issued: DONE_AND_PAY,
+};
+
+export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'qr', 'card'];
+
+export const PAYMENT_METHOD_LABELS: Readonly<Record<PaymentMethod, string>> = {
+  cash: 'Наличные',
+  qr: 'QR (Kaspi)',
+  card: 'Карта',
+};
+
+export const PAYMENT_DIALOG_TITLE = 'Как оплатили заказ?';
+export const CANCEL_LABEL = 'Отмена';
+
+/** Reads a table by a status code from the server; codes such as "toString" find nothing. */
+function lookup<T>(table: Readonly<Record<string, T>>, status: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, status) ? table[status] : undefined;
+}
+
+/** "simple" exactly selects the simple workflow; anything else, or nothing, the full one. */
+export function workflowModeOf(workflowMode: unknown): WorkflowMode {
+  return workflowMode === 'simple' ? 'simple' : 'full';
+}
+
+export function statusLabel(status: string): string {
+  return lookup(ORDER_STATUS_LABELS, status) ?? '';
+}
+
+export function nextStatus(mode: WorkflowMode, status: string): WorkOrderStatus | undefined {
+  return lookup(mode === 'simple' ? SIMPLE_NEXT_STATUS : FULL_NEXT_STATUS, status);
+}
+
+export function actionLabel(mode: WorkflowMode, status: string): string | undefined {
+  return lookup(mode === 'simple' ? SIMPLE_ACTION_LABELS : FULL_ACTION_LABELS, status);
+}
+
+export interface AdvanceDeps {
+  mode: WorkflowMode;
+  run: (order: WorkOrder, status: WorkOrderStatus, paymentMethod?: PaymentMethod) => void;
+  showAlert: ShowAlert;
+}
+
+/**
+ * What a tap on an order's action button does: move it one step at once, or, when the simple
+ * workflow closes the order, first ask how the customer paid.
+ */
+export function advance(order: WorkOrder, { mode, run, showAlert }: AdvanceDeps): void {
+  const next = nextStatus(mode, order.status);
+  if (next === undefined) return;
+  if (mode === 'full' || next !== 'closed') {
+    run(order, next);
+    return;
+  }
+  const buttons: AlertButton[] = PAYMENT_METHODS.map((method) => ({
+    text: PAYMENT_METHOD_LABELS[method],
+    onPress: () => run(order, 'closed', method),
+  }));
+  buttons.push({ text: CANCEL_LABEL, style: 'cancel' });
+  showAlert(PAYMENT_DIALOG_TITLE, `${order.customerName} · ${order.number}`, buttons);
+}
