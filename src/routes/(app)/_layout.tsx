@@ -1,0 +1,3 @@
+import { AppTabsLayout } from '../../shell/AppTabsLayout';
+
+export default AppTabsLayout;

@@ -1,0 +1,3 @@
+import { OrdersScreen } from '../../orders';
+
+export default OrdersScreen;

@@ -1,0 +1,3 @@
+import { DebugScreen } from '../shell/DebugScreen';
+
+export default DebugScreen;

@@ -1,0 +1,3 @@
+import { NewOrderScreen } from '../orders';
+
+export default NewOrderScreen;

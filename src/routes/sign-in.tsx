@@ -1,0 +1,3 @@
+import { SignInScreen } from '../shell/SignInScreen';
+
+export default SignInScreen;

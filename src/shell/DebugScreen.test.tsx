@@ -1,0 +1,154 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RequestOptions } from '../core/api';
+import type { UpdateService } from '../platform/types';
+import { SessionReactContext } from '../session/context';
+import type { Session, SessionContext } from '../session/types';
+import { DebugScreen } from './DebugScreen';
+import type { DiagnosticsServices } from './diagnostics-services';
+
+jest.mock('./diagnostics-services', () => ({ diagnosticsServices: null }));
+const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 20, left: 0, right: 0, bottom: 0 },
+};
+
+function makeSession(token: string): Session {
+  return {
+    token,
+    user: { id: 1, name: 'Ерлан Садыков', email: 'erlan@tulpar.kz' },
+    organization: {
+      id: 'org-tulpar',
+      name: 'СТО «Тулпар»',
+      slug: 'tulpar',
+      status: 'active',
+      logoUrl: null,
+      primaryColor: '#0E7C66',
+      workflowMode: 'full',
+    },
+    branches: [],
+    permissions: {},
+  };
+}
+
+function setup(initial: Session | null) {
+  const timers: (() => void)[] = [];
+  const calls: { path: string; options: RequestOptions }[] = [];
+  const updates: UpdateService = {
+    current: () => ({
+      runtimeVersion: '1.0.0',
+      channel: 'web',
+      isEmbeddedLaunch: true,
+      updateId: null,
+      createdAt: null,
+    }),
+    checkForUpdate: jest.fn(async () => ({ isAvailable: false })),
+    fetchUpdate: jest.fn(),
+    reload: jest.fn(),
+  };
+  const services: DiagnosticsServices = {
+    request: jest.fn(async (path: string, options: RequestOptions = {}) => {
+      calls.push({ path, options });
+      return {};
+    }),
+    updates,
+    appVersion: '1.0.0',
+    now: () => 0,
+    setTimer: (fn) => {
+      timers.push(fn);
+      return fn;
+    },
+    clearTimer: (handle) => {
+      const index = timers.indexOf(handle as () => void);
+      if (index >= 0) timers.splice(index, 1);
+    },
+  };
+  const value = (session: Session | null): SessionContext => ({
+    status: session ? 'authenticated' : 'anonymous',
+    session,
+    signIn: jest.fn(),
+    signOut: jest.fn(),
+    refresh: jest.fn(),
+  });
+  const tree = (session: Session | null) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <SessionReactContext.Provider value={value(session)}>
+        <DebugScreen services={services} />
+      </SessionReactContext.Provider>
+    </SafeAreaProvider>
+  );
+  const view = render(tree(initial));
+  return {
+    calls,
+    timers,
+    updates,
+    rerender: (session: Session | null) => view.rerender(tree(session)),
+    unmount: () => view.unmount(),
+    fireTimers: async () => {
+      await act(async () => {
+        for (const fn of timers.splice(0)) fn();
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+    },
+  };
+}
+
+describe('DebugScreen', () => {
+  it('probes the API right after it is drawn and shows four rows', async () => {
+    const t = setup(makeSession('tok-1'));
+    expect(t.calls).toHaveLength(0);
+    expect(screen.getByText('СТО «Тулпар»')).toBeTruthy();
+    expect(screen.getByText('нет — работает встроенный бандл APK')).toBeTruthy();
+    await t.fireTimers();
+    expect(t.calls.map((call) => call.path)).toEqual([
+      '/api/v1/context',
+      '/api/v1/catalog',
+      '/api/v1/attendance',
+      '/api/v1/work-orders',
+    ]);
+    for (const name of ['Контекст (auth + tenant)', 'Справочники', 'Рабочее время', 'Заказы']) {
+      expect(screen.getByText(`✅ ${name}`)).toBeTruthy();
+    }
+    expect(screen.getAllByText('0 мс')).toHaveLength(4);
+  });
+
+  it('runs again for a new session and cancels the run scheduled for the old one', async () => {
+    const t = setup(makeSession('tok-1'));
+    t.rerender(makeSession('tok-2'));
+    await t.fireTimers();
+    expect(new Set(t.calls.map((call) => call.options.token))).toEqual(new Set(['tok-2']));
+    expect(t.calls).toHaveLength(4);
+  });
+
+  it('schedules nothing that outlives the screen', async () => {
+    const t = setup(makeSession('tok-1'));
+    t.unmount();
+    expect(t.timers).toHaveLength(0);
+  });
+
+  it('without a session probes nothing but still checks for updates', async () => {
+    const t = setup(null);
+    expect(screen.getAllByText('—').length).toBeGreaterThanOrEqual(2);
+    await t.fireTimers();
+    fireEvent.press(screen.getByRole('button', { name: 'Проверить API ещё раз' }));
+    await t.fireTimers();
+    expect(t.calls).toHaveLength(0);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Проверить OTA-обновление' })),
+    );
+    expect(screen.getByText('Установлена последняя версия.')).toBeTruthy();
+  });
+
+  it('goes back, or to the start when it was opened directly', () => {
+    setup(null);
+    fireEvent.press(screen.getByRole('button', { name: '← Назад' }));
+    expect(mockRouter.back).toHaveBeenCalled();
+    mockRouter.canGoBack.mockReturnValueOnce(false);
+    fireEvent.press(screen.getByRole('button', { name: '← Назад' }));
+    expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  });
+});

@@ -1,0 +1,30 @@
+import { tabBarColours, tabBarFrame } from './tab-bar';
+
+describe('tab bar', () => {
+  it.each([
+    ['a dark brand colour', '#0E7C66', '#0E7C66', '#FFFFFF'],
+    ['white', '#FFFFFF', '#FFFFFF', '#0B1C18'],
+    ['a missing colour', undefined, '#D8FF75', '#0B1C18'],
+    ['a malformed colour', '#0E7C6', '#D8FF75', '#0B1C18'],
+  ])('fills the active tab for %s', (_name, primaryColor, activeFill, activeTint) => {
+    expect(tabBarColours(primaryColor)).toEqual({
+      activeFill,
+      activeTint,
+      inactiveTint: '#6B7C76',
+    });
+  });
+
+  it.each([
+    [0, 70, 8],
+    [24, 94, 32],
+  ])('grows with a bottom inset of %i', (inset, height, paddingBottom) => {
+    expect(tabBarFrame(inset)).toEqual({
+      backgroundColor: '#FFFFFF',
+      borderTopColor: '#DDE3DB',
+      borderTopWidth: 1,
+      height,
+      paddingBottom,
+      paddingTop: 6,
+    });
+  });
+});
