@@ -1,0 +1,254 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiError } from '../core/api';
+import { SessionReactContext } from '../session/context';
+import type { Session, SessionContext } from '../session/types';
+import { OfflineSyncReactContext } from '../sync/context';
+import type { CommandResult, OfflineSyncContext } from '../sync/types';
+import type { OrdersDeps } from './model';
+import { OrdersBoard } from './OrdersScreen';
+import { makeOrder, makeSession } from './testing';
+import type { WorkOrder } from './types';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    useRouter: () => ({ push: mockPush, back: jest.fn() }),
+    // The screen is focused for the whole test: the effect runs again when its inputs change.
+    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
+  };
+});
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function sessionContext(session: Session | null): SessionContext {
+  return {
+    status: session ? 'authenticated' : 'anonymous',
+    session,
+    signIn: jest.fn(),
+    signOut: jest.fn(),
+    refresh: jest.fn(),
+  };
+}
+
+function syncContext(overrides: Partial<OfflineSyncContext> = {}): OfflineSyncContext {
+  return {
+    execute: jest.fn(async (): Promise<CommandResult> => 'sent'),
+    pendingCount: 0,
+    pendingPaths: [],
+    syncing: false,
+    lastSyncedAt: null,
+    notice: null,
+    syncNow: jest.fn(async () => {}),
+    clearNotice: jest.fn(),
+    ...overrides,
+  };
+}
+
+function fakeDeps(overrides: Partial<OrdersDeps> = {}): OrdersDeps {
+  return {
+    loadWorkOrders: jest.fn(async () => []),
+    transitionWorkOrder: jest.fn(async (): Promise<CommandResult> => 'sent'),
+    uploadWorkOrderPhoto: jest.fn(async () => {}),
+    pickImages: jest.fn(async () => ({ canceled: true as const })),
+    showAlert: jest.fn(),
+    ...overrides,
+  };
+}
+
+function tree(deps: OrdersDeps, session: Session | null, sync: OfflineSyncContext): ReactElement {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <SessionReactContext.Provider value={sessionContext(session)}>
+        <OfflineSyncReactContext.Provider value={sync}>
+          <OrdersBoard deps={deps} />
+        </OfflineSyncReactContext.Provider>
+      </SessionReactContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+const orders: WorkOrder[] = [
+  makeOrder({ id: 1, number: 'ЗН-0001', status: 'accepted', branchId: 1 }),
+  makeOrder({
+    id: 2,
+    number: 'ЗН-0002',
+    status: 'in_progress',
+    branchId: 99,
+    customerName: 'Данияр Ахметов',
+    vehicle: 'Hyundai Tucson',
+    plateNumber: '777KZA02',
+    totalAmountMinor: 2500050,
+  }),
+  makeOrder({ id: 3, number: 'ЗН-0003', status: 'closed', branchId: 2 }),
+];
+
+function card(id: number) {
+  return within(screen.getByTestId(`order-${id}`));
+}
+
+function isDisabled(element: ReturnType<typeof screen.getByRole>): boolean {
+  return element.props.accessibilityState?.disabled === true;
+}
+
+describe('OrdersScreen', () => {
+  beforeEach(() => mockPush.mockClear());
+
+  it('draws a card per order with its status, customer, vehicle, branch and total', async () => {
+    const deps = fakeDeps({ loadWorkOrders: jest.fn(async () => orders) });
+    render(tree(deps, makeSession(), syncContext()));
+
+    expect(await screen.findByText('3 заказов')).toBeTruthy();
+    expect(card(1).getByText('Принят')).toBeTruthy();
+    expect(card(1).getByText('Абая, 150')).toBeTruthy();
+    expect(card(1).getByRole('button', { name: /^Начать диагностику/ })).toBeTruthy();
+
+    expect(card(2).getByText('В работе')).toBeTruthy();
+    expect(card(2).getByText('Данияр Ахметов')).toBeTruthy();
+    expect(card(2).getByText('Hyundai Tucson · 777KZA02')).toBeTruthy();
+    expect(card(2).getByText('Филиал')).toBeTruthy();
+    expect(card(2).getByText(/^25\s?001 ₸$/)).toBeTruthy();
+
+    // A closed order has no action, only the photo button.
+    expect(card(3).getAllByRole('button')).toHaveLength(1);
+    expect(card(3).getByRole('button', { name: /Добавить фото/ })).toBeTruthy();
+  });
+
+  it('tints the badge with the brand colour and a third of alpha, keeping the label in ink', async () => {
+    const deps = fakeDeps({ loadWorkOrders: jest.fn(async () => orders.slice(0, 1)) });
+    render(tree(deps, makeSession({ primaryColor: '#0E7C66' }), syncContext()));
+    const label = await screen.findByText('Принят');
+    expect(label).toHaveStyle({ color: '#0B1C18' });
+    expect(screen.getByLabelText('Статус: Принят')).toHaveStyle({ backgroundColor: '#0E7C6655' });
+  });
+
+  it('disables only the button of an order whose change waits in the queue', async () => {
+    const deps = fakeDeps({ loadWorkOrders: jest.fn(async () => orders) });
+    const sync = syncContext({ pendingCount: 1, pendingPaths: ['/api/v1/work-orders/1/status'] });
+    render(tree(deps, makeSession(), sync));
+
+    const waiting = await screen.findByRole('button', { name: /^Ожидает отправки/ });
+    expect(within(screen.getByTestId('order-1')).getByText('Ожидает отправки')).toBeTruthy();
+    expect(isDisabled(waiting)).toBe(true);
+    expect(isDisabled(card(2).getByRole('button', { name: /^На проверку/ }))).toBe(false);
+    fireEvent.press(waiting);
+    expect(deps.transitionWorkOrder).not.toHaveBeenCalled();
+  });
+
+  it('shows "Обновляем…" on the running order and disables every action button meanwhile', async () => {
+    let finish!: (result: CommandResult) => void;
+    const deps = fakeDeps({
+      loadWorkOrders: jest.fn(async () => orders),
+      transitionWorkOrder: jest.fn(
+        () => new Promise<CommandResult>((resolve) => (finish = resolve)),
+      ),
+    });
+    const sync = syncContext();
+    render(tree(deps, makeSession(), sync));
+
+    fireEvent.press(await screen.findByRole('button', { name: /^Начать диагностику/ }));
+    expect(deps.transitionWorkOrder).toHaveBeenCalledWith(
+      sync.execute,
+      orders[0],
+      'diagnosis',
+      undefined,
+    );
+    const running = screen.getByRole('button', { name: /^Обновляем…/ });
+    expect(isDisabled(running)).toBe(true);
+    expect(isDisabled(card(2).getByRole('button', { name: /^На проверку/ }))).toBe(true);
+
+    await act(async () => finish('queued'));
+    expect(isDisabled(card(2).getByRole('button', { name: /^На проверку/ }))).toBe(false);
+  });
+
+  it('shows the server message in the error box when a change is refused', async () => {
+    const deps = fakeDeps({
+      loadWorkOrders: jest.fn(async () => orders),
+      transitionWorkOrder: jest.fn(async () => {
+        throw new ApiError('Заказ уже изменён. Обновите список.', 409);
+      }),
+    });
+    render(tree(deps, makeSession(), syncContext()));
+    fireEvent.press(await screen.findByRole('button', { name: /^Начать диагностику/ }));
+    expect(await screen.findByText('Заказ уже изменён. Обновите список.')).toBeTruthy();
+    expect(card(1).getByText('Принят')).toBeTruthy();
+  });
+
+  it('shows the indicator on the first load, then the empty-state card', async () => {
+    let answer!: (list: WorkOrder[]) => void;
+    const deps = fakeDeps({
+      loadWorkOrders: jest.fn(() => new Promise<WorkOrder[]>((resolve) => (answer = resolve))),
+    });
+    render(tree(deps, makeSession(), syncContext()));
+    expect(screen.getByLabelText('Загружаем заказы')).toBeTruthy();
+    expect(screen.queryByText('Заказов пока нет')).toBeNull();
+
+    await act(async () => answer([]));
+    expect(screen.getByText('0 заказов')).toBeTruthy();
+    expect(screen.getByText('Заказов пока нет')).toBeTruthy();
+    expect(screen.getByText('Создайте первый заказ прямо с телефона.')).toBeTruthy();
+    expect(screen.queryByLabelText('Загружаем заказы')).toBeNull();
+  });
+
+  it('reloads quietly when a replay has delivered, keeping the list on screen', async () => {
+    let calls = 0;
+    let answerSecond!: (list: WorkOrder[]) => void;
+    const deps = fakeDeps({
+      loadWorkOrders: jest.fn(() => {
+        calls += 1;
+        if (calls === 1) return Promise.resolve(orders.slice(0, 1));
+        return new Promise<WorkOrder[]>((resolve) => (answerSecond = resolve));
+      }),
+    });
+    const session = makeSession();
+    const view = render(tree(deps, session, syncContext()));
+    expect(await screen.findByText('1 заказов')).toBeTruthy();
+
+    view.rerender(tree(deps, session, syncContext({ lastSyncedAt: 1740821400000 })));
+    expect(deps.loadWorkOrders).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('ЗН-0001')).toBeTruthy();
+    expect(screen.queryByLabelText('Загружаем заказы')).toBeNull();
+
+    await act(async () => answerSecond([{ ...orders[0]!, status: 'diagnosis' }]));
+    expect(card(1).getByText('Диагностика')).toBeTruthy();
+  });
+
+  it('opens the new-order wizard from "＋ Новый"', async () => {
+    render(tree(fakeDeps(), makeSession(), syncContext()));
+    await screen.findByText('Заказов пока нет');
+    fireEvent.press(screen.getByRole('button', { name: 'Новый заказ' }));
+    expect(mockPush).toHaveBeenCalledWith('/new-order');
+  });
+
+  it('offers the photo sources and shows "Загружаем фото…" while uploading, dimming every photo button', async () => {
+    let finishUpload!: () => void;
+    const deps = fakeDeps({
+      loadWorkOrders: jest.fn(async () => orders),
+      pickImages: jest.fn(async () => ({
+        canceled: false as const,
+        assets: [{ uri: 'blob:1', base64: 'QUJD' }],
+      })),
+      uploadWorkOrderPhoto: jest.fn(() => new Promise<void>((resolve) => (finishUpload = resolve))),
+    });
+    render(tree(deps, makeSession(), syncContext()));
+    await screen.findByText('3 заказов');
+    fireEvent.press(card(2).getByRole('button', { name: /Добавить фото/ }));
+    const [title, message, buttons] = (deps.showAlert as jest.Mock).mock.calls[0];
+    expect([title, message]).toEqual(['Фото — ЗН-0002', 'Откуда взять фото?']);
+
+    await act(async () => buttons[1].onPress());
+    expect(card(2).getByText('Загружаем фото…')).toBeTruthy();
+    expect(isDisabled(card(1).getByRole('button', { name: /Добавить фото/ }))).toBe(true);
+    expect(deps.uploadWorkOrderPhoto).toHaveBeenCalledWith(expect.anything(), 2, 'QUJD');
+
+    await act(async () => finishUpload());
+    expect(deps.showAlert).toHaveBeenLastCalledWith('Готово', 'Фото прикреплены к заказу.');
+    expect(isDisabled(card(1).getByRole('button', { name: /Добавить фото/ }))).toBe(false);
+  });
+});
