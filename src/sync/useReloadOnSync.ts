@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 
 import { useSession } from '../session/context';
 import { useOfflineSync } from './context';
@@ -13,10 +13,14 @@ export function useReloadOnSync(load: (quiet: boolean) => void): void {
   const { session } = useSession();
   const { lastSyncedAt } = useOfflineSync();
   const loadRef = useRef(load);
-  loadRef.current = load;
+  useLayoutEffect(() => {
+    loadRef.current = load;
+  });
   useFocusEffect(
     useCallback(() => {
       loadRef.current(lastSyncedAt !== null);
+      // A new session reloads as well, though the callback does not read it.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [lastSyncedAt, session]),
   );
 }

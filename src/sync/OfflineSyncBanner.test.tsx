@@ -1,0 +1,112 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { palette } from '../core/palette';
+import { SessionReactContext } from '../session/context';
+import type { Session, SessionContext } from '../session/types';
+import { OfflineSyncBanner } from './OfflineSyncBanner';
+import { OfflineSyncReactContext } from './context';
+import type { OfflineSyncContext } from './types';
+
+function sessionWith(primaryColor: string): SessionContext {
+  const session = {
+    token: 't',
+    user: { id: 1, name: 'Ерлан Садыков', email: 'erlan@tulpar.kz' },
+    organization: {
+      id: 'org-tulpar',
+      name: 'СТО «Тулпар»',
+      slug: 'tulpar',
+      status: 'active',
+      logoUrl: null,
+      primaryColor,
+      workflowMode: 'full',
+    },
+    branches: [],
+    permissions: {},
+  } satisfies Session;
+  const noop = async () => undefined;
+  return { status: 'authenticated', session, signIn: noop, signOut: noop, refresh: noop };
+}
+
+function renderBanner(sync: Partial<OfflineSyncContext>, primaryColor = '#0E7C66') {
+  const value: OfflineSyncContext = {
+    execute: jest.fn(),
+    pendingCount: 0,
+    pendingPaths: [],
+    syncing: false,
+    lastSyncedAt: null,
+    notice: null,
+    syncNow: jest.fn(async () => undefined),
+    clearNotice: jest.fn(),
+    ...sync,
+  };
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <SessionReactContext.Provider value={sessionWith(primaryColor)}>
+      <OfflineSyncReactContext.Provider value={value}>{children}</OfflineSyncReactContext.Provider>
+    </SessionReactContext.Provider>
+  );
+  const utils = render(<OfflineSyncBanner />, { wrapper });
+  return { ...utils, value };
+}
+
+const flat = (style: unknown) =>
+  Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Record<string, unknown>;
+
+describe('OfflineSyncBanner', () => {
+  it('takes no space with nothing pending and no notice', () => {
+    const { toJSON } = renderBanner({});
+    expect(toJSON()).toBeNull();
+  });
+
+  it('shows the count, the protection caption and a send button in the brand colour with ink text', () => {
+    const { value } = renderBanner({ pendingCount: 3, pendingPaths: ['a', 'b', 'c'] });
+    expect(screen.getByText('Ожидают отправки: 3')).toBeTruthy();
+    expect(screen.getByText('Действия защищены от повторного выполнения.')).toBeTruthy();
+    expect(screen.queryByText('×')).toBeNull();
+    const button = screen.getByRole('button', { name: 'Отправить' });
+    expect(flat(button.props.style)).toMatchObject({ backgroundColor: '#0E7C66', minHeight: 44 });
+    expect(flat(screen.getByText('Отправить').props.style).color).toBe(palette.ink);
+    fireEvent.press(button);
+    expect(value.syncNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the notice in place of the caption while commands wait', () => {
+    renderBanner({
+      pendingCount: 1,
+      notice: 'Нет связи. Действие сохранено и отправится автоматически.',
+    });
+    expect(
+      screen.getByText('Нет связи. Действие сохранено и отправится автоматически.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Действия защищены от повторного выполнения.')).toBeNull();
+  });
+
+  it('reads "…" and does not react while a replay runs', () => {
+    const { value } = renderBanner({ pendingCount: 2, syncing: true });
+    expect(screen.queryByText('Отправить')).toBeNull();
+    const button = screen.getByRole('button', { name: 'Отправить' });
+    expect(screen.getByText('…')).toBeTruthy();
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(button);
+    expect(value.syncNow).not.toHaveBeenCalled();
+  });
+
+  it('after everything was delivered shows the notice and "×", which clears it', () => {
+    const { value } = renderBanner({ notice: 'Отложенное действие синхронизировано.' });
+    expect(screen.getByText('Синхронизация завершена')).toBeTruthy();
+    expect(screen.getByText('Отложенное действие синхронизировано.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Отправить' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть уведомление' }));
+    expect(value.clearNotice).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['', '#12345', 'teal'])(
+    'an organization colour %j falls back to the accent',
+    (colour) => {
+      renderBanner({ pendingCount: 1 }, colour);
+      expect(
+        flat(screen.getByRole('button', { name: 'Отправить' }).props.style).backgroundColor,
+      ).toBe(palette.accent);
+    },
+  );
+});

@@ -1,0 +1,132 @@
+import { act, render } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { NetworkError } from '../core/api';
+import { SessionReactContext } from '../session/context';
+import type { Session, SessionContext } from '../session/types';
+import {
+  createFakeNetworkMonitor,
+  createMemoryFileStore,
+  createMemorySecureStorage,
+} from '../testing/fakes';
+import { OfflineSyncProvider, type OfflineSyncDeps } from './OfflineSyncProvider';
+import { useOfflineSync } from './context';
+import { commandKey, QUEUE_INDEX_KEY } from './store';
+import type { OfflineSyncContext } from './types';
+
+const session = (token: string): Session => ({
+  token,
+  user: { id: 1, name: 'Ерлан Садыков', email: 'erlan@tulpar.kz' },
+  organization: {
+    id: 'org-tulpar',
+    name: 'СТО «Тулпар»',
+    slug: 'tulpar',
+    status: 'active',
+    logoUrl: null,
+    primaryColor: '#0E7C66',
+    workflowMode: 'full',
+  },
+  branches: [],
+  permissions: {},
+});
+
+const sessionContext = (value: Session | null): SessionContext => ({
+  status: value ? 'authenticated' : 'anonymous',
+  session: value,
+  signIn: async () => undefined,
+  signOut: async () => undefined,
+  refresh: async () => undefined,
+});
+
+function setup() {
+  const secureStorage = createMemorySecureStorage();
+  const fileStore = createMemoryFileStore();
+  const networkMonitor = createFakeNetworkMonitor();
+  const request = jest.fn(async () => {
+    throw new NetworkError();
+  });
+  const deps: Partial<OfflineSyncDeps> = {
+    secureStorage,
+    fileStore,
+    networkMonitor,
+    request,
+    appStateEvents: { subscribe: () => () => undefined },
+    uuid: () => 'cmd-1',
+    now: () => 1_740_000_000_000,
+  };
+  const seen: OfflineSyncContext[] = [];
+  function Probe() {
+    const sync = useOfflineSync();
+    seen.push(sync);
+    return <Text>{`pending ${sync.pendingCount}`}</Text>;
+  }
+  const tree = (value: Session | null) => (
+    <SessionReactContext.Provider value={sessionContext(value)}>
+      <OfflineSyncProvider deps={deps}>
+        <Probe />
+      </OfflineSyncProvider>
+    </SessionReactContext.Provider>
+  );
+  return { secureStorage, fileStore, networkMonitor, request, seen, tree };
+}
+
+describe('OfflineSyncProvider', () => {
+  it('publishes the engine state, follows the session and lets go of the triggers at the end', async () => {
+    const t = setup();
+    const view = render(t.tree(session('a')));
+    expect(t.networkMonitor.listenerCount).toBe(1);
+
+    await act(async () => {
+      await expect(
+        t.seen.at(-1)?.execute({ path: '/api/v1/attendance/events', method: 'POST', body: '{}' }),
+      ).resolves.toBe('queued');
+    });
+    expect(view.getByText('pending 1')).toBeTruthy();
+    expect(t.secureStorage.data.get(QUEUE_INDEX_KEY)).toBe('["cmd-1"]');
+
+    // Sign-out tears the triggers down; the next session sets them up again.
+    view.rerender(t.tree(null));
+    expect(t.networkMonitor.listenerCount).toBe(0);
+    expect(view.getByText('pending 1')).toBeTruthy();
+
+    view.rerender(t.tree(session('b')));
+    expect(t.networkMonitor.listenerCount).toBe(1);
+    view.unmount();
+    expect(t.networkMonitor.listenerCount).toBe(0);
+  });
+
+  it('keeps the same context value while nothing changes', () => {
+    const t = setup();
+    const current = session('a');
+    const view = render(t.tree(current));
+    const first = t.seen.at(-1);
+    view.rerender(t.tree(current));
+    expect(t.seen.at(-1)).toBe(first);
+  });
+
+  it('sweeps left-over recordings once at start, keeping those a queued command needs', async () => {
+    const t = setup();
+    const kept = t.fileStore.write('qel-order-voice-1739999990000.wav', 'A');
+    const orphan = t.fileStore.write('qel-order-voice-1739999980000.wav', 'B');
+    t.secureStorage.data.set(QUEUE_INDEX_KEY, '["q"]');
+    t.secureStorage.data.set(
+      commandKey('q'),
+      JSON.stringify({
+        id: 'q',
+        organizationId: 'org-bereke',
+        userId: 7,
+        createdAt: '2025-03-01T08:00:00.000Z',
+        path: '/api/v1/work-orders',
+        method: 'POST',
+        body: '{}',
+        voiceNote: { uri: kept, transcript: 'Стук' },
+      }),
+    );
+    render(t.tree(null));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(t.fileStore.files.has(kept)).toBe(true);
+    expect(t.fileStore.files.has(orphan)).toBe(false);
+  });
+});

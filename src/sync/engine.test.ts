@@ -1,0 +1,589 @@
+import { ApiError, NetworkError, type RequestOptions } from '../core/api';
+import type { AppStateEvents, AppStateStatus } from '../platform/types';
+import {
+  createFakeNetworkMonitor,
+  createMemoryFileStore,
+  createMemorySecureStorage,
+  type MemorySecureStorage,
+} from '../testing/fakes';
+import { createSyncEngine, type SyncSession } from './engine';
+import {
+  QUEUE_INDEX_KEY,
+  commandKey,
+  createPendingCommandStore,
+  type PendingCommandStore,
+} from './store';
+import type { CommandDraft, PendingCommand } from './types';
+
+type Call = { path: string; options: RequestOptions };
+type Responder = (call: Call) => unknown;
+
+const ERLAN: SyncSession = {
+  token: 'token-erlan',
+  organization: { id: 'org-tulpar' },
+  user: { id: 1 },
+};
+const AIGERIM: SyncSession = {
+  token: 'token-aigerim',
+  organization: { id: 'org-bereke' },
+  user: { id: 7 },
+};
+
+const attendance: CommandDraft = {
+  path: '/api/v1/attendance/events',
+  method: 'POST',
+  body: '{"branch_id":1,"type":"shift_started"}',
+};
+const transition = (id: number): CommandDraft => ({
+  path: `/api/v1/work-orders/${id}/status`,
+  method: 'PATCH',
+  body: `{"status":"in_progress","version":1,"comment":null,"payment_method":null}`,
+});
+
+const ok = (data: unknown = {}) => ({ data });
+const offline = () => {
+  throw new NetworkError();
+};
+const answer = (status: number, message = 'Ошибка сервера', code: string | null = null) => {
+  throw new ApiError(message, status, {}, code);
+};
+
+function createAppState() {
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  const events: AppStateEvents & { emit(state: AppStateStatus): void; readonly count: number } = {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    emit(state) {
+      for (const listener of [...listeners]) listener(state);
+    },
+    get count() {
+      return listeners.size;
+    },
+  };
+  return events;
+}
+
+function setup(
+  options: {
+    storage?: MemorySecureStorage;
+    session?: SyncSession | null;
+    store?: PendingCommandStore;
+    idPrefix?: string;
+  } = {},
+) {
+  const storage = options.storage ?? createMemorySecureStorage();
+  const store = options.store ?? createPendingCommandStore(storage);
+  const files = createMemoryFileStore();
+  const network = createFakeNetworkMonitor();
+  const appState = createAppState();
+  const calls: Call[] = [];
+  let responder: Responder = () => ok();
+  let counter = 0;
+  const engine = createSyncEngine({
+    store,
+    fileStore: files,
+    request: async (path, requestOptions = {}) => {
+      const call = { path, options: requestOptions };
+      calls.push(call);
+      await Promise.resolve();
+      return responder(call);
+    },
+    uuid: () => `${options.idPrefix ?? ''}cmd-${++counter}`,
+    now: () => Date.now(),
+    setInterval: (callback, ms) => setInterval(callback, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    networkMonitor: network,
+    appStateEvents: appState,
+  });
+  if (options.session !== null) engine.setSession(options.session ?? ERLAN);
+  return {
+    engine,
+    storage,
+    store,
+    files,
+    network,
+    appState,
+    calls,
+    respond(next: Responder) {
+      responder = next;
+    },
+    state: () => engine.getState(),
+    queuedIds: () => JSON.parse(storage.data.get(QUEUE_INDEX_KEY) ?? '[]') as string[],
+  };
+}
+
+/** Queues commands the way an earlier offline run would have. */
+async function queueOffline(t: ReturnType<typeof setup>, drafts: CommandDraft[]) {
+  t.respond(offline);
+  for (const draft of drafts) await t.engine.execute(draft);
+  t.calls.length = 0;
+  t.respond(() => ok());
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2025-03-01T08:00:00.000Z') });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('execute', () => {
+  it('without a session fails and syncNow does nothing', async () => {
+    const t = setup({ session: null });
+    await expect(t.engine.execute(attendance)).rejects.toThrow('Сначала войдите в приложение.');
+    await t.engine.syncNow();
+    expect(t.calls).toEqual([]);
+    expect(t.state().syncing).toBe(false);
+  });
+
+  it('sends the draft with the session, the organization and the command id as idempotency key', async () => {
+    const t = setup();
+    const before = t.state();
+    await expect(t.engine.execute(attendance)).resolves.toBe('sent');
+    expect(t.calls).toEqual([
+      {
+        path: '/api/v1/attendance/events',
+        options: {
+          method: 'POST',
+          token: 'token-erlan',
+          organizationId: 'org-tulpar',
+          headers: { 'Idempotency-Key': 'cmd-1' },
+          body: attendance.body,
+        },
+      },
+    ]);
+    expect(t.storage.data.size).toBe(0);
+    expect(t.state()).toBe(before);
+  });
+
+  it('stores a command after a failure that may pass, stamped over the draft', async () => {
+    const t = setup();
+    t.respond(offline);
+    const draft = {
+      ...attendance,
+      id: 'forged',
+      userId: 99,
+      organizationId: 'org-x',
+    } as CommandDraft;
+    await expect(t.engine.execute(draft)).resolves.toBe('queued');
+    expect(JSON.parse(t.storage.data.get(commandKey('cmd-1')) ?? '')).toEqual({
+      id: 'cmd-1',
+      organizationId: 'org-tulpar',
+      userId: 1,
+      createdAt: '2025-03-01T08:00:00.000Z',
+      path: attendance.path,
+      method: 'POST',
+      body: attendance.body,
+    });
+    expect(t.state()).toMatchObject({
+      pendingCount: 1,
+      pendingPaths: [attendance.path],
+      notice: 'Нет связи. Действие сохранено и отправится автоматически.',
+    });
+  });
+
+  it.each<[string, Responder, 'queued' | Error]>([
+    ['401 (session ended)', () => answer(401), 'queued'],
+    ['429', () => answer(429), 'queued'],
+    ['503', () => answer(503), 'queued'],
+    ['409 in progress', () => answer(409, 'Занято', 'idempotency_in_progress'), 'queued'],
+    ['422', () => answer(422, 'Неверный филиал'), new ApiError('Неверный филиал', 422)],
+    [
+      '409 version conflict',
+      () => answer(409, 'Заказ изменён', 'version_conflict'),
+      new ApiError('Заказ изменён', 409),
+    ],
+  ])('answered %s', async (_, responder, expected) => {
+    const t = setup();
+    t.respond(responder);
+    if (expected === 'queued') {
+      await expect(t.engine.execute(attendance)).resolves.toBe('queued');
+      expect(t.queuedIds()).toEqual(['cmd-1']);
+    } else {
+      await expect(t.engine.execute(attendance)).rejects.toThrow(expected.message);
+      expect(t.storage.data.size).toBe(0);
+      expect(t.state().notice).toBeNull();
+    }
+  });
+
+  it('with 25 queued fails with the queue-full message and sets no notice', async () => {
+    const t = setup();
+    await queueOffline(
+      t,
+      Array.from({ length: 25 }, () => attendance),
+    );
+    t.engine.clearNotice();
+    t.respond(offline);
+    await expect(t.engine.execute(attendance)).rejects.toThrow(
+      'Очередь заполнена. Подключитесь к сети и синхронизируйте данные.',
+    );
+    expect(t.state()).toMatchObject({ pendingCount: 25, notice: null });
+  });
+});
+
+describe('replay', () => {
+  it('stops at a failure that may pass and keeps that command and the rest', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance, transition(5), transition(6)]);
+    t.respond(({ options }) =>
+      options.headers?.['Idempotency-Key'] === 'cmd-2' ? answer(500) : ok(),
+    );
+    await t.engine.syncNow();
+    expect(t.calls.map((c) => c.options.headers?.['Idempotency-Key'])).toEqual(['cmd-1', 'cmd-2']);
+    expect(t.queuedIds()).toEqual(['cmd-2', 'cmd-3']);
+    expect(t.state()).toMatchObject({
+      pendingCount: 2,
+      lastSyncedAt: Date.now(),
+      notice: 'Отложенное действие синхронизировано.',
+      syncing: false,
+    });
+  });
+
+  it('drops a command refused for good and goes on; the count notice covers the rest', async () => {
+    const t = setup();
+    await queueOffline(t, [transition(5), attendance, transition(6)]);
+    const notices: (string | null)[] = [];
+    t.engine.subscribe(() => notices.push(t.state().notice));
+    t.respond(({ path }) => (path.includes('/5/') ? answer(422, 'Переход недоступен') : ok()));
+    await t.engine.syncNow();
+    expect(t.queuedIds()).toEqual([]);
+    expect(notices).toContain('Команда не отправлена: Переход недоступен');
+    expect(t.state().notice).toBe('Синхронизировано действий: 2.');
+  });
+
+  it.each<[string, Responder, string]>([
+    ['with its message', () => answer(422, 'Заказ закрыт'), 'Команда не отправлена: Заказ закрыт'],
+    ['without a message', () => answer(404, ''), 'Одна команда не отправлена сервером.'],
+  ])(
+    'a single refused command is reported %s and lastSyncedAt stays',
+    async (_, responder, notice) => {
+      const t = setup();
+      await queueOffline(t, [attendance]);
+      t.respond(responder);
+      await t.engine.syncNow();
+      expect(t.state()).toMatchObject({ notice, lastSyncedAt: null, pendingCount: 0 });
+    },
+  );
+
+  it('with nothing pending toggles syncing and changes nothing else', async () => {
+    const t = setup();
+    const seen: boolean[] = [];
+    t.engine.subscribe(() => seen.push(t.state().syncing));
+    await t.engine.syncNow();
+    expect(seen[0]).toBe(true);
+    expect(t.state()).toMatchObject({ syncing: false, notice: null, lastSyncedAt: null });
+  });
+
+  it('leaves commands of other users and organizations alone', async () => {
+    const storage = createMemorySecureStorage();
+    const other = setup({ storage, session: AIGERIM, idPrefix: 'b-' });
+    await queueOffline(other, [attendance]);
+    other.engine.dispose();
+
+    const t = setup({ storage });
+    await queueOffline(t, [transition(5)]);
+    t.respond(() => ok());
+    await t.engine.syncNow();
+    expect(t.calls.map((c) => c.options.token)).toEqual(['token-erlan']);
+    expect(t.state()).toMatchObject({ pendingCount: 0, pendingPaths: [] });
+    expect(t.queuedIds()).toEqual(['b-cmd-1']);
+    expect(JSON.parse(storage.data.get(commandKey('b-cmd-1')) ?? '').userId).toBe(7);
+  });
+
+  it('treats a failed removal after delivery as a final failure', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance]);
+    t.storage.failNext('deleteItem', commandKey('cmd-1'));
+    await t.engine.syncNow();
+    expect(t.queuedIds()).toEqual([]);
+    expect(t.state().notice).toBe('Команда не отправлена: Хранилище недоступно (deleteItem).');
+  });
+
+  it('ends the replay when the second removal fails too, and clears the flag', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance]);
+    t.storage.failNext('deleteItem', commandKey('cmd-1'));
+    t.storage.failNext('deleteItem', commandKey('cmd-1'));
+    await expect(t.engine.syncNow()).rejects.toThrow('Хранилище');
+    expect(t.state()).toMatchObject({ syncing: false, pendingCount: 1 });
+    // The next replay sends it again with the same key and completes it.
+    await t.engine.syncNow();
+    expect(t.queuedIds()).toEqual([]);
+    expect(t.calls.map((c) => c.options.headers?.['Idempotency-Key'])).toEqual(['cmd-1', 'cmd-1']);
+  });
+
+  it('fails when the queue cannot be read and says so', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance]);
+    t.storage.failNext('getItem', QUEUE_INDEX_KEY);
+    t.storage.failNext('getItem', QUEUE_INDEX_KEY);
+    await expect(t.engine.syncNow()).rejects.toThrow('Хранилище');
+    expect(t.calls).toEqual([]);
+    expect(t.state()).toMatchObject({
+      syncing: false,
+      pendingCount: 1,
+      notice: 'Не удалось прочитать локальную очередь действий.',
+    });
+  });
+
+  it('drops a trigger that arrives while a replay runs; the next one after it starts a replay', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance]);
+    let release: () => void = () => undefined;
+    t.respond(() => new Promise((resolve) => (release = () => resolve(ok()))));
+    const running = t.engine.syncNow();
+    await jest.advanceTimersByTimeAsync(0);
+    await t.engine.syncNow();
+    t.appState.emit('active');
+    t.network.emit({ isConnected: true, isInternetReachable: true });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.calls).toHaveLength(1);
+    release();
+    await running;
+    await queueOffline(t, [attendance]);
+    t.appState.emit('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.calls).toHaveLength(1);
+    expect(t.queuedIds()).toEqual([]);
+  });
+
+  it('keeps to the session it began with, and a new session waits for it to end', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance, transition(5)]);
+    let release: () => void = () => undefined;
+    t.respond(() => new Promise((resolve) => (release = () => resolve(ok()))));
+    const running = t.engine.syncNow();
+    await jest.advanceTimersByTimeAsync(0);
+    t.engine.setSession(AIGERIM);
+    await t.engine.syncNow();
+    release();
+    await jest.advanceTimersByTimeAsync(0);
+    release();
+    await running;
+    expect(t.calls.map((c) => c.options.token)).toEqual(['token-erlan', 'token-erlan']);
+    // The closing read follows the session current at its end.
+    expect(t.state().pendingCount).toBe(0);
+  });
+});
+
+describe('voice notes', () => {
+  const voiceOrder = (uri: string): CommandDraft => ({
+    path: '/api/v1/work-orders',
+    method: 'POST',
+    body: '{"reason":"Стук"}',
+    voiceNote: { uri, transcript: 'Стук спереди' },
+  });
+
+  it.each([
+    ['qel-order-voice-1.wav', 'audio/wav'],
+    ['REC.CAF', 'audio/caf'],
+    ['rec.m4a', 'audio/wav'],
+  ])('uploads %s as %s after the order, then deletes the file', async (name, mime) => {
+    const t = setup();
+    const uri = t.files.write(name, 'UklGRg==');
+    t.respond(({ path }) => (path === '/api/v1/work-orders' ? ok({ id: 42 }) : ok()));
+    await expect(t.engine.execute(voiceOrder(uri))).resolves.toBe('sent');
+    expect(t.calls[1]).toEqual({
+      path: '/api/v1/work-orders/42/voice-notes',
+      options: {
+        method: 'POST',
+        token: 'token-erlan',
+        organizationId: 'org-tulpar',
+        headers: { 'Idempotency-Key': 'cmd-1-voice' },
+        timeoutMs: 90000,
+        body: JSON.stringify({
+          audio_base64: 'UklGRg==',
+          mime_type: mime,
+          transcript: 'Стук спереди',
+        }),
+      },
+    });
+    expect(t.files.files.has(uri)).toBe(false);
+  });
+
+  it.each<[string, Responder, string]>([
+    [
+      'the order answer has no id',
+      () => ok({ id: null }),
+      'Сервер не вернул созданный заказ для голосовой записи.',
+    ],
+    [
+      'the upload is refused',
+      ({ path }) =>
+        path.endsWith('voice-notes') ? answer(413, 'Запись слишком большая') : ok({ id: 3 }),
+      'Запись слишком большая',
+    ],
+  ])(
+    'in execute, when %s: the caller gets the error and the file stays',
+    async (_, responder, message) => {
+      const t = setup();
+      const uri = t.files.write('qel-order-voice-1.wav', 'AAAA');
+      t.respond(responder);
+      await expect(t.engine.execute(voiceOrder(uri))).rejects.toThrow(message);
+      expect(t.files.files.has(uri)).toBe(true);
+      expect(t.storage.data.size).toBe(0);
+    },
+  );
+
+  it('in execute, a vanished file fails before anything is sent', async () => {
+    const t = setup();
+    await expect(t.engine.execute(voiceOrder('file:///docs/gone.wav'))).rejects.toThrow(
+      'Голосовая запись больше недоступна на устройстве.',
+    );
+    expect(t.calls).toEqual([]);
+  });
+
+  it('an upload that may pass keeps command and file; the replay repeats the order with its key', async () => {
+    const t = setup();
+    const uri = t.files.write('qel-order-voice-1.wav', 'AAAA');
+    t.respond(({ path }) => (path.endsWith('voice-notes') ? offline() : ok({ id: 9 })));
+    await expect(t.engine.execute(voiceOrder(uri))).resolves.toBe('queued');
+    expect(t.files.files.has(uri)).toBe(true);
+
+    t.calls.length = 0;
+    t.respond(() => ok({ id: 9 }));
+    await t.engine.syncNow();
+    expect(t.calls.map((c) => [c.path, c.options.headers?.['Idempotency-Key']])).toEqual([
+      ['/api/v1/work-orders', 'cmd-1'],
+      ['/api/v1/work-orders/9/voice-notes', 'cmd-1-voice'],
+    ]);
+    expect(t.files.files.has(uri)).toBe(false);
+    expect(t.queuedIds()).toEqual([]);
+  });
+
+  it('a replay drops an order whose recording vanished, with the notice', async () => {
+    const t = setup();
+    const uri = t.files.write('qel-order-voice-1.wav', 'AAAA');
+    await queueOffline(t, [voiceOrder(uri)]);
+    t.files.files.delete(uri);
+    await t.engine.syncNow();
+    expect(t.calls).toEqual([]);
+    expect(t.state().notice).toBe(
+      'Команда не отправлена: Голосовая запись больше недоступна на устройстве.',
+    );
+  });
+
+  it('a replay deletes the recording only once the command has left the queue', async () => {
+    const t = setup();
+    const uri = t.files.write('qel-order-voice-1.wav', 'AAAA');
+    await queueOffline(t, [voiceOrder(uri)]);
+    t.respond(() => ok({ id: 9 }));
+    // Both removals fail: the command stays queued and must still find its recording.
+    t.storage.failNext('deleteItem', commandKey('cmd-1'));
+    t.storage.failNext('deleteItem', commandKey('cmd-1'));
+    await expect(t.engine.syncNow()).rejects.toThrow('Хранилище');
+    expect(t.files.files.has(uri)).toBe(true);
+    await t.engine.syncNow();
+    expect(t.queuedIds()).toEqual([]);
+    expect(t.files.files.has(uri)).toBe(false);
+    expect(t.state().notice).toBe('Отложенное действие синхронизировано.');
+  });
+});
+
+describe('triggers', () => {
+  it.each<[string, { isConnected: boolean | null; isInternetReachable: boolean | null }, boolean]>([
+    ['connected, reachable', { isConnected: true, isInternetReachable: true }, true],
+    [
+      'connected, reachability not yet known',
+      { isConnected: true, isInternetReachable: null },
+      true,
+    ],
+    ['connected, unreachable', { isConnected: true, isInternetReachable: false }, false],
+    ['not connected', { isConnected: false, isInternetReachable: null }, false],
+    ['connection unknown', { isConnected: null, isInternetReachable: null }, false],
+  ])('a network report %s re-reads the list; replays: %s', async (_, report, replays) => {
+    const t = setup();
+    await queueOffline(t, [attendance]);
+    // Another run queued a command behind this engine's back.
+    const store2 = createPendingCommandStore(t.storage);
+    await store2.enqueueCommand({
+      ...JSON.parse(t.storage.data.get(commandKey('cmd-1')) ?? ''),
+      id: 'x',
+    });
+    t.respond(() => ok());
+    t.network.emit(report);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.calls.length > 0).toBe(replays);
+    expect(t.state().pendingCount).toBe(replays ? 0 : 2);
+  });
+
+  it('replays when the app comes to the foreground and every 30 seconds', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance]);
+    t.respond(offline);
+    t.appState.emit('background');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.calls).toHaveLength(0);
+    t.appState.emit('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.calls).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(29999);
+    expect(t.calls).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.calls).toHaveLength(2);
+  });
+
+  it('sets the triggers up anew for a new session and tears them down at sign-out', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance]);
+    t.respond(offline);
+    await jest.advanceTimersByTimeAsync(20000);
+    t.engine.setSession({ ...ERLAN, token: 'token-erlan-2' });
+    expect(t.network.listenerCount).toBe(1);
+    expect(t.appState.count).toBe(1);
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(t.calls).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(t.calls.map((c) => c.options.token)).toEqual(['token-erlan-2']);
+
+    const before = t.state();
+    t.engine.setSession(null);
+    expect(t.network.listenerCount).toBe(0);
+    expect(t.appState.count).toBe(0);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(t.calls).toHaveLength(1);
+    // Sign-out keeps what was shown until the next read under the next session.
+    expect(t.state()).toMatchObject({ pendingCount: before.pendingCount, notice: before.notice });
+  });
+});
+
+describe('published state', () => {
+  it('is the same object until something changes, and a new one for a new session', async () => {
+    const t = setup();
+    const first = t.state();
+    expect(t.state()).toBe(first);
+    t.engine.clearNotice();
+    expect(t.state()).toBe(first);
+    t.engine.setSession(AIGERIM);
+    expect(t.state()).not.toBe(first);
+  });
+
+  it('never lets an older read of the pending list overwrite a newer one', async () => {
+    const storage = createMemorySecureStorage();
+    const real = createPendingCommandStore(storage);
+    const slow: ((value: PendingCommand[]) => void)[] = [];
+    let holdNext = false;
+    const store: PendingCommandStore = {
+      ...real,
+      loadPendingCommands: () => {
+        if (!holdNext) return real.loadPendingCommands();
+        holdNext = false;
+        return new Promise((resolve) => slow.push(resolve));
+      },
+    };
+    const t = setup({ storage, store });
+    await queueOffline(t, [attendance]);
+    const stale = await real.loadPendingCommands();
+    holdNext = true;
+    t.network.emit({ isConnected: false, isInternetReachable: false });
+    await real.removeCommand('cmd-1');
+    t.network.emit({ isConnected: false, isInternetReachable: false });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.state().pendingCount).toBe(0);
+    slow[0]?.(stale);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.state().pendingCount).toBe(0);
+  });
+});

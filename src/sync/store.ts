@@ -1,0 +1,136 @@
+import type { SecureStorage } from '../platform/types';
+import type { PendingCommand } from './types';
+
+export const QUEUE_INDEX_KEY = 'qel.mobile.queue.index';
+export const QUEUE_COMMAND_KEY_PREFIX = 'qel.mobile.queue.command.';
+export const QUEUE_LIMIT = 25;
+export const QUEUE_FULL_MESSAGE =
+  'Очередь заполнена. Подключитесь к сети и синхронизируйте данные.';
+
+export function commandKey(id: string): string {
+  return QUEUE_COMMAND_KEY_PREFIX + id;
+}
+
+export function isStringArray(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isPendingCommand(value: unknown): value is PendingCommand {
+  if (!isObject(value)) return false;
+  const stringKeys = ['id', 'organizationId', 'createdAt', 'path', 'body'] as const;
+  if (!stringKeys.every((key) => typeof value[key] === 'string')) return false;
+  if (typeof value.userId !== 'number') return false;
+  if (value.method !== 'POST' && value.method !== 'PATCH') return false;
+  if ('voiceNote' in value) {
+    const note = value.voiceNote;
+    if (!isObject(note)) return false;
+    if (typeof note.uri !== 'string' || typeof note.transcript !== 'string') return false;
+  }
+  return true;
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function parseCommand(text: string | null): PendingCommand | null {
+  if (text === null) return null;
+  const parsed = parseJson(text);
+  return parsed.ok && isPendingCommand(parsed.value) ? parsed.value : null;
+}
+
+export interface PendingCommandStore {
+  loadPendingCommands(): Promise<PendingCommand[]>;
+  enqueueCommand(command: PendingCommand): Promise<void>;
+  removeCommand(id: string): Promise<void>;
+  /**
+   * Every valid command in index order, read at once without waiting for queued writes. Meant
+   * for work that already runs on the write chain (see `serialize`).
+   */
+  readCommands(): Promise<PendingCommand[]>;
+  readIndex(): Promise<string[]>;
+  /** Runs `operation` after every write queued before it; later writes wait for it in turn. */
+  serialize<T>(operation: () => Promise<T>): Promise<T>;
+}
+
+export function createPendingCommandStore(storage: SecureStorage): PendingCommandStore {
+  const getItem = (key: string) => storage.getItem(key);
+  const setItem = (key: string, value: string) => storage.setItem(key, value);
+  const deleteItem = (key: string) => storage.deleteItem(key);
+
+  let chain: Promise<void> = Promise.resolve();
+
+  function serialize<T>(operation: () => Promise<T>): Promise<T> {
+    const result = chain.then(operation, operation);
+    chain = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  async function readIndex(): Promise<string[]> {
+    const text = await getItem(QUEUE_INDEX_KEY);
+    if (text === null) return [];
+    const parsed = parseJson(text);
+    return parsed.ok && isStringArray(parsed.value) ? parsed.value : [];
+  }
+
+  async function readCommands(): Promise<PendingCommand[]> {
+    const ids = await readIndex();
+    const entries = await Promise.all(ids.map((id) => getItem(commandKey(id))));
+    return entries.map(parseCommand).filter((command) => command !== null);
+  }
+
+  /**
+   * The index without ids whose entry holds nothing (an entry deleted whose index write then
+   * failed). Such ids would otherwise count toward the limit for ever. Entries that hold
+   * something, valid or not, keep their ids; so does an entry that cannot be read just now.
+   */
+  async function liveIndex(): Promise<string[]> {
+    const ids = await readIndex();
+    const held = await Promise.all(
+      ids.map((id) =>
+        getItem(commandKey(id)).then(
+          (text) => text !== null,
+          () => true,
+        ),
+      ),
+    );
+    return ids.filter((_, position) => held[position]);
+  }
+
+  async function loadPendingCommands(): Promise<PendingCommand[]> {
+    // Wait for the writes queued so far, without joining the chain.
+    await chain;
+    return readCommands();
+  }
+
+  function enqueueCommand(command: PendingCommand): Promise<void> {
+    return serialize(async () => {
+      const ids = await liveIndex();
+      if (ids.includes(command.id)) return;
+      if (ids.length >= QUEUE_LIMIT) throw new Error(QUEUE_FULL_MESSAGE);
+      await setItem(commandKey(command.id), JSON.stringify(command));
+      await setItem(QUEUE_INDEX_KEY, JSON.stringify([...ids, command.id]));
+    });
+  }
+
+  function removeCommand(id: string): Promise<void> {
+    return serialize(async () => {
+      const ids = await liveIndex();
+      await deleteItem(commandKey(id));
+      await setItem(QUEUE_INDEX_KEY, JSON.stringify(ids.filter((other) => other !== id)));
+    });
+  }
+
+  return { loadPendingCommands, enqueueCommand, removeCommand, readCommands, readIndex, serialize };
+}
