@@ -1,0 +1,276 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { formatTime } from '../core/format';
+import { SessionReactContext } from '../session/context';
+import type { Session, SessionContext } from '../session/types';
+import { OfflineSyncReactContext } from '../sync/context';
+import type { CommandResult, OfflineSyncContext } from '../sync/types';
+import type { AttendanceMember, AttendanceSnapshot } from './api';
+import { AttendanceScreen } from './AttendanceScreen';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    // Focus is gained on mount, and the effect runs again whenever its inputs change.
+    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
+    useRouter: () => ({ push: mockPush }),
+  };
+});
+
+const SINCE = '2025-03-03T03:05:00Z';
+
+function makeSession(patch: Partial<Session['organization']> = {}): Session {
+  return {
+    token: 'tok',
+    user: { id: 7, name: 'Ерлан Садыков', email: 'e@example.kz' },
+    organization: {
+      id: 'org-tulpar',
+      name: 'СТО «Тулпар»',
+      slug: 'tulpar',
+      status: 'active',
+      logoUrl: null,
+      primaryColor: '#0E7C66',
+      workflowMode: 'full',
+      ...patch,
+    },
+    branches: [
+      { id: 1, name: 'Абая, 150', city: 'Алматы', timezone: 'Asia/Almaty' },
+      { id: 2, name: 'Рыскулова, 57', city: 'Алматы', timezone: 'Asia/Almaty' },
+    ],
+    permissions: {},
+  };
+}
+
+function me(status: string, patch: Partial<AttendanceMember> = {}): AttendanceMember {
+  return {
+    membershipId: 11,
+    name: 'Ерлан Садыков',
+    status,
+    branchId: null,
+    branchName: null,
+    since: null,
+    ...patch,
+  };
+}
+
+const colleague = (status: string): AttendanceMember => ({ ...me(status), membershipId: status });
+
+function snapshotOf(current: AttendanceMember, events: AttendanceSnapshot['events'] = []) {
+  return {
+    date: '2025-03-03',
+    current,
+    members: [current, colleague('working'), colleague('absent')],
+    events,
+  };
+}
+
+function syncValue(patch: Partial<OfflineSyncContext> = {}): OfflineSyncContext {
+  return {
+    execute: jest.fn(async (): Promise<CommandResult> => 'sent'),
+    pendingCount: 0,
+    pendingPaths: [],
+    syncing: false,
+    lastSyncedAt: null,
+    notice: null,
+    syncNow: jest.fn(async () => undefined),
+    clearNotice: jest.fn(),
+    ...patch,
+  };
+}
+
+function sessionValue(session: Session | null): SessionContext {
+  return {
+    status: session ? 'authenticated' : 'anonymous',
+    session,
+    signIn: jest.fn(),
+    signOut: jest.fn(async () => undefined),
+    refresh: jest.fn(),
+  };
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+function Providers({
+  auth,
+  sync,
+  children,
+}: {
+  auth: SessionContext;
+  sync: OfflineSyncContext;
+  children: ReactNode;
+}) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <SessionReactContext.Provider value={auth}>
+        <OfflineSyncReactContext.Provider value={sync}>{children}</OfflineSyncReactContext.Provider>
+      </SessionReactContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+function renderScreen({
+  session = makeSession(),
+  sync = syncValue(),
+  load = jest.fn(async (_s: Session): Promise<AttendanceSnapshot> => snapshotOf(me('absent'))),
+}: {
+  session?: Session | null;
+  sync?: OfflineSyncContext;
+  load?: jest.Mock<Promise<AttendanceSnapshot>, [Session]>;
+} = {}) {
+  const auth = sessionValue(session);
+  const ui = (value: OfflineSyncContext) => (
+    <Providers auth={auth} sync={value}>
+      <AttendanceScreen loadAttendance={load} />
+    </Providers>
+  );
+  const result = render(ui(sync));
+  return {
+    ...result,
+    auth,
+    load,
+    rerenderSync: (value: OfflineSyncContext) => result.rerender(ui(value)),
+  };
+}
+
+beforeEach(() => mockPush.mockClear());
+
+describe('AttendanceScreen', () => {
+  it('shows the organization, the day and the colleagues once loaded', async () => {
+    const events = [
+      {
+        id: 1,
+        userName: 'Айбек Жумабаев',
+        branchName: 'Абая, 150',
+        type: 'shift_started',
+        occurredAt: '2025-03-03T02:50:00Z',
+      },
+    ];
+    renderScreen({ load: jest.fn(async (_s: Session) => snapshotOf(me('absent'), events)) });
+
+    expect(await screen.findByText('Вы ещё не отметились')).toBeOnTheScreen();
+    expect(screen.getByText('СТО «Тулпар»')).toBeOnTheScreen();
+    expect(screen.getByText('Ерлан Садыков')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('brand-initials')).getByText('СТ')).toHaveStyle({
+      color: '#FFFFFF',
+    });
+    expect(screen.getByText('РАБОЧИЙ ДЕНЬ')).toBeOnTheScreen();
+    expect(screen.getByText('Моя смена')).toBeOnTheScreen();
+    expect(screen.getByText('Нажмите кнопку, когда придёте на работу.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('1 сегодня на месте')).toBeOnTheScreen();
+    expect(screen.getByLabelText('2 ещё не отметились')).toBeOnTheScreen();
+    expect(screen.getByText('Айбек Жумабаев')).toBeOnTheScreen();
+    expect(screen.getByText('Пришёл · Абая, 150')).toBeOnTheScreen();
+    expect(screen.getByText(formatTime('2025-03-03T02:50:00Z'))).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Абая, 150' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Рыскулова, 57' })).not.toBeChecked();
+  });
+
+  it('checks in at the chosen branch and shows the new state after the reload', async () => {
+    const sync = syncValue();
+    const load = jest
+      .fn<Promise<AttendanceSnapshot>, [Session]>()
+      .mockResolvedValueOnce(snapshotOf(me('absent')));
+    renderScreen({ sync, load });
+    await screen.findByText('Вы ещё не отметились');
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Рыскулова, 57' }));
+    expect(screen.getByRole('radio', { name: 'Рыскулова, 57' })).toBeChecked();
+
+    let answerReload!: (value: AttendanceSnapshot) => void;
+    load.mockReturnValueOnce(new Promise((resolve) => (answerReload = resolve)));
+    fireEvent.press(screen.getByRole('button', { name: 'Я пришёл' }));
+
+    expect(await screen.findByRole('button', { name: 'Отмечаем…' })).toBeDisabled();
+    expect(sync.execute).toHaveBeenCalledWith({
+      path: '/api/v1/attendance/events',
+      method: 'POST',
+      body: '{"branch_id":2,"type":"shift_started"}',
+    });
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+
+    await act(async () => answerReload(snapshotOf(me('working', { branchId: 2, since: SINCE }))));
+    expect(screen.getByText('Вы на месте')).toBeOnTheScreen();
+    expect(screen.getByText(`с ${formatTime(SINCE)}`)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Я пришёл' })).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Абая, 150' })).toBeDisabled();
+    expect(screen.getByRole('radio', { name: 'Рыскулова, 57' })).toBeDisabled();
+    expect(screen.getByRole('radio', { name: 'Рыскулова, 57' })).toBeChecked();
+  });
+
+  it('keeps the button disabled while a check-in waits in the queue', async () => {
+    const sync = syncValue({
+      execute: jest.fn(async (): Promise<CommandResult> => 'queued'),
+    });
+    const { rerenderSync, load } = renderScreen({ sync });
+    await screen.findByText('Вы ещё не отметились');
+    fireEvent.press(screen.getByRole('button', { name: 'Я пришёл' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Я пришёл' })).toBeEnabled());
+    expect(load).toHaveBeenCalledTimes(1);
+
+    rerenderSync({
+      ...sync,
+      pendingCount: 1,
+      pendingPaths: ['/api/v1/attendance/events'],
+      notice: 'Нет связи. Действие сохранено и отправится автоматически.',
+    });
+    expect(screen.getByRole('button', { name: 'Я пришёл' })).toBeDisabled();
+    expect(screen.getByText('Ожидают отправки: 1')).toBeOnTheScreen();
+  });
+
+  it('reloads quietly when a replay has delivered while the screen is shown', async () => {
+    const sync = syncValue();
+    const load = jest
+      .fn<Promise<AttendanceSnapshot>, [Session]>()
+      .mockResolvedValueOnce(snapshotOf(me('absent')));
+    const { rerenderSync } = renderScreen({ sync, load });
+    await screen.findByText('Вы ещё не отметились');
+
+    load.mockReturnValueOnce(new Promise(() => undefined));
+    rerenderSync({ ...sync, lastSyncedAt: 1_700_000_000_000 });
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    // Quiet: the card keeps its content instead of the activity indicator.
+    expect(screen.getByText('Вы ещё не отметились')).toBeOnTheScreen();
+  });
+
+  it('shows the failure of the first load next to an absent card', async () => {
+    renderScreen({
+      load: jest.fn(async (_s: Session): Promise<AttendanceSnapshot> => {
+        throw new Error('Нет связи с сервером.');
+      }),
+    });
+    expect(await screen.findByText('Нет связи с сервером.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Я пришёл' })).toBeEnabled();
+    expect(screen.getByLabelText('0 сегодня на месте')).toBeOnTheScreen();
+    expect(screen.queryByText('Сегодня ещё не было отметок.')).toBeNull();
+  });
+
+  it('shows the logo through the asset address, labelled with the organization', async () => {
+    renderScreen({ session: makeSession({ logoUrl: '/static/logos/tulpar.png' }) });
+    const logo = await screen.findByLabelText('Логотип СТО «Тулпар»');
+    expect(logo.props.source).toEqual({ uri: 'http://localhost:8080/static/logos/tulpar.png' });
+    expect(screen.queryByTestId('brand-initials')).toBeNull();
+  });
+
+  it('signs out at once and opens diagnostics after seven quick taps on the brand block', async () => {
+    const { auth } = renderScreen();
+    await screen.findByText('Вы ещё не отметились');
+    fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+
+    for (let i = 0; i < 7; i += 1) fireEvent.press(screen.getByTestId('brand-block'));
+    expect(mockPush).toHaveBeenCalledWith('/debug');
+  });
+
+  it('shows nothing without a session', () => {
+    const { load } = renderScreen({ session: null });
+    expect(screen.queryByText('Моя смена')).toBeNull();
+    expect(screen.queryByTestId('brand-block')).toBeNull();
+    expect(load).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,402 @@
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { BRAND_TINT_ALPHA, palette } from '../core/palette';
+import { ErrorBox } from '../core/ui/ErrorBox';
+import { WebReloadButton } from '../core/ui/WebReloadButton';
+import { useSecretTap } from '../shell/useSecretTap';
+import { OfflineSyncBanner } from '../sync';
+import { ActionButton } from './ActionButton';
+import type { AttendanceView, BranchChip, EventRow } from './model';
+import { useAttendanceScreen, type AttendanceScreenOptions } from './useAttendanceScreen';
+
+/** Secondary text on the dark shift card (the palette's muted is too dim on ink). */
+const CAPTION_ON_INK = '#B8C7C2';
+
+export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
+  const insets = useSafeAreaInsets();
+  const onBrandTap = useSecretTap();
+  const screen = useAttendanceScreen(props);
+  const { view, state } = screen;
+  if (view === null) return null;
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
+      refreshControl={
+        Platform.OS === 'web' ? undefined : (
+          <RefreshControl
+            refreshing={state.refreshing}
+            onRefresh={screen.refresh}
+            tintColor={view.brandColor}
+            colors={[view.brandColor]}
+          />
+        )
+      }
+    >
+      <View style={styles.header}>
+        <Pressable
+          testID="brand-block"
+          accessibilityRole="header"
+          accessibilityLabel={`${view.organizationName}, ${view.userName}`}
+          onPress={onBrandTap}
+          style={styles.brand}
+        >
+          {view.logoUrl !== null ? (
+            <Image
+              source={{ uri: view.logoUrl }}
+              resizeMode="contain"
+              accessibilityLabel={`Логотип ${view.organizationName}`}
+              accessibilityIgnoresInvertColors
+              style={[styles.mark, styles.logo]}
+            />
+          ) : (
+            <View
+              testID="brand-initials"
+              style={[styles.mark, { backgroundColor: view.brandColor }]}
+            >
+              <Text style={[styles.initials, { color: view.onBrand }]}>{view.initials}</Text>
+            </View>
+          )}
+          <View style={styles.brandText}>
+            <Text style={styles.organization} numberOfLines={1}>
+              {view.organizationName}
+            </Text>
+            <Text style={styles.employee} numberOfLines={1}>
+              {view.userName}
+            </Text>
+          </View>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Выйти"
+          onPress={screen.signOut}
+          hitSlop={4}
+          style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
+        >
+          <Text style={styles.signOutText}>Выйти</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.titleRow}>
+        <View style={styles.titleText}>
+          <Text style={styles.kicker}>РАБОЧИЙ ДЕНЬ</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            Моя смена
+          </Text>
+        </View>
+        <WebReloadButton
+          onPress={screen.refresh}
+          refreshing={state.refreshing}
+          colour={view.brandColor}
+        />
+      </View>
+
+      <OfflineSyncBanner />
+
+      <Branches view={view} onChoose={screen.chooseBranch} />
+
+      <ShiftCard view={view} onCheckIn={screen.checkIn} />
+
+      {state.error !== null ? <ErrorBox message={state.error} /> : null}
+
+      <View style={styles.counters}>
+        <Counter value={view.present} label="сегодня на месте" colour={view.brandColor} />
+        <Counter value={view.notYet} label="ещё не отметились" colour={palette.line} />
+      </View>
+
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        Последние отметки
+      </Text>
+      <View style={styles.eventsCard} testID="latest-events">
+        {view.events === null ? null : view.events.length === 0 ? (
+          <Text style={styles.emptyEvents}>Сегодня ещё не было отметок.</Text>
+        ) : (
+          view.events.map((event, index) => (
+            <EventLine key={event.key} event={event} first={index === 0} tint={view.brandColor} />
+          ))
+        )}
+      </View>
+    </ScrollView>
+  );
+}
+
+function Branches({
+  view,
+  onChoose,
+}: {
+  view: AttendanceView;
+  onChoose: (id: BranchChip['id']) => void;
+}) {
+  if (view.chips === null) {
+    return (
+      <View style={styles.branchCaption}>
+        <Text style={styles.branchCaptionLabel}>Филиал</Text>
+        <Text style={styles.branchCaptionText} numberOfLines={2}>
+          {view.branchCaption}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Филиал"
+      style={styles.chipsScroll}
+      contentContainerStyle={styles.chips}
+    >
+      {view.chips.map((chip) => (
+        <Pressable
+          key={String(chip.id)}
+          accessibilityRole="radio"
+          accessibilityLabel={chip.name}
+          accessibilityState={{ checked: chip.selected, disabled: chip.disabled }}
+          disabled={chip.disabled}
+          onPress={() => onChoose(chip.id)}
+          style={({ pressed }) => [
+            styles.chip,
+            chip.selected && { backgroundColor: view.brandColor, borderColor: view.brandColor },
+            chip.dimmed && styles.dimmed,
+            pressed && !chip.disabled && styles.pressed,
+          ]}
+        >
+          <Text
+            style={[
+              styles.chipText,
+              chip.selected && { color: view.onBrand, fontWeight: '800' as const },
+            ]}
+            numberOfLines={1}
+          >
+            {chip.name}
+          </Text>
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+}
+
+function ShiftCard({ view, onCheckIn }: { view: AttendanceView; onCheckIn: () => void }) {
+  return (
+    <View style={styles.shiftCard} testID="shift-card">
+      {view.showSpinner ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator
+            size="large"
+            color={view.brandColor}
+            accessibilityLabel="Загружаем смену"
+          />
+        </View>
+      ) : (
+        <>
+          <View style={[styles.dot, { backgroundColor: view.brandColor }]} />
+          {view.texts !== null ? (
+            <>
+              <Text style={styles.shiftTitle} accessibilityRole="header">
+                {view.texts.title}
+              </Text>
+              <Text style={styles.shiftCaption}>{view.texts.caption}</Text>
+            </>
+          ) : null}
+          {view.sinceText !== null ? (
+            <View style={styles.sinceBadge}>
+              <Text style={styles.sinceText}>{view.sinceText}</Text>
+            </View>
+          ) : null}
+          {view.showCheckIn ? (
+            <View style={styles.checkIn}>
+              <ActionButton
+                colour={view.brandColor}
+                label={view.checkInLabel}
+                disabled={view.checkInDisabled}
+                onPress={onCheckIn}
+              />
+            </View>
+          ) : null}
+        </>
+      )}
+    </View>
+  );
+}
+
+function Counter({ value, label, colour }: { value: number; label: string; colour: string }) {
+  return (
+    <View style={styles.counter} accessible accessibilityLabel={`${value} ${label}`}>
+      <View style={[styles.counterBar, { backgroundColor: colour }]} />
+      <Text style={styles.counterValue}>{value}</Text>
+      <Text style={styles.counterLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function EventLine({ event, first, tint }: { event: EventRow; first: boolean; tint: string }) {
+  return (
+    <View style={[styles.eventRow, !first && styles.eventDivider]} testID="event-row">
+      <View style={[styles.avatar, { backgroundColor: tint + BRAND_TINT_ALPHA }]}>
+        <Text style={styles.avatarText}>{Array.from(event.name).slice(0, 1).join('')}</Text>
+      </View>
+      <View style={styles.eventText}>
+        <Text style={styles.eventName} numberOfLines={1}>
+          {event.name}
+        </Text>
+        <Text style={styles.eventDetail} numberOfLines={1}>
+          {event.detail}
+        </Text>
+      </View>
+      <Text style={styles.eventTime}>{event.time}</Text>
+    </View>
+  );
+}
+
+const MARK_SIZE = 46;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.paper },
+  content: { paddingHorizontal: 20, paddingBottom: 32, gap: 16 },
+  pressed: { opacity: 0.7 },
+
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  brand: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  mark: {
+    width: MARK_SIZE,
+    height: MARK_SIZE,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  logo: { backgroundColor: palette.white, borderWidth: 1, borderColor: palette.line },
+  initials: { fontSize: 17, fontWeight: '800', letterSpacing: 0.5 },
+  brandText: { flex: 1, minWidth: 0 },
+  organization: { color: palette.ink, fontSize: 16, fontWeight: '800' },
+  employee: { color: palette.muted, fontSize: 14, marginTop: 2 },
+  signOut: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 14,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  signOutText: { color: palette.inkSoft, fontSize: 14, fontWeight: '700' },
+
+  titleRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 12, marginTop: 8 },
+  titleText: { flex: 1 },
+  kicker: { color: palette.muted, fontSize: 12, fontWeight: '800', letterSpacing: 2 },
+  title: { color: palette.ink, fontSize: 32, fontWeight: '800', marginTop: 4 },
+
+  chipsScroll: { marginHorizontal: -20, flexGrow: 0 },
+  chips: { paddingHorizontal: 20, gap: 8 },
+  chip: {
+    minHeight: 44,
+    paddingHorizontal: 18,
+    borderRadius: 22,
+    borderWidth: 1.5,
+    borderColor: palette.line,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipText: { color: palette.inkSoft, fontSize: 15, fontWeight: '600' },
+  dimmed: { opacity: 0.45 },
+
+  branchCaption: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 44,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 16,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.line,
+  },
+  branchCaptionLabel: {
+    color: palette.muted,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
+  branchCaptionText: { flex: 1, color: palette.ink, fontSize: 15, fontWeight: '700' },
+
+  shiftCard: {
+    backgroundColor: palette.ink,
+    borderRadius: 28,
+    padding: 24,
+    minHeight: 220,
+  },
+  spinner: { flex: 1, minHeight: 172, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 12, height: 12, borderRadius: 6, marginBottom: 18 },
+  shiftTitle: { color: palette.white, fontSize: 28, fontWeight: '800', lineHeight: 34 },
+  shiftCaption: { color: CAPTION_ON_INK, fontSize: 15, lineHeight: 21, marginTop: 8 },
+  sinceBadge: {
+    alignSelf: 'flex-start',
+    marginTop: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 12,
+    backgroundColor: palette.inkSoft,
+  },
+  sinceText: { color: palette.white, fontSize: 15, fontWeight: '700' },
+  checkIn: { marginTop: 22 },
+
+  counters: { flexDirection: 'row', gap: 12 },
+  counter: {
+    flex: 1,
+    backgroundColor: palette.white,
+    borderRadius: 20,
+    padding: 16,
+    borderWidth: 1,
+    borderColor: palette.line,
+  },
+  counterBar: { width: 28, height: 4, borderRadius: 2, marginBottom: 12 },
+  counterValue: { color: palette.ink, fontSize: 34, fontWeight: '800', lineHeight: 40 },
+  counterLabel: { color: palette.muted, fontSize: 14, marginTop: 2 },
+
+  sectionTitle: { color: palette.ink, fontSize: 18, fontWeight: '800', marginTop: 4 },
+  eventsCard: {
+    backgroundColor: palette.white,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    borderWidth: 1,
+    borderColor: palette.line,
+    minHeight: 56,
+  },
+  emptyEvents: { color: palette.muted, fontSize: 15, paddingVertical: 18 },
+  eventRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  eventDivider: { borderTopWidth: 1, borderTopColor: palette.line },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: palette.ink, fontSize: 15, fontWeight: '800' },
+  eventText: { flex: 1, minWidth: 0 },
+  eventName: { color: palette.ink, fontSize: 15, fontWeight: '700' },
+  eventDetail: { color: palette.muted, fontSize: 13, marginTop: 2 },
+  eventTime: {
+    color: palette.inkSoft,
+    fontSize: 15,
+    fontWeight: '700',
+    fontVariant: ['tabular-nums'],
+  },
+});

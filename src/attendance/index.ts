@@ -1,0 +1,4 @@
+export { loadAttendance, recordAttendance } from './api';
+export type { AttendanceEvent, AttendanceMember, AttendanceSnapshot } from './api';
+export { AttendanceScreen } from './AttendanceScreen';
+export { ActionButton } from './ActionButton';

@@ -1,0 +1,346 @@
+// The shift screen's state and the values it draws, kept apart from the layout.
+import { messageOf, resolveApiAssetUrl } from '../core/api';
+import { formatTime } from '../core/format';
+import { normalizeBrandColor, onBrandColor } from '../core/palette';
+import type { Branch, BranchId, Session } from '../session/types';
+import type { CommandResult, Execute } from '../sync/types';
+import {
+  ATTENDANCE_EVENTS_PATH,
+  type AttendanceEventType,
+  type AttendanceSnapshot,
+  type AttendanceStatus,
+} from './api';
+
+export const ATTENDANCE_ERROR_FALLBACK = 'Не удалось загрузить данные.';
+export const NO_BRANCH_CAPTION = 'Филиал не назначен';
+export const LATEST_EVENTS_LIMIT = 8;
+export const SHIFT_STARTED: AttendanceEventType = 'shift_started';
+
+export interface StatusTexts {
+  title: string;
+  caption: string;
+}
+
+const PRESENT_TEXTS: StatusTexts = {
+  title: 'Вы на месте',
+  caption: 'Отметка действует до конца дня. Хорошей смены!',
+};
+
+const STATUS_TEXTS: Record<string, StatusTexts> = {
+  absent: { title: 'Вы ещё не отметились', caption: 'Нажмите кнопку, когда придёте на работу.' },
+  working: PRESENT_TEXTS,
+  on_break: PRESENT_TEXTS,
+};
+
+const EVENT_LABELS: Record<string, string> = {
+  shift_started: 'Пришёл',
+  break_started: 'Перерыв',
+  break_finished: 'Возврат с перерыва',
+  shift_finished: 'Ушёл',
+};
+
+function own<T>(table: Record<string, T>, key: unknown): T | null {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key)
+    ? (table[key] as T)
+    : null;
+}
+
+/** Title and caption of the shift card; none for a status the app does not know. */
+export function statusTexts(status: AttendanceStatus): StatusTexts | null {
+  return own(STATUS_TEXTS, status);
+}
+
+export function eventLabel(type: AttendanceEventType): string | null {
+  return own(EVENT_LABELS, type);
+}
+
+/** The employee's state today; "absent" until a snapshot has loaded. */
+export function currentStatus(snapshot: AttendanceSnapshot | null): AttendanceStatus {
+  return snapshot ? snapshot.current.status : 'absent';
+}
+
+/**
+ * The branch a check-in goes to: the one the server already holds for the employee today, else
+ * the chip tapped last, else the session's first branch.
+ */
+export function effectiveBranch(
+  snapshot: AttendanceSnapshot | null,
+  chosen: BranchId | null,
+  branches: readonly Branch[],
+): BranchId | null {
+  const fromServer = snapshot?.current.branchId;
+  if (fromServer !== undefined && fromServer !== null) return fromServer;
+  if (chosen !== null) return chosen;
+  return branches[0]?.id ?? null;
+}
+
+/** Ids are opaque; a number and its decimal text name the same branch. */
+export function sameBranch(a: BranchId | null, b: BranchId | null): boolean {
+  return a !== null && b !== null && String(a) === String(b);
+}
+
+const isPresent = (status: AttendanceStatus) => status === 'working' || status === 'on_break';
+
+export function countPresent(snapshot: AttendanceSnapshot | null): number {
+  return snapshot ? snapshot.members.filter((m) => isPresent(m.status)).length : 0;
+}
+
+export function countNotYet(snapshot: AttendanceSnapshot | null): number {
+  return snapshot ? snapshot.members.length - countPresent(snapshot) : 0;
+}
+
+export function isCheckInPending(pendingPaths: readonly string[]): boolean {
+  return pendingPaths.includes(ATTENDANCE_EVENTS_PATH);
+}
+
+export function initialsOf(name: string): string {
+  return Array.from(name).slice(0, 2).join('').toUpperCase();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen state
+
+export interface AttendanceState {
+  /** The last snapshot loaded with success; a failed load leaves it in place. */
+  snapshot: AttendanceSnapshot | null;
+  /** The branch chip tapped last. */
+  chosenBranch: BranchId | null;
+  /** A load that is not quiet is running. */
+  loading: boolean;
+  /** The pull-to-refresh indicator is shown. */
+  refreshing: boolean;
+  /** The event type being recorded. */
+  eventInProgress: AttendanceEventType | null;
+  error: string | null;
+}
+
+export const initialAttendanceState: AttendanceState = {
+  snapshot: null,
+  chosenBranch: null,
+  loading: true,
+  refreshing: false,
+  eventInProgress: null,
+  error: null,
+};
+
+export interface AttendanceStoreDeps {
+  loadAttendance(session: Session): Promise<AttendanceSnapshot>;
+  recordAttendance(
+    execute: Execute,
+    branchId: BranchId,
+    type: AttendanceEventType,
+  ): Promise<CommandResult>;
+}
+
+/** What the store acts for: the current session and the sync engine's execute. */
+export interface AttendanceBinding {
+  session: Session | null;
+  execute: Execute | null;
+}
+
+export interface AttendanceStore {
+  getState(): AttendanceState;
+  /** Follows the session and the sync engine; later loads and records use these. */
+  bind(binding: AttendanceBinding): void;
+  subscribe(listener: () => void): () => void;
+  /** A quiet load keeps the activity indicator away. */
+  load(quiet: boolean): Promise<void>;
+  /** Pull-to-refresh: shows the indicator and loads quietly. */
+  refresh(): Promise<void>;
+  chooseBranch(branchId: BranchId): void;
+  record(type: AttendanceEventType): Promise<void>;
+}
+
+export function createAttendanceStore(
+  deps: AttendanceStoreDeps,
+  initialBinding: AttendanceBinding = { session: null, execute: null },
+): AttendanceStore {
+  let state = initialAttendanceState;
+  let binding = initialBinding;
+  const listeners = new Set<() => void>();
+  // Loads may overlap (focus, sync, pull-to-refresh, after a check-in): only the one started
+  // last may change the screen, so an older answer never paints over a newer one.
+  let loadTicket = 0;
+  let latestLoad: Promise<void> = Promise.resolve();
+
+  const update = (patch: Partial<AttendanceState>) => {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+
+  function load(quiet: boolean): Promise<void> {
+    const { session } = binding;
+    if (!session) return Promise.resolve();
+    const ticket = ++loadTicket;
+    update(quiet ? { error: null } : { loading: true, error: null });
+    const run = (async () => {
+      let patch: Partial<AttendanceState>;
+      try {
+        patch = { snapshot: await deps.loadAttendance(session) };
+      } catch (error) {
+        patch = { error: messageOf(error, ATTENDANCE_ERROR_FALLBACK) };
+      }
+      if (ticket !== loadTicket) return;
+      update({ ...patch, loading: false, refreshing: false });
+    })();
+    latestLoad = run;
+    return run;
+  }
+
+  /** Waits until the load started last has ended, including loads started meanwhile. */
+  async function loadsSettled(): Promise<void> {
+    let awaited: Promise<void>;
+    do {
+      awaited = latestLoad;
+      await awaited;
+    } while (awaited !== latestLoad);
+  }
+
+  async function record(type: AttendanceEventType): Promise<void> {
+    const { session, execute } = binding;
+    if (!session || !execute || state.eventInProgress !== null) return;
+    const branchId = effectiveBranch(state.snapshot, state.chosenBranch, session.branches);
+    if (branchId === null) return;
+    update({ eventInProgress: type, error: null });
+    try {
+      const result = await deps.recordAttendance(execute, branchId, type);
+      if (result === 'sent') {
+        await load(true);
+        await loadsSettled();
+      }
+    } catch (error) {
+      update({ error: messageOf(error, ATTENDANCE_ERROR_FALLBACK) });
+    } finally {
+      update({ eventInProgress: null });
+    }
+  }
+
+  return {
+    getState: () => state,
+    bind(next) {
+      binding = next;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    load,
+    refresh() {
+      if (!binding.session) return Promise.resolve();
+      update({ refreshing: true });
+      return load(true);
+    },
+    chooseBranch(branchId) {
+      update({ chosenBranch: branchId });
+    },
+    record,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the screen draws
+
+export interface BranchChip {
+  id: BranchId;
+  name: string;
+  selected: boolean;
+  disabled: boolean;
+  dimmed: boolean;
+}
+
+export interface EventRow {
+  key: string;
+  name: string;
+  /** The event's label, " · " and the branch's name. */
+  detail: string;
+  time: string;
+}
+
+export interface AttendanceView {
+  brandColor: string;
+  onBrand: string;
+  logoUrl: string | null;
+  initials: string;
+  organizationName: string;
+  userName: string;
+  status: AttendanceStatus;
+  texts: StatusTexts | null;
+  /** "с " and the time since which the status holds, when the server gave one. */
+  sinceText: string | null;
+  effectiveBranchId: BranchId | null;
+  /** Shown when the organization has more than one branch. */
+  chips: BranchChip[] | null;
+  /** Shown instead of chips: the only branch's name, or that none is assigned. */
+  branchCaption: string | null;
+  showSpinner: boolean;
+  showCheckIn: boolean;
+  checkInLabel: string;
+  checkInDisabled: boolean;
+  checkInPending: boolean;
+  present: number;
+  notYet: number;
+  /** None until a snapshot has loaded. */
+  events: EventRow[] | null;
+}
+
+export function deriveAttendanceView(
+  state: AttendanceState,
+  session: Session,
+  pendingPaths: readonly string[],
+  resolveAsset: (value: string | null) => string | null = resolveApiAssetUrl,
+): AttendanceView {
+  const { snapshot } = state;
+  const organization = session.organization;
+  const brandColor = normalizeBrandColor(organization.primaryColor);
+  const status = currentStatus(snapshot);
+  const effective = effectiveBranch(snapshot, state.chosenBranch, session.branches);
+  const checkInPending = isCheckInPending(pendingPaths);
+  const showSpinner = state.loading && snapshot === null;
+  const locked = status !== 'absent';
+  const since = snapshot?.current.since;
+
+  return {
+    brandColor,
+    onBrand: onBrandColor(brandColor),
+    logoUrl: resolveAsset(organization.logoUrl ?? null),
+    initials: initialsOf(organization.name),
+    organizationName: organization.name,
+    userName: session.user.name,
+    status,
+    texts: statusTexts(status),
+    sinceText: typeof since === 'string' && since !== '' ? `с ${formatTime(since)}` : null,
+    effectiveBranchId: effective,
+    chips:
+      session.branches.length > 1
+        ? session.branches.map((branch) => {
+            const selected = sameBranch(branch.id, effective);
+            return {
+              id: branch.id,
+              name: branch.name,
+              selected,
+              disabled: locked,
+              dimmed: locked && !selected,
+            };
+          })
+        : null,
+    branchCaption:
+      session.branches.length > 1 ? null : (session.branches[0]?.name ?? NO_BRANCH_CAPTION),
+    showSpinner,
+    showCheckIn: !showSpinner && status === 'absent',
+    checkInLabel: state.eventInProgress === SHIFT_STARTED ? 'Отмечаем…' : 'Я пришёл',
+    checkInDisabled: effective === null || state.eventInProgress !== null || checkInPending,
+    checkInPending,
+    present: countPresent(snapshot),
+    notYet: countNotYet(snapshot),
+    events: snapshot
+      ? snapshot.events.slice(0, LATEST_EVENTS_LIMIT).map((event, index) => ({
+          key: `${String(event.id)}-${index}`,
+          name: event.userName,
+          detail: `${eventLabel(event.type) ?? ''} · ${event.branchName}`,
+          time: formatTime(event.occurredAt),
+        }))
+      : null,
+  };
+}
