@@ -1,0 +1,115 @@
+// Draws the alert at the head of a queue as a modal card: title, message and the
+// buttons in the order given. The cancel-style button is drawn as an outlined button
+// and is what Escape (web) or the back button (Android) presses.
+import { useCallback, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../core/palette';
+import type { AlertQueue } from './alert-queue';
+import type { AlertButton } from './types';
+
+function buttonColours(style: AlertButton['style']) {
+  switch (style) {
+    case 'cancel':
+      return { background: palette.white, border: palette.ink, text: palette.ink };
+    case 'destructive':
+      return { background: palette.danger, border: palette.danger, text: palette.white };
+    default:
+      return { background: palette.accent, border: palette.ink, text: palette.ink };
+  }
+}
+
+export function AlertDialogHost({ queue }: { queue: AlertQueue }) {
+  const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  const alertId = alert?.id;
+  const onRequestClose = useCallback(() => {
+    if (alertId !== undefined) queue.cancel(alertId);
+  }, [queue, alertId]);
+
+  if (!alert) return null;
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onRequestClose}>
+      <View style={styles.backdrop}>
+        <View key={alert.id} style={styles.card} role="alert" accessibilityViewIsModal>
+          {alert.title ? (
+            <Text style={styles.title} role="heading">
+              {alert.title}
+            </Text>
+          ) : null}
+          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          <View style={styles.buttons}>
+            {alert.buttons.map((button, index) => {
+              const colours = buttonColours(button.style);
+              return (
+                <Pressable
+                  key={`${index}:${button.text}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={button.text}
+                  onPress={() => queue.press(alert.id, index)}
+                  style={({ pressed }) => [
+                    styles.button,
+                    { backgroundColor: colours.background, borderColor: colours.border },
+                    pressed && styles.pressed,
+                  ]}
+                >
+                  <Text style={[styles.buttonText, { color: colours.text }]}>{button.text}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(11, 28, 24, 0.55)',
+  },
+  card: {
+    width: '100%',
+    maxWidth: 380,
+    borderRadius: 16,
+    padding: 20,
+    backgroundColor: palette.white,
+  },
+  title: {
+    color: palette.ink,
+    fontSize: 18,
+    fontWeight: '700',
+    marginBottom: 8,
+  },
+  message: {
+    color: palette.inkSoft,
+    fontSize: 15,
+    lineHeight: 21,
+    marginBottom: 8,
+  },
+  buttons: {
+    marginTop: 12,
+    gap: 10,
+  },
+  button: {
+    minHeight: 48,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  pressed: {
+    opacity: 0.8,
+  },
+  buttonText: {
+    fontSize: 16,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
+});

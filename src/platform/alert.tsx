@@ -1,0 +1,31 @@
+// Alerts go to the system dialog. Android's dialog holds at most three buttons and
+// silently drops the rest, so an alert with more is drawn by the app's own dialog
+// (AlertHost, rendered once by the root layout).
+import { Alert } from 'react-native';
+
+import { cancelButtonIndex, createAlertQueue } from './alert-queue';
+import { AlertDialogHost } from './AlertDialogHost';
+import type { ShowAlert } from './types';
+
+/** The most buttons the system dialog shows. */
+export const SYSTEM_ALERT_MAX_BUTTONS = 3;
+
+const overflow = createAlertQueue();
+
+export const showAlert: ShowAlert = (title, message, buttons) => {
+  if (buttons && buttons.length > SYSTEM_ALERT_MAX_BUTTONS) {
+    overflow.show(title, message, buttons);
+    return;
+  }
+  const cancel = buttons ? buttons[cancelButtonIndex(buttons)] : undefined;
+  Alert.alert(
+    title,
+    message,
+    buttons?.map((button) => ({ text: button.text, style: button.style, onPress: button.onPress })),
+    cancel ? { cancelable: true, onDismiss: cancel.onPress } : undefined,
+  );
+};
+
+export function AlertHost() {
+  return <AlertDialogHost queue={overflow} />;
+}

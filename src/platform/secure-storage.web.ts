@@ -1,0 +1,232 @@
+// Secure storage in the browser. Values live in the origin's localStorage under the
+// keys as given, but only as AES-GCM ciphertext: the key is a non-extractable
+// WebCrypto key kept in IndexedDB, so the stored text alone reveals nothing. Each value
+// is bound to its key name (additional data), so ciphertexts cannot be swapped between
+// keys. Where WebCrypto, IndexedDB or localStorage are missing (an insecure origin, a
+// locked-down private window), values are kept in memory for the page's life instead;
+// nothing is ever written in the clear.
+import type { SecureStorage } from './types';
+
+/** Where the stored text lives: localStorage, or a stand-in in tests. */
+export interface TextStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Keeps the one encryption key; creates it at first use. */
+export interface KeyVault {
+  getOrCreateKey(create: () => Promise<CryptoKey>): Promise<CryptoKey>;
+}
+
+export interface WebSecureStorageDeps {
+  store: TextStore | null;
+  subtle: SubtleCrypto | null;
+  randomBytes: ((length: number) => Uint8Array<ArrayBuffer>) | null;
+  vault: KeyVault | null;
+}
+
+const ENVELOPE_PREFIX = 'aesgcm1:';
+const IV_BYTES = 12;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+interface Backend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+function memoryBackend(): Backend {
+  const data = new Map<string, string>();
+  return {
+    async get(key) {
+      return data.get(key) ?? null;
+    },
+    async set(key, value) {
+      data.set(key, value);
+    },
+    async remove(key) {
+      data.delete(key);
+    },
+  };
+}
+
+function encryptedBackend(
+  store: TextStore,
+  subtle: SubtleCrypto,
+  randomBytes: (length: number) => Uint8Array<ArrayBuffer>,
+  key: CryptoKey,
+): Backend {
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  return {
+    async get(name) {
+      const stored = store.getItem(name);
+      if (stored === null) return null;
+      const parts = stored.startsWith(ENVELOPE_PREFIX)
+        ? stored.slice(ENVELOPE_PREFIX.length).split(':')
+        : [];
+      try {
+        if (parts.length !== 2)
+          throw Object.assign(new Error('Malformed value'), { name: 'OperationError' });
+        const plain = await subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: fromBase64(parts[0] as string),
+            additionalData: encoder.encode(name),
+          },
+          key,
+          fromBase64(parts[1] as string),
+        );
+        return decoder.decode(plain);
+      } catch (error) {
+        // A value that no longer opens with this origin's key (the key store was
+        // cleared, or the text was altered) can never be read again: it counts as absent.
+        const reason = (error as { name?: unknown } | null)?.name;
+        const unreadable = reason === 'OperationError' || reason === 'InvalidCharacterError';
+        if (!unreadable) throw error;
+        store.removeItem(name);
+        return null;
+      }
+    },
+    async set(name, value) {
+      const iv = randomBytes(IV_BYTES);
+      const sealed = await subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        key,
+        encoder.encode(value),
+      );
+      store.setItem(name, `${ENVELOPE_PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`);
+    },
+    async remove(name) {
+      store.removeItem(name);
+    },
+  };
+}
+
+export function createWebSecureStorage(deps: WebSecureStorageDeps): SecureStorage {
+  let backend: Promise<Backend> | null = null;
+  const openBackend = (): Promise<Backend> => {
+    backend ??= (async () => {
+      const { store, subtle, randomBytes, vault } = deps;
+      if (!store || !subtle || !randomBytes || !vault) return memoryBackend();
+      try {
+        const key = await vault.getOrCreateKey(() =>
+          subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+        );
+        return encryptedBackend(store, subtle, randomBytes, key);
+      } catch {
+        return memoryBackend();
+      }
+    })();
+    return backend;
+  };
+
+  // Operations on one key run in the order they were called, so a delete issued right
+  // after a write is never overtaken by the write's encryption.
+  const tails = new Map<string, Promise<unknown>>();
+  const inOrder = <T>(key: string, op: (b: Backend) => Promise<T>): Promise<T> => {
+    const previous = tails.get(key) ?? Promise.resolve();
+    const result = previous.then(
+      () => openBackend().then(op),
+      () => openBackend().then(op),
+    );
+    tails.set(key, result);
+    const settled = () => {
+      if (tails.get(key) === result) tails.delete(key);
+    };
+    result.then(settled, settled);
+    return result;
+  };
+
+  return {
+    getItem: (key) => inOrder(key, (b) => b.get(key)),
+    setItem: (key, value) => inOrder(key, (b) => b.set(key, value)),
+    deleteItem: (key) => inOrder(key, (b) => b.remove(key)),
+  };
+}
+
+const DB_NAME = 'qel.secure';
+const DB_STORE = 'keys';
+const KEY_ID = 'storage-key';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Keeps the key in IndexedDB; when two tabs race to create it, the first stored wins. */
+export function indexedDbKeyVault(idb: IDBFactory): KeyVault {
+  const openDb = () => {
+    const req = idb.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(DB_STORE);
+    };
+    return request(req);
+  };
+  const read = async (db: IDBDatabase) =>
+    (await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID))) as
+      CryptoKey | undefined;
+
+  return {
+    async getOrCreateKey(create) {
+      const db = await openDb();
+      try {
+        const existing = await read(db);
+        if (existing) return existing;
+        const fresh = await create();
+        try {
+          await request(
+            db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).add(fresh, KEY_ID),
+          );
+          return fresh;
+        } catch (error) {
+          const stored = await read(db);
+          if (stored) return stored;
+          throw error;
+        }
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+function browserDeps(): WebSecureStorageDeps {
+  let store: TextStore | null = null;
+  try {
+    store = globalThis.localStorage ?? null;
+  } catch {
+    store = null;
+  }
+  const webCrypto = globalThis.crypto as Crypto | undefined;
+  const subtle = webCrypto?.subtle ?? null;
+  const randomBytes = webCrypto
+    ? (length: number) => webCrypto.getRandomValues(new Uint8Array(length))
+    : null;
+  let vault: KeyVault | null = null;
+  try {
+    vault = globalThis.indexedDB ? indexedDbKeyVault(globalThis.indexedDB) : null;
+  } catch {
+    vault = null;
+  }
+  return { store, subtle, randomBytes, vault };
+}
+
+export const secureStorage: SecureStorage = createWebSecureStorage(browserDeps());
