@@ -44,7 +44,8 @@ export function formatTime(value: string): string {
 
 /** Minor units (hundredths) to whole tenge; a half rounds up. */
 export function formatMoneyMinor(amount: number): string {
-  return `${moneyFormatter().format(Math.round(amount / 100))} ₸`;
+  // "+ 0" turns the -0 of a small negative amount into 0, so it never shows as "-0".
+  return `${moneyFormatter().format(Math.round(amount / 100) + 0)} ₸`;
 }
 
 /** Whole tenge with the ru-RU grouping and the tenge sign. */
