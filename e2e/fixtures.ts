@@ -1,0 +1,69 @@
+// Shared pieces of the browser tests: every test starts from the seeded demo data.
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { readServerState } from './server-state';
+
+/** The test server's origin: it serves the app and the API. */
+export const apiBase: string = process.env.E2E_BASE_URL || readServerState().baseUrl;
+
+export const DEMO_PASSWORD = process.env.KEM_DEMO_PASSWORD || 'demo1234';
+
+export const test = base.extend<{ resetData: void }>({
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, provide) => {
+    await provide(apiBase);
+  },
+  resetData: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const response = await fetch(`${apiBase}/api/v1/__test__/reset`, { method: 'POST' });
+      if (!response.ok) throw new Error(`Resetting the test data failed: ${response.status}`);
+      await provide();
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** The shift tab of the signed-in area's tab bar. */
+export function shiftTab(page: Page) {
+  return page.getByRole('tab', { name: 'Смена' });
+}
+
+/** Signs in through the sign-in screen and waits for the shift tab. */
+export async function signIn(page: Page, login: string, password: string = DEMO_PASSWORD) {
+  if (!page.url().startsWith(apiBase)) await page.goto('/');
+  await page.getByLabel('Телефон или e-mail').fill(login);
+  await page.getByLabel('Пароль').fill(password);
+  await page.getByRole('button', { name: 'Войти в KEM' }).click();
+  await expect(shiftTab(page)).toBeVisible();
+}
+
+/** A token for direct API calls in assertions. */
+export async function apiLogin(login: string, password: string = DEMO_PASSWORD): Promise<string> {
+  const response = await fetch(`${apiBase}/api/v1/auth/mobile/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ login, password, device_name: 'e2e' }),
+  });
+  if (!response.ok) throw new Error(`Login of ${login} failed: ${response.status}`);
+  const body = (await response.json()) as { data: { token: string } };
+  return body.data.token;
+}
+
+/** GET of an API path; gives the status and the parsed body. */
+export async function apiGet(
+  path: string,
+  token: string,
+  orgId?: string,
+): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    Authorization: `Bearer ${token}`,
+  };
+  if (orgId !== undefined) headers['X-Organization-Id'] = orgId;
+  const response = await fetch(`${apiBase}${path}`, { headers });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? {} : JSON.parse(text) };
+}

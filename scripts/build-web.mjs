@@ -1,0 +1,152 @@
+#!/usr/bin/env node
+// Exports the browser version of the app into a folder, with the API base URL and a build id
+// inlined, and publishes the id in build.json (the app's update check compares it with its own).
+// The export is skipped when the sources and the settings are those of the build already there.
+//
+//   node scripts/build-web.mjs [--out dist] [--api-base-url http://localhost:8080] [--force]
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_API_BASE_URL = 'http://localhost:8080';
+
+// What goes into the bundle: the app's sources and the build's configuration.
+const SOURCE_DIRS = ['src', 'assets'];
+const SOURCE_FILES = [
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  'scripts/build-web.mjs',
+];
+const SKIPPED = /(\.test\.[jt]sx?$)|(^|\/)__tests__\//;
+
+function listFiles(dir) {
+  const out = [];
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listFiles(full));
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+/** A hash of everything the web bundle is made from, and of the settings inlined into it. */
+export function sourceHash(settings) {
+  const hash = createHash('sha256');
+  const files = [
+    ...SOURCE_DIRS.flatMap((dir) => listFiles(path.join(ROOT, dir))),
+    ...SOURCE_FILES.map((file) => path.join(ROOT, file)).filter((file) => existsSync(file)),
+  ]
+    .map((file) => path.relative(ROOT, file).split(path.sep).join('/'))
+    .filter((file) => !SKIPPED.test(file))
+    .sort();
+  for (const file of files) {
+    hash.update(file);
+    hash.update('\0');
+    hash.update(readFileSync(path.join(ROOT, file)));
+    hash.update('\0');
+  }
+  hash.update(JSON.stringify(settings));
+  return hash.digest('hex').slice(0, 16);
+}
+
+function readBuildInfo(outDir) {
+  try {
+    const info = JSON.parse(readFileSync(path.join(outDir, 'build.json'), 'utf8'));
+    return typeof info?.id === 'string' ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+function run(command, args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`));
+    });
+  });
+}
+
+/** Removes one trailing "/", as the app does with its base URL. */
+export function normaliseBaseUrl(value) {
+  return value.endsWith('/') ? value.slice(0, -1) : value;
+}
+
+/**
+ * Builds the web app into `outDir` unless the build there is current.
+ * Gives { id, createdAt, built } where `built` says whether an export ran.
+ */
+export async function buildWeb({
+  outDir,
+  apiBaseUrl = DEFAULT_API_BASE_URL,
+  force = false,
+  quiet = false,
+}) {
+  const out = path.resolve(ROOT, outDir);
+  const baseUrl = normaliseBaseUrl(apiBaseUrl);
+  try {
+    new URL(baseUrl);
+  } catch {
+    throw new Error(`The API base URL is not an address: ${JSON.stringify(apiBaseUrl)}`);
+  }
+  const id = sourceHash({ apiBaseUrl: baseUrl });
+  const existing = readBuildInfo(out);
+  if (!force && existing?.id === id && existsSync(path.join(out, 'index.html'))) {
+    return { id, createdAt: existing.createdAt, built: false };
+  }
+
+  const createdAt = new Date().toISOString();
+  const env = {
+    ...process.env,
+    CI: process.env.CI ?? '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_API_BASE_URL: baseUrl,
+    EXPO_PUBLIC_BUILD_ID: id,
+    EXPO_PUBLIC_BUILD_TIME: createdAt,
+  };
+  if (!quiet) process.stdout.write(`Building the web app for ${baseUrl} …\n`);
+  // --clear: the build id and time are inlined at transform time, so cached modules would keep
+  // the previous build's values.
+  await run(
+    process.platform === 'win32' ? 'npx.cmd' : 'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'],
+    env,
+  );
+  writeFileSync(path.join(out, 'build.json'), `${JSON.stringify({ id, createdAt })}\n`);
+  return { id, createdAt, built: true };
+}
+
+function parseArgs(argv) {
+  const options = { outDir: 'dist', apiBaseUrl: process.env.API_BASE_URL || DEFAULT_API_BASE_URL };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--out') options.outDir = argv[++i];
+    else if (arg === '--api-base-url') options.apiBaseUrl = argv[++i];
+    else if (arg === '--force') options.force = true;
+    else throw new Error(`Unknown argument: ${arg}`);
+  }
+  return options;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  buildWeb(parseArgs(process.argv.slice(2)))
+    .then(({ id, built }) => {
+      process.stdout.write(
+        built ? `Web build ${id} is ready.\n` : `Web build ${id} is up to date.\n`,
+      );
+    })
+    .catch((error) => {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(1);
+    });
+}

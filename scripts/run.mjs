@@ -1,0 +1,103 @@
+#!/usr/bin/env node
+// `npm start`: installs the dependencies when they are missing, builds the browser version of
+// the app when its sources changed, and starts the reference server, which serves the API and
+// the app from the same origin. Runs until Ctrl-C.
+//
+// Settings (environment):
+//   PORT          port of the local server (8080)
+//   HOST          interface it listens on (the server's default)
+//   DATA_DIR      where the server keeps its database and uploads (server/data)
+//   API_BASE_URL  the backend the app talks to (http://localhost:PORT, the local server)
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const BUILD_DIR = path.join(ROOT, 'dist');
+
+function fail(message) {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+if (!existsSync(path.join(ROOT, 'node_modules'))) {
+  process.stdout.write('Installing dependencies (npm ci) …\n');
+  const install = spawnSync(
+    process.platform === 'win32' ? 'npm.cmd' : 'npm',
+    ['ci', '--no-audit', '--no-fund'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
+  if (install.status !== 0) fail('npm ci failed.');
+}
+
+const port = Number(process.env.PORT || 8080);
+if (!Number.isInteger(port) || port <= 0 || port > 65535)
+  fail(`PORT is not a port number: ${process.env.PORT}`);
+const localUrl = `http://localhost:${port}`;
+const apiBaseUrl = process.env.API_BASE_URL || localUrl;
+const dataDir = path.resolve(ROOT, process.env.DATA_DIR || 'server/data');
+
+const { buildWeb } = await import('./build-web.mjs');
+try {
+  const { id, built } = await buildWeb({ outDir: BUILD_DIR, apiBaseUrl });
+  process.stdout.write(built ? `Web build ${id} is ready.\n` : `Web build ${id} is up to date.\n`);
+} catch (error) {
+  fail(error.message);
+}
+
+const server = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  cwd: ROOT,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: BUILD_DIR },
+});
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => {
+  if (!stopping) process.stderr.write(`The server stopped (${signal ?? `code ${code}`}).\n`);
+  process.exit(stopping ? 0 : (code ?? 1));
+});
+
+async function waitForHealth(deadline) {
+  while (Date.now() < deadline) {
+    try {
+      const response = await fetch(`${localUrl}/api/v1/health`);
+      if (response.ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return false;
+}
+
+if (await waitForHealth(Date.now() + 60_000)) {
+  const password = process.env.KEM_DEMO_PASSWORD || 'demo1234';
+  const lines = [
+    '',
+    `KEM is running: open ${localUrl}`,
+    apiBaseUrl === localUrl
+      ? `API: ${localUrl} (reference server, data in ${path.relative(ROOT, dataDir) || '.'})`
+      : `API: ${apiBaseUrl}`,
+    '',
+    `Demo accounts (password "${password}"):`,
+    '  87012345678 or erlan@tulpar.kz  Ерлан Садыков, СТО «Тулпар» (full workflow, two branches)',
+    '  87021112233                     Айгерим Нурланова, org-bereke (simple workflow)',
+    '  87050000002                     Данияр Ахметов, org-solo (no branches)',
+    '  87050000001                     Марат Оспанов, suspended membership only',
+    '',
+    'Press Ctrl-C to stop.',
+    '',
+  ];
+  process.stdout.write(lines.join('\n'));
+} else if (!stopping) {
+  process.stderr.write(`The server did not answer at ${localUrl}/api/v1/health within a minute.\n`);
+}
