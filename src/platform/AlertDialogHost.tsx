@@ -29,7 +29,7 @@ export function AlertDialogHost({ queue }: { queue: AlertQueue }) {
   if (!alert) return null;
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onRequestClose}>
+    <Modal visible transparent animationType="none" onRequestClose={onRequestClose}>
       <View style={styles.backdrop}>
         <View key={alert.id} style={styles.card} role="alert" accessibilityViewIsModal>
           {alert.title ? (
