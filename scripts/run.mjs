@@ -5,14 +5,14 @@
 //
 // Settings (environment):
 //   PORT          port of the local server (8080)
-//   HOST          interface it listens on (the server's default)
 //   DATA_DIR      where the server keeps its database and uploads (server/data)
 //   API_BASE_URL  the backend the app talks to (http://localhost:PORT, the local server)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_DIR = path.join(ROOT, 'dist');
 
 function fail(message) {
