@@ -1,0 +1,179 @@
+// The session manager: the one session of the app, its status and the stored token.
+// Plain TypeScript so that every transition can be tested without rendering.
+import type { UnauthorizedHandler } from '../core/api';
+import type { DeviceInfo, SecureStorage } from '../platform/types';
+import type { Session, SessionStatus } from './types';
+
+export const TOKEN_KEY = 'qel.mobile.token';
+export const FALLBACK_DEVICE_NAME = 'KEM Android device';
+
+export interface SessionApi {
+  issueMobileToken(login: string, password: string, deviceName: string): Promise<string>;
+  loadMobileSession(token: string): Promise<Session>;
+  revokeMobileToken(token: string): Promise<void>;
+}
+
+export interface SessionStoreDeps {
+  storage: SecureStorage;
+  api: SessionApi;
+  setUnauthorizedHandler(handler: UnauthorizedHandler | null): void;
+  device: DeviceInfo;
+}
+
+export interface SessionState {
+  status: SessionStatus;
+  /** Held exactly while the status is "authenticated". */
+  session: Session | null;
+}
+
+export interface SessionStore {
+  /** The same object until the next change, as useSyncExternalStore expects. */
+  getState(): SessionState;
+  subscribe(listener: () => void): () => void;
+  /** Registers the handler for rejected tokens and restores the stored session. */
+  start(): void;
+  /** Empties the handler slot; a restore still under way changes no state afterwards. */
+  dispose(): void;
+  signIn(login: string, password: string): Promise<void>;
+  signOut(): Promise<void>;
+  refresh(): Promise<void>;
+}
+
+/** The name the server lists the token under: the model, else the OS, else a fixed name. */
+export function deviceNameOf(device: DeviceInfo): string {
+  return device.modelName || device.osName || FALLBACK_DEVICE_NAME;
+}
+
+const ANONYMOUS: SessionState = { status: 'anonymous', session: null };
+
+export function createSessionStore(deps: SessionStoreDeps): SessionStore {
+  const { storage, api, device } = deps;
+  let state: SessionState = { status: 'loading', session: null };
+  const listeners = new Set<() => void>();
+
+  // The token whose rejection ends the session: the held session's, the one being
+  // restored at start, or the one just issued while signIn loads its session. A 401 to
+  // a request that carried any other (earlier) token leaves the current session alone.
+  let currentToken: string | null = null;
+  let run = 0;
+
+  function setState(next: SessionState) {
+    if (next.status === state.status && next.session === state.session) return;
+    state = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  function hold(session: Session) {
+    currentToken = session.token;
+    setState({ status: 'authenticated', session });
+  }
+
+  function dropSession() {
+    currentToken = null;
+    setState(ANONYMOUS);
+  }
+
+  function deleteTokenQuietly(): Promise<void> {
+    return storage.deleteItem(TOKEN_KEY).catch(() => undefined);
+  }
+
+  const onUnauthorized: UnauthorizedHandler = (rejectedToken) => {
+    if (currentToken === null || rejectedToken !== currentToken) return;
+    dropSession();
+    void deleteTokenQuietly();
+  };
+
+  async function restore(myRun: number) {
+    // start() and dispose() both bump the run; an older restore then changes nothing.
+    const isLive = () => myRun === run;
+    let token: string | null;
+    try {
+      token = await storage.getItem(TOKEN_KEY);
+    } catch {
+      if (isLive()) setState(ANONYMOUS);
+      return;
+    }
+    if (!isLive()) return;
+    if (token === null || token === '') {
+      setState(ANONYMOUS);
+      return;
+    }
+
+    currentToken = token;
+    let session: Session;
+    try {
+      session = await api.loadMobileSession(token);
+    } catch {
+      // Deleted even when the manager has ended meanwhile: the token is of no further use.
+      await deleteTokenQuietly();
+      if (isLive()) {
+        if (currentToken === token) currentToken = null;
+        setState(ANONYMOUS);
+      }
+      return;
+    }
+    // A 401 for this token while it loaded has already signed the user out.
+    if (!isLive() || currentToken !== token) return;
+    hold(session);
+  }
+
+  /** Loads the session for the token; holds it only if the token is still the current one. */
+  async function adoptToken(token: string): Promise<void> {
+    currentToken = token;
+    const session = await api.loadMobileSession(token);
+    if (currentToken === token) hold(session);
+  }
+
+  return {
+    getState: () => state,
+
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    start() {
+      run += 1;
+      deps.setUnauthorizedHandler(onUnauthorized);
+      // The status never returns to "loading", so a second start only re-registers.
+      if (state.status === 'loading') void restore(run);
+    },
+
+    dispose() {
+      run += 1;
+      deps.setUnauthorizedHandler(null);
+    },
+
+    async signIn(login, password) {
+      const token = await api.issueMobileToken(login, password, deviceNameOf(device));
+      await storage.setItem(TOKEN_KEY, token);
+      try {
+        await adoptToken(token);
+      } catch (error) {
+        if (currentToken === token) currentToken = null;
+        await deleteTokenQuietly();
+        throw error;
+      }
+    },
+
+    async signOut() {
+      const token = state.session?.token ?? null;
+      dropSession();
+      await storage.deleteItem(TOKEN_KEY);
+      if (token === null) return;
+      try {
+        await api.revokeMobileToken(token);
+      } catch {
+        // Signed out locally already; the server forgets the token on its own in time.
+      }
+    },
+
+    async refresh() {
+      const session = state.session;
+      if (session === null) return;
+      await adoptToken(session.token);
+    },
+  };
+}
