@@ -1,0 +1,254 @@
+import fastifyStatic from '@fastify/static';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { authenticate, resolveOrganization } from './auth';
+import { demoPasswordSetting } from './config';
+import type { AppContext, CommandResult, CommandSpec, RouteGuard } from './context';
+import { optionalOrgOf, setRequestState, userOf } from './context';
+import { isEmpty, openDatabase, wipe } from './db';
+import {
+  errorBody,
+  errorHandler,
+  HttpError,
+  sendError,
+  toHttpError,
+  validationError,
+} from './errors';
+import { fingerprintOf, IdempotencyStore } from './idempotency';
+import { DEFAULT_BODY_LIMIT } from './limits';
+import { tulparLogoPng } from './logo';
+import { registerAssistRoutes } from './routes/assist';
+import { registerAttendanceRoutes } from './routes/attendance';
+import { registerAuthRoutes } from './routes/auth';
+import { registerCatalogRoutes } from './routes/catalog';
+import { registerCustomerRoutes } from './routes/customers';
+import { registerWorkOrderRoutes } from './routes/work-orders';
+import { seedDemoData } from './seed';
+
+export interface ServerOptions {
+  /** SQLite file path, or ":memory:". */
+  dbFile: string;
+  /** Where uploaded photos and voice notes are written; a temporary folder when left out. */
+  uploadsDir?: string;
+  /** The web build to serve from the same origin, with index.html for every other GET path. */
+  staticDir?: string;
+  /** Seed the demo data when the database is empty. */
+  seed?: boolean;
+  /** Adds POST /api/v1/__test__/reset, which wipes and reseeds the data. */
+  enableTestReset?: boolean;
+  now?: () => Date;
+  /** Test hook: awaited right before a request's work starts (after a command has claimed its key). */
+  beforeExecute?: (info: { method: string; url: string }) => Promise<void>;
+  /** Demo password for the seeded accounts; KEM_DEMO_PASSWORD or "demo1234" when left out. */
+  demoPassword?: string;
+}
+
+const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function guardOf(request: FastifyRequest): RouteGuard {
+  return (request.routeOptions.config as RouteGuard | undefined) ?? {};
+}
+
+export async function createServer(
+  options: ServerOptions,
+): Promise<{ app: FastifyInstance; db: Database.Database }> {
+  const now = options.now ?? (() => new Date());
+  const db = openDatabase(options.dbFile);
+  const demoPassword = options.demoPassword ?? demoPasswordSetting();
+  if (options.seed && isEmpty(db)) seedDemoData(db, { now: now(), password: demoPassword });
+
+  const uploadsDir = options.uploadsDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kem-uploads-'));
+  fs.mkdirSync(uploadsDir, { recursive: true });
+
+  const idempotency = new IdempotencyStore(db, now);
+  idempotency.purgeExpired();
+  const purgeTimer = setInterval(() => idempotency.purgeExpired(), PURGE_INTERVAL_MS);
+  purgeTimer.unref();
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        allErrors: true,
+        removeAdditional: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
+
+  const hold = async (request: FastifyRequest): Promise<void> => {
+    if (options.beforeExecute)
+      await options.beforeExecute({ method: request.method, url: request.url });
+  };
+
+  async function runCommand<P>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    spec: CommandSpec<P>,
+  ): Promise<FastifyReply> {
+    const user = userOf(request);
+    const key = headerText(request.headers['idempotency-key']);
+    let claim: { release: () => void } | undefined;
+    let fingerprint = '';
+    if (key !== undefined) {
+      if (!KEY_PATTERN.test(key)) {
+        throw validationError(
+          {
+            'Idempotency-Key': [
+              'Ключ идемпотентности должен быть строкой от 1 до 200 печатных символов.',
+            ],
+          },
+          'invalid_idempotency_key',
+        );
+      }
+      fingerprint = fingerprintOf(
+        request.method,
+        request.url,
+        optionalOrgOf(request)?.id ?? null,
+        request.body,
+      );
+      const outcome = idempotency.begin(user.id, key, fingerprint);
+      if ('replay' in outcome) {
+        return reply
+          .status(outcome.replay.status)
+          .header('Idempotent-Replayed', 'true')
+          .type('application/json; charset=utf-8')
+          .send(outcome.replay.body);
+      }
+      claim = outcome;
+    }
+    let prepared: P | undefined;
+    let prepareDone = false;
+    let committedEffect = false;
+    try {
+      await hold(request);
+      prepared = spec.prepare ? await spec.prepare() : (undefined as P);
+      prepareDone = true;
+      const answer = db.transaction((): { result: CommandResult; effect: boolean } => {
+        let result: CommandResult;
+        let effect = true;
+        try {
+          // Inner savepoint: a refused command rolls back its partial writes but its answer is still stored.
+          result = db.transaction(() => spec.execute(prepared as P))();
+        } catch (error) {
+          const http = toHttpError(error);
+          if (http.statusCode >= 500) throw error;
+          result = { status: http.statusCode, body: errorBody(http) };
+          effect = false;
+        }
+        if (key !== undefined) {
+          idempotency.save(user.id, key, fingerprint, result.status, JSON.stringify(result.body));
+        }
+        return { result, effect };
+      })();
+      committedEffect = answer.effect;
+      return reply
+        .status(answer.result.status)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(answer.result.body));
+    } finally {
+      claim?.release();
+      if (prepareDone && !committedEffect && spec.discard) {
+        await spec.discard(prepared as P).catch(() => undefined);
+      }
+    }
+  }
+
+  const ctx: AppContext = { db, now, idempotency, uploadsDir, demoPassword, runCommand };
+
+  app.setErrorHandler(errorHandler);
+
+  app.addHook('onRequest', async (request) => {
+    const guard = guardOf(request);
+    const route = request.routeOptions.url;
+    if (guard.auth === false || !route || !route.startsWith('/api/')) return;
+    const user = authenticate(db, headerText(request.headers.authorization), now());
+    setRequestState(request, { user });
+    if (guard.org === 'required') {
+      const org = resolveOrganization(
+        db,
+        user.id,
+        headerText(request.headers['x-organization-id']),
+      );
+      setRequestState(request, { org });
+    }
+  });
+
+  app.addHook('preHandler', async (request) => {
+    if (!guardOf(request).command) await hold(request);
+  });
+
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
+    if (db.open) db.close();
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const urlPath = request.url.split('?')[0] ?? '';
+    if (
+      options.staticDir &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !urlPath.startsWith('/api/')
+    ) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return sendError(reply, new HttpError(404, 'not_found', 'Такого адреса нет.'));
+  });
+
+  const healthSchema = { schema: { querystring: { type: 'object' } }, config: { auth: false } };
+  app.get('/api/v1/health', healthSchema, async () => ({ data: { status: 'ok' } }));
+
+  const logo = tulparLogoPng();
+  app.get(
+    '/static/logos/tulpar.png',
+    { schema: {}, config: { auth: false } },
+    async (_request, reply) =>
+      reply.header('Cache-Control', 'public, max-age=86400').type('image/png').send(logo),
+  );
+
+  if (options.enableTestReset) {
+    app.post('/api/v1/__test__/reset', { schema: {}, config: { auth: false } }, async () => {
+      wipe(db);
+      seedDemoData(db, { now: now(), password: demoPassword });
+      return { data: { status: 'ok' } };
+    });
+  }
+
+  registerAuthRoutes(app, ctx);
+  registerAttendanceRoutes(app, ctx);
+  registerWorkOrderRoutes(app, ctx);
+  registerCatalogRoutes(app, ctx);
+  registerCustomerRoutes(app, ctx);
+  registerAssistRoutes(app, ctx);
+
+  if (options.staticDir) {
+    const root = path.resolve(options.staticDir);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res, filePath) => {
+        const base = path.basename(filePath);
+        if (base === 'index.html' || base === 'build.json')
+          res.setHeader('Cache-Control', 'no-cache');
+        else if (filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  }
+
+  return { app, db };
+}

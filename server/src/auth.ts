@@ -1,0 +1,212 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+
+import type { Db } from './db';
+import { HttpError } from './errors';
+import { nationalPhone } from './text';
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+) => Promise<Buffer>;
+
+const KEY_LENGTH = 32;
+
+/** "scrypt$" + salt + "$" + derived key, both Base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, KEY_LENGTH);
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export function hashPasswordSync(password: string): string {
+  const salt = crypto.randomBytes(16);
+  const key = crypto.scryptSync(password, salt, KEY_LENGTH);
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, saltText, keyText] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltText || !keyText) return false;
+  const expected = Buffer.from(keyText, 'base64');
+  const actual = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length);
+  return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
+}
+
+/** A hash to check against when the login names nobody, so that both cases take the same time. */
+const DUMMY_HASH = hashPasswordSync(crypto.randomBytes(12).toString('hex'));
+
+export const WRONG_CREDENTIALS = 'Неверный логин или пароль.';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  phone_national: string | null;
+  password_hash: string;
+}
+
+/** Finds the account by e-mail (any case) or by phone in any of its usual forms. */
+export function findUserByLogin(db: Db, login: string): UserRow | undefined {
+  const text = login.trim();
+  if (text.includes('@')) {
+    return db
+      .prepare(
+        'SELECT id, name, email, phone_national, password_hash FROM users WHERE email_key = ?',
+      )
+      .get(text.toLowerCase()) as UserRow | undefined;
+  }
+  const national = nationalPhone(text);
+  if (!national) return undefined;
+  return db
+    .prepare(
+      'SELECT id, name, email, phone_national, password_hash FROM users WHERE phone_national = ?',
+    )
+    .get(national) as UserRow | undefined;
+}
+
+export async function checkCredentials(db: Db, login: string, password: string): Promise<UserRow> {
+  const user = findUserByLogin(db, login);
+  const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+  if (!user || !ok) throw new HttpError(401, 'invalid_credentials', WRONG_CREDENTIALS);
+  return user;
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Issues a new random token (256 bits); only its hash is kept. */
+export function issueToken(db: Db, userId: number, deviceName: string | null, now: Date): string {
+  const token = crypto.randomBytes(32).toString('base64url');
+  db.prepare(
+    'INSERT INTO access_tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)',
+  ).run(userId, hashToken(token), deviceName, now.toISOString());
+  return token;
+}
+
+export interface AuthUser {
+  id: number;
+  name: string;
+  email: string;
+  tokenId: number;
+}
+
+export const UNAUTHENTICATED = 'Требуется вход в приложение.';
+export const TOKEN_REJECTED = 'Сессия истекла или отозвана. Войдите снова.';
+
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+export function authenticate(db: Db, header: string | undefined, now: Date): AuthUser {
+  const token = bearerToken(header);
+  if (!token) throw new HttpError(401, 'unauthenticated', UNAUTHENTICATED);
+  const row = db
+    .prepare(
+      `SELECT t.id AS token_id, u.id, u.name, u.email FROM access_tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+    )
+    .get(hashToken(token)) as
+    { token_id: number; id: number; name: string; email: string } | undefined;
+  if (!row) throw new HttpError(401, 'token_rejected', TOKEN_REJECTED);
+  db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE id = ?').run(
+    now.toISOString(),
+    row.token_id,
+  );
+  return { id: row.id, name: row.name, email: row.email, tokenId: row.token_id };
+}
+
+export function revokeToken(db: Db, tokenId: number, now: Date): void {
+  db.prepare('UPDATE access_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
+    now.toISOString(),
+    tokenId,
+  );
+}
+
+export interface OrgContext {
+  id: string;
+  name: string;
+  slug: string;
+  status: string;
+  logo_url: string | null;
+  primary_color: string;
+  workflow_mode: 'full' | 'simple';
+  timezone: string;
+  membershipId: number;
+  role: string;
+}
+
+const UNUSABLE_ORG_STATUSES = ['suspended', 'cancelled'];
+
+interface MembershipOrgRow {
+  membership_id: number;
+  membership_status: string;
+  role: string;
+  id: string;
+  name: string;
+  slug: string;
+  status: string;
+  logo_url: string | null;
+  primary_color: string;
+  workflow_mode: 'full' | 'simple';
+  timezone: string;
+}
+
+export function membershipsOf(db: Db, userId: number): MembershipOrgRow[] {
+  return db
+    .prepare(
+      `SELECT m.id AS membership_id, m.status AS membership_status, m.role, o.id, o.name, o.slug, o.status,
+              o.logo_url, o.primary_color, o.workflow_mode, o.timezone
+       FROM memberships m JOIN organizations o ON o.id = m.organization_id
+       WHERE m.user_id = ? ORDER BY m.position, m.id`,
+    )
+    .all(userId) as MembershipOrgRow[];
+}
+
+function usable(row: MembershipOrgRow): boolean {
+  return row.membership_status === 'active' && !UNUSABLE_ORG_STATUSES.includes(row.status);
+}
+
+function toContext(row: MembershipOrgRow): OrgContext {
+  return {
+    id: row.id,
+    name: row.name,
+    slug: row.slug,
+    status: row.status,
+    logo_url: row.logo_url,
+    primary_color: row.primary_color,
+    workflow_mode: row.workflow_mode,
+    timezone: row.timezone,
+    membershipId: row.membership_id,
+    role: row.role,
+  };
+}
+
+export const NO_ORGANIZATION = 'У аккаунта нет подключённого СТО.';
+export const FOREIGN_ORGANIZATION = 'Нет доступа к этой организации.';
+
+/**
+ * The organization a request works in: the one named by "X-Organization-Id" when the header is sent
+ * (it must be one of the account's usable memberships), otherwise the account's first usable membership.
+ */
+export function resolveOrganization(
+  db: Db,
+  userId: number,
+  header: string | undefined,
+): OrgContext {
+  const rows = membershipsOf(db, userId);
+  const requested = header?.trim();
+  if (requested) {
+    const row = rows.find((r) => r.id === requested);
+    if (!row || !usable(row))
+      throw new HttpError(403, 'organization_forbidden', FOREIGN_ORGANIZATION);
+    return toContext(row);
+  }
+  const first = rows.find(usable);
+  if (!first) throw new HttpError(403, 'no_organization', NO_ORGANIZATION);
+  return toContext(first);
+}

@@ -1,0 +1,68 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AuthUser, OrgContext } from './auth';
+import type { Db } from './db';
+import type { IdempotencyStore } from './idempotency';
+
+/** How a route is guarded: by a token, and in which organization it works. */
+export interface RouteGuard {
+  /** false for the few routes that take no token (login, health). */
+  auth?: boolean;
+  /** "required": works in an organization (the header's, else the account's first usable one). */
+  org?: 'required' | 'none';
+  /** Write commands go through the idempotent executor, which calls the hold hook itself. */
+  command?: boolean;
+}
+
+export interface CommandResult {
+  status: number;
+  body: unknown;
+}
+
+/** A write command: optional async preparation (files), then the database effect in one transaction. */
+export interface CommandSpec<P> {
+  prepare?: () => Promise<P>;
+  execute: (prepared: P) => CommandResult;
+  /** Undoes the preparation when the effect was not committed. */
+  discard?: (prepared: P) => Promise<void>;
+}
+
+export interface AppContext {
+  db: Db;
+  now: () => Date;
+  idempotency: IdempotencyStore;
+  uploadsDir: string;
+  demoPassword: string;
+  runCommand<P>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    spec: CommandSpec<P>,
+  ): Promise<FastifyReply>;
+}
+
+interface RequestState {
+  user?: AuthUser;
+  org?: OrgContext;
+}
+
+const state = new WeakMap<FastifyRequest, RequestState>();
+
+export function setRequestState(request: FastifyRequest, value: RequestState): void {
+  state.set(request, { ...state.get(request), ...value });
+}
+
+export function userOf(request: FastifyRequest): AuthUser {
+  const user = state.get(request)?.user;
+  if (!user) throw new Error('Route is missing its auth guard');
+  return user;
+}
+
+export function orgOf(request: FastifyRequest): OrgContext {
+  const org = state.get(request)?.org;
+  if (!org) throw new Error('Route is missing its organization guard');
+  return org;
+}
+
+export function optionalOrgOf(request: FastifyRequest): OrgContext | undefined {
+  return state.get(request)?.org;
+}

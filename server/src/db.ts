@@ -1,0 +1,269 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { foldText } from './text';
+
+/** Ordered schema migrations. Each runs once, inside a transaction, and is never edited afterwards. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE organizations (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    slug TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL,
+    logo_url TEXT,
+    primary_color TEXT NOT NULL,
+    workflow_mode TEXT NOT NULL CHECK (workflow_mode IN ('full', 'simple')),
+    timezone TEXT NOT NULL DEFAULT 'Asia/Almaty',
+    next_order_number INTEGER NOT NULL DEFAULT 1001,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE branches (
+    id INTEGER PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    name TEXT NOT NULL,
+    city TEXT NOT NULL,
+    timezone TEXT NOT NULL,
+    position INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX branches_org ON branches(organization_id, position, id);
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    phone_national TEXT UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE memberships (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    role TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'active',
+    position INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (user_id, organization_id)
+  );
+  CREATE TABLE access_tokens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    token_hash TEXT NOT NULL UNIQUE,
+    device_name TEXT,
+    created_at TEXT NOT NULL,
+    last_used_at TEXT,
+    revoked_at TEXT
+  );
+  CREATE TABLE attendance_events (
+    id INTEGER PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    membership_id INTEGER NOT NULL REFERENCES memberships(id),
+    branch_id INTEGER NOT NULL REFERENCES branches(id),
+    type TEXT NOT NULL,
+    occurred_at TEXT NOT NULL,
+    local_date TEXT NOT NULL
+  );
+  CREATE INDEX attendance_day ON attendance_events(organization_id, local_date, occurred_at);
+  CREATE TABLE vehicle_makes (
+    id INTEGER PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    position INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (organization_id, name_key)
+  );
+  CREATE TABLE vehicle_models (
+    id INTEGER PRIMARY KEY,
+    make_id INTEGER NOT NULL REFERENCES vehicle_makes(id),
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    position INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (make_id, name_key)
+  );
+  CREATE TABLE services (
+    id INTEGER PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    default_price_minor INTEGER,
+    position INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (organization_id, name_key)
+  );
+  CREATE TABLE visit_reasons (
+    id INTEGER PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    position INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (organization_id, name_key)
+  );
+  CREATE TABLE customers (
+    id INTEGER PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    full_name TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    phone_digits TEXT NOT NULL,
+    source TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (organization_id, phone_digits)
+  );
+  CREATE INDEX customers_recent ON customers(organization_id, updated_at);
+  CREATE TABLE vehicles (
+    id INTEGER PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    make TEXT NOT NULL,
+    model TEXT NOT NULL,
+    plate_number TEXT NOT NULL,
+    plate_key TEXT NOT NULL,
+    mileage_km INTEGER,
+    created_at TEXT NOT NULL,
+    UNIQUE (organization_id, plate_key)
+  );
+  CREATE INDEX vehicles_customer ON vehicles(customer_id);
+  CREATE TABLE work_orders (
+    id INTEGER PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    branch_id INTEGER NOT NULL REFERENCES branches(id),
+    number TEXT NOT NULL,
+    status TEXT NOT NULL,
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    reason TEXT NOT NULL,
+    scheduled_at TEXT NOT NULL,
+    estimated_duration_minutes INTEGER,
+    prepayment_amount_minor INTEGER NOT NULL DEFAULT 0,
+    mileage_km INTEGER,
+    total_amount_minor INTEGER NOT NULL,
+    payment_method TEXT,
+    version INTEGER NOT NULL DEFAULT 1,
+    created_by INTEGER REFERENCES users(id),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (organization_id, number)
+  );
+  CREATE INDEX work_orders_list ON work_orders(organization_id, scheduled_at);
+  CREATE TABLE work_order_items (
+    id INTEGER PRIMARY KEY,
+    work_order_id INTEGER NOT NULL REFERENCES work_orders(id),
+    type TEXT NOT NULL,
+    name TEXT NOT NULL,
+    quantity REAL NOT NULL,
+    unit_price_minor INTEGER NOT NULL,
+    total_minor INTEGER NOT NULL,
+    position INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX work_order_items_order ON work_order_items(work_order_id);
+  CREATE TABLE work_order_status_history (
+    id INTEGER PRIMARY KEY,
+    work_order_id INTEGER NOT NULL REFERENCES work_orders(id),
+    from_status TEXT,
+    to_status TEXT NOT NULL,
+    comment TEXT,
+    payment_method TEXT,
+    user_id INTEGER REFERENCES users(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE work_order_photos (
+    id INTEGER PRIMARY KEY,
+    work_order_id INTEGER NOT NULL REFERENCES work_orders(id),
+    file_name TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    created_by INTEGER REFERENCES users(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX work_order_photos_order ON work_order_photos(work_order_id);
+  CREATE TABLE work_order_voice_notes (
+    id INTEGER PRIMARY KEY,
+    work_order_id INTEGER NOT NULL REFERENCES work_orders(id),
+    file_name TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    transcript TEXT,
+    created_by INTEGER REFERENCES users(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX work_order_voice_notes_order ON work_order_voice_notes(work_order_id);
+  CREATE TABLE idempotency_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status_code INTEGER NOT NULL,
+    response_body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
+  `,
+];
+
+export type Db = Database.Database;
+
+/** Opens (creating when needed) the database file, registers helper functions and applies migrations. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.function('fold_text', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? foldText(value) : null,
+  );
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+    v: number | null;
+  };
+  const current = row.v ?? 0;
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  MIGRATIONS.forEach((sql, index) => {
+    const version = index + 1;
+    if (version <= current) return;
+    db.transaction(() => {
+      db.exec(sql);
+      record.run(version, new Date().toISOString());
+    })();
+  });
+}
+
+/** True when the database holds no organizations yet (a fresh file). */
+export function isEmpty(db: Db): boolean {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM organizations').get() as { n: number };
+  return row.n === 0;
+}
+
+/** Deletes every row of the domain tables (keeps the schema). */
+export function wipe(db: Db): void {
+  const tables = [
+    'idempotency_keys',
+    'work_order_voice_notes',
+    'work_order_photos',
+    'work_order_status_history',
+    'work_order_items',
+    'work_orders',
+    'vehicles',
+    'customers',
+    'visit_reasons',
+    'services',
+    'vehicle_models',
+    'vehicle_makes',
+    'attendance_events',
+    'access_tokens',
+    'memberships',
+    'users',
+    'branches',
+    'organizations',
+  ];
+  db.transaction(() => {
+    for (const table of tables) db.prepare(`DELETE FROM ${table}`).run();
+  })();
+}

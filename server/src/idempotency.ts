@@ -1,0 +1,105 @@
+import crypto from 'node:crypto';
+
+import type { Db } from './db';
+import { HttpError } from './errors';
+
+/** Completed answers are kept this long; the client replays for far less (at least a day is promised). */
+export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface StoredAnswer {
+  status: number;
+  body: string;
+}
+
+/** JSON text with object members sorted, so that the fingerprint ignores member order. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+export function fingerprintOf(
+  method: string,
+  url: string,
+  organizationId: string | null,
+  body: unknown,
+): string {
+  return crypto
+    .createHash('sha256')
+    .update(`${method.toUpperCase()} ${url}\n${organizationId ?? ''}\n${canonicalJson(body)}`)
+    .digest('hex');
+}
+
+export const IN_PROGRESS = 'Запрос с этим ключом ещё выполняется. Повторите попытку чуть позже.';
+export const KEY_REUSED = 'Ключ идемпотентности уже использован для другого запроса.';
+
+/**
+ * At-most-once execution per (account, key). Keys being executed live in memory only, so a crash
+ * never leaves a key blocked; completed answers are stored in SQLite in the effect's transaction.
+ */
+export class IdempotencyStore {
+  private readonly inFlight = new Set<string>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date,
+  ) {}
+
+  private slot(userId: number, key: string): string {
+    return `${userId}\u0000${key}`;
+  }
+
+  /**
+   * Either the stored answer of an earlier run with the same fingerprint, or a claim on the key that the
+   * caller must release. Synchronous, so that the check and the claim cannot interleave with another request.
+   */
+  begin(
+    userId: number,
+    key: string,
+    fingerprint: string,
+  ): { replay: StoredAnswer } | { release: () => void } {
+    const stored = this.db
+      .prepare(
+        'SELECT fingerprint, status_code, response_body FROM idempotency_keys WHERE user_id = ? AND key = ?',
+      )
+      .get(userId, key) as
+      { fingerprint: string; status_code: number; response_body: string } | undefined;
+    if (stored) {
+      if (stored.fingerprint !== fingerprint)
+        throw new HttpError(422, 'idempotency_key_reused', KEY_REUSED);
+      return { replay: { status: stored.status_code, body: stored.response_body } };
+    }
+    const slot = this.slot(userId, key);
+    if (this.inFlight.has(slot)) throw new HttpError(409, 'idempotency_in_progress', IN_PROGRESS);
+    this.inFlight.add(slot);
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.inFlight.delete(slot);
+      },
+    };
+  }
+
+  /** Stores a completed answer; call inside the transaction of the effect. 5xx answers are never stored. */
+  save(userId: number, key: string, fingerprint: string, status: number, body: string): void {
+    if (status >= 500) return;
+    this.db
+      .prepare(
+        `INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, response_body, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(userId, key, fingerprint, status, body, this.now().toISOString());
+  }
+
+  purgeExpired(): number {
+    const limit = new Date(this.now().getTime() - KEY_RETENTION_MS).toISOString();
+    return this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(limit).changes;
+  }
+}

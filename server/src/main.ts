@@ -1,0 +1,45 @@
+import path from 'node:path';
+
+import { createServer } from './app';
+
+/** Starts the reference backend: PORT, HOST, DATA_DIR, STATIC_DIR and KEM_TEST_RESET come from the environment. */
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 8080);
+  const host = process.env.HOST ?? '127.0.0.1';
+  const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(__dirname, '..', 'data'));
+  const staticDir = process.env.STATIC_DIR ? path.resolve(process.env.STATIC_DIR) : undefined;
+  const { app } = await createServer({
+    dbFile: path.join(dataDir, 'kem.sqlite'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    staticDir,
+    seed: true,
+    enableTestReset: process.env.KEM_TEST_RESET === '1',
+  });
+  await app.listen({ port, host });
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const lines = [
+    `КЕМ: сервер работает на http://${shown}:${port}${staticDir ? '' : ' (только API)'}`,
+    `Данные: ${dataDir}`,
+    'Демо-входы (пароль задаётся KEM_DEMO_PASSWORD, по умолчанию demo1234):',
+    '  Ерлан Садыков      +7 (701) 234-56-78  erlan@tulpar.kz    СТО «Тулпар», полный цикл',
+    '  Айгерим Нурланова  +7 (702) 111-22-33  aigerim@bereke.kz  Экспресс-сервис «Береке», упрощённый цикл',
+    '  Данияр Ахметов     +7 (705) 000-00-02  solo@dos.kz        Шиномонтаж «Дос», без филиалов',
+    '  Марат Оспанов      +7 (705) 000-00-01  noorg@kem.kz       нет подключённого СТО',
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `Не удалось запустить сервер: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

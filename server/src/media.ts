@@ -1,0 +1,108 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import { fieldError, HttpError } from './errors';
+
+export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
+export const MAX_AUDIO_BYTES = 20 * 1024 * 1024;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function megabytes(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))} МБ`;
+}
+
+/**
+ * Decodes Base64 text (an optional "data:…;base64," prefix and line breaks are allowed).
+ * Refuses text that is not Base64 (422) and content beyond `maxBytes` (413).
+ */
+export function decodeBase64(field: string, text: string, maxBytes: number, what: string): Buffer {
+  let body = text.trim();
+  const dataUrl = /^data:[\w.+-]+\/[\w.+-]+(;[\w-]+=[\w.-]+)*;base64,/i.exec(body);
+  if (dataUrl) body = body.slice(dataUrl[0].length);
+  body = body.replace(/\s+/g, '');
+  if (body.length === 0) throw fieldError(field, `${what}: пустые данные.`);
+  if (body.length % 4 !== 0 || !BASE64.test(body)) {
+    throw fieldError(field, `${what}: данные не в формате Base64.`, 'invalid_base64');
+  }
+  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
+  const size = (body.length / 4) * 3 - padding;
+  if (size > maxBytes) {
+    throw new HttpError(
+      413,
+      'payload_too_large',
+      `${what} слишком большой файл: не больше ${megabytes(maxBytes)}.`,
+    );
+  }
+  return Buffer.from(body, 'base64');
+}
+
+function ascii(buffer: Buffer, start: number, end: number): string {
+  return buffer.subarray(start, end).toString('latin1');
+}
+
+/** The image type by its leading bytes, or null when it is not an image the shop can keep. */
+export function sniffImage(bytes: Buffer): { mime: string; ext: string } | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return { mime: 'image/jpeg', ext: 'jpg' };
+  }
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { mime: 'image/png', ext: 'png' };
+  }
+  if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') {
+    return { mime: 'image/webp', ext: 'webp' };
+  }
+  if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp') {
+    const brand = ascii(bytes, 8, 12);
+    if (['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) {
+      return { mime: 'image/heic', ext: 'heic' };
+    }
+    if (brand === 'avif') return { mime: 'image/avif', ext: 'avif' };
+  }
+  if (bytes.length >= 6 && (ascii(bytes, 0, 6) === 'GIF87a' || ascii(bytes, 0, 6) === 'GIF89a')) {
+    return { mime: 'image/gif', ext: 'gif' };
+  }
+  return null;
+}
+
+/** The audio type by its leading bytes, or null when the bytes are not a recording. */
+export function sniffAudio(bytes: Buffer): { mime: string; ext: string } | null {
+  if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WAVE') {
+    return { mime: 'audio/wav', ext: 'wav' };
+  }
+  if (bytes.length >= 4 && ascii(bytes, 0, 4) === 'caff') return { mime: 'audio/caf', ext: 'caf' };
+  if (bytes.length >= 4 && ascii(bytes, 0, 4) === 'OggS') return { mime: 'audio/ogg', ext: 'ogg' };
+  if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3)
+    return { mime: 'audio/webm', ext: 'webm' };
+  if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp') return { mime: 'audio/mp4', ext: 'm4a' };
+  if (bytes.length >= 3 && ascii(bytes, 0, 3) === 'ID3') return { mime: 'audio/mpeg', ext: 'mp3' };
+  if (bytes.length >= 2 && bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xf6) === 0xf0) {
+    return { mime: 'audio/aac', ext: 'aac' };
+  }
+  if (bytes.length >= 2 && bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0) {
+    return { mime: 'audio/mpeg', ext: 'mp3' };
+  }
+  return null;
+}
+
+/** Writes bytes under a fresh server-chosen name inside `dir/kind`; returns the stored name. */
+export async function storeFile(
+  root: string,
+  kind: string,
+  ext: string,
+  bytes: Buffer,
+): Promise<string> {
+  const dir = path.join(root, kind);
+  await fs.mkdir(dir, { recursive: true });
+  const name = `${crypto.randomUUID()}.${ext}`;
+  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+  return `${kind}/${name}`;
+}
+
+export async function removeFile(root: string, stored: string): Promise<void> {
+  await fs.rm(path.join(root, stored), { force: true });
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+
+import { parseOrderText } from '../assistant';
+import type { AppContext } from '../context';
+import { orgOf } from '../context';
+import { validationError } from '../errors';
+import { UPLOAD_BODY_LIMIT } from '../limits';
+import { decodeBase64, MAX_PHOTO_BYTES, sniffImage } from '../media';
+import { recognizeVehicle } from '../recognition';
+import { loadCatalog } from './catalog';
+
+export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: { photo_base64: string } }>(
+    '/api/v1/assist/recognize-vehicle',
+    {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      config: { org: 'required' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['photo_base64'],
+          properties: { photo_base64: { type: 'string', minLength: 1 } },
+        },
+      },
+    },
+    async (request) => {
+      const org = orgOf(request);
+      const bytes = decodeBase64(
+        'photo_base64',
+        request.body.photo_base64,
+        MAX_PHOTO_BYTES,
+        'Фото',
+      );
+      const kind = sniffImage(bytes);
+      if (!kind) {
+        throw validationError(
+          { photo_base64: ['Файл не похож на фотографию (JPEG, PNG, WebP или HEIC).'] },
+          'invalid_image',
+        );
+      }
+      const catalog = loadCatalog(ctx, org.id);
+      const result = await recognizeVehicle(bytes, kind.mime, catalog);
+      return { data: result };
+    },
+  );
+
+  app.post<{ Body: { text: string; current?: Record<string, unknown> | null } }>(
+    '/api/v1/assist/parse-order',
+    {
+      config: { org: 'required' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['text'],
+          properties: {
+            text: { type: 'string', maxLength: 10000 },
+            current: { type: ['object', 'null'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const org = orgOf(request);
+      const text = request.body.text.trim();
+      if (!text) throw validationError({ text: ['Введите или продиктуйте описание заказа.'] });
+      const customerNames = (
+        ctx.db.prepare('SELECT full_name FROM customers WHERE organization_id = ?').all(org.id) as {
+          full_name: string;
+        }[]
+      ).map((c) => c.full_name);
+      const { fields, found } = parseOrderText(text, request.body.current ?? null, {
+        catalog: loadCatalog(ctx, org.id),
+        customerNames,
+      });
+      return { data: { ...fields, found_fields: found } };
+    },
+  );
+}

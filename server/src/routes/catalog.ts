@@ -1,0 +1,265 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context';
+import { orgOf } from '../context';
+import { fieldError } from '../errors';
+import { cleanName, foldText } from '../text';
+
+export interface CatalogData {
+  vehicle_makes: { id: number; name: string; models: string[] }[];
+  visit_reasons: string[];
+  services: { id: number; name: string; default_price_minor: number | null }[];
+}
+
+export function loadCatalog(ctx: AppContext, organizationId: string): CatalogData {
+  const { db } = ctx;
+  const makes = db
+    .prepare('SELECT id, name FROM vehicle_makes WHERE organization_id = ? ORDER BY position, id')
+    .all(organizationId) as { id: number; name: string }[];
+  const models = db
+    .prepare(
+      `SELECT m.make_id, m.name FROM vehicle_models m JOIN vehicle_makes k ON k.id = m.make_id
+       WHERE k.organization_id = ? ORDER BY m.position, m.id`,
+    )
+    .all(organizationId) as { make_id: number; name: string }[];
+  const byMake = new Map<number, string[]>();
+  for (const model of models) {
+    const list = byMake.get(model.make_id) ?? [];
+    list.push(model.name);
+    byMake.set(model.make_id, list);
+  }
+  const reasons = db
+    .prepare('SELECT name FROM visit_reasons WHERE organization_id = ? ORDER BY position, id')
+    .all(organizationId) as { name: string }[];
+  const services = db
+    .prepare(
+      'SELECT id, name, default_price_minor FROM services WHERE organization_id = ? ORDER BY position, id',
+    )
+    .all(organizationId) as CatalogData['services'];
+  return {
+    vehicle_makes: makes.map((make) => ({
+      id: make.id,
+      name: make.name,
+      models: byMake.get(make.id) ?? [],
+    })),
+    visit_reasons: reasons.map((r) => r.name),
+    services,
+  };
+}
+
+const nameSchema = { type: 'string', maxLength: 200 };
+
+function nextPosition(ctx: AppContext, sql: string, owner: string | number): number {
+  const row = ctx.db.prepare(sql).get(owner) as { p: number | null };
+  return (row.p ?? -1) + 1;
+}
+
+export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const guard = { org: 'required' as const };
+  const command = { org: 'required' as const, command: true };
+
+  /** Trimmed name, refused when empty or longer than `max`. */
+  function requireName(field: string, value: string, emptyMessage: string, max = 80): string {
+    const name = cleanName(value);
+    if (!name) throw fieldError(field, emptyMessage);
+    if (name.length > max) throw fieldError(field, `Не длиннее ${max} символов.`);
+    return name;
+  }
+
+  app.get(
+    '/api/v1/catalog',
+    { config: guard, schema: { querystring: { type: 'object' } } },
+    async (request) => ({
+      data: loadCatalog(ctx, orgOf(request).id),
+    }),
+  );
+
+  app.post<{ Body: { name: string } }>(
+    '/api/v1/catalog/vehicle-makes',
+    {
+      config: command,
+      schema: { body: { type: 'object', required: ['name'], properties: { name: nameSchema } } },
+    },
+    async (request, reply) => {
+      const org = orgOf(request);
+      return ctx.runCommand(request, reply, {
+        execute: () => {
+          const name = requireName('name', request.body.name, 'Укажите название марки.');
+          const key = foldText(name);
+          if (
+            db
+              .prepare('SELECT 1 FROM vehicle_makes WHERE organization_id = ? AND name_key = ?')
+              .get(org.id, key)
+          ) {
+            throw fieldError('name', `Марка «${name}» уже есть в справочнике.`, 'duplicate');
+          }
+          const position = nextPosition(
+            ctx,
+            'SELECT MAX(position) AS p FROM vehicle_makes WHERE organization_id = ?',
+            org.id,
+          );
+          const info = db
+            .prepare(
+              'INSERT INTO vehicle_makes (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+            )
+            .run(org.id, name, key, position);
+          return {
+            status: 201,
+            body: { data: { id: Number(info.lastInsertRowid), name, models: [] } },
+          };
+        },
+      });
+    },
+  );
+
+  app.post<{ Body: { make: string; name: string } }>(
+    '/api/v1/catalog/vehicle-models',
+    {
+      config: command,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['make', 'name'],
+          properties: { make: nameSchema, name: nameSchema },
+        },
+      },
+    },
+    async (request, reply) => {
+      const org = orgOf(request);
+      return ctx.runCommand(request, reply, {
+        execute: () => {
+          const makeName = requireName('make', request.body.make, 'Укажите марку.');
+          const name = requireName('name', request.body.name, 'Укажите название модели.');
+          const make = db
+            .prepare(
+              'SELECT id, name FROM vehicle_makes WHERE organization_id = ? AND name_key = ?',
+            )
+            .get(org.id, foldText(makeName)) as { id: number; name: string } | undefined;
+          if (!make) {
+            throw fieldError(
+              'make',
+              `Марки «${makeName}» нет в справочнике. Сначала добавьте марку.`,
+              'make_not_found',
+            );
+          }
+          const key = foldText(name);
+          if (
+            db
+              .prepare('SELECT 1 FROM vehicle_models WHERE make_id = ? AND name_key = ?')
+              .get(make.id, key)
+          ) {
+            throw fieldError(
+              'name',
+              `Модель «${make.name} ${name}» уже есть в справочнике.`,
+              'duplicate',
+            );
+          }
+          const position = nextPosition(
+            ctx,
+            'SELECT MAX(position) AS p FROM vehicle_models WHERE make_id = ?',
+            make.id,
+          );
+          const info = db
+            .prepare(
+              'INSERT INTO vehicle_models (make_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+            )
+            .run(make.id, name, key, position);
+          return {
+            status: 201,
+            body: { data: { id: Number(info.lastInsertRowid), make: make.name, name } },
+          };
+        },
+      });
+    },
+  );
+
+  app.post<{ Body: { name: string; default_price_minor?: number | null } }>(
+    '/api/v1/catalog/services',
+    {
+      config: command,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          properties: {
+            name: nameSchema,
+            default_price_minor: { type: ['integer', 'null'], minimum: 0, maximum: 1e12 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const org = orgOf(request);
+      return ctx.runCommand(request, reply, {
+        execute: () => {
+          const name = requireName('name', request.body.name, 'Укажите название услуги.', 120);
+          const key = foldText(name);
+          if (
+            db
+              .prepare('SELECT 1 FROM services WHERE organization_id = ? AND name_key = ?')
+              .get(org.id, key)
+          ) {
+            throw fieldError('name', `Услуга «${name}» уже есть в справочнике.`, 'duplicate');
+          }
+          const price = request.body.default_price_minor ?? null;
+          const position = nextPosition(
+            ctx,
+            'SELECT MAX(position) AS p FROM services WHERE organization_id = ?',
+            org.id,
+          );
+          const info = db
+            .prepare(
+              'INSERT INTO services (organization_id, name, name_key, default_price_minor, position) VALUES (?, ?, ?, ?, ?)',
+            )
+            .run(org.id, name, key, price, position);
+          return {
+            status: 201,
+            body: { data: { id: Number(info.lastInsertRowid), name, default_price_minor: price } },
+          };
+        },
+      });
+    },
+  );
+
+  app.post<{ Body: { name: string } }>(
+    '/api/v1/catalog/visit-reasons',
+    {
+      config: command,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', maxLength: 1000 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const org = orgOf(request);
+      return ctx.runCommand(request, reply, {
+        execute: () => {
+          const name = requireName('name', request.body.name, 'Укажите причину обращения.', 200);
+          const key = foldText(name);
+          if (
+            db
+              .prepare('SELECT 1 FROM visit_reasons WHERE organization_id = ? AND name_key = ?')
+              .get(org.id, key)
+          ) {
+            throw fieldError('name', `Причина «${name}» уже есть в справочнике.`, 'duplicate');
+          }
+          const position = nextPosition(
+            ctx,
+            'SELECT MAX(position) AS p FROM visit_reasons WHERE organization_id = ?',
+            org.id,
+          );
+          const info = db
+            .prepare(
+              'INSERT INTO visit_reasons (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+            )
+            .run(org.id, name, key, position);
+          return { status: 201, body: { data: { id: Number(info.lastInsertRowid), name } } };
+        },
+      });
+    },
+  );
+}

@@ -1,0 +1,539 @@
+import { hashPasswordSync } from './auth';
+import type { Db } from './db';
+import { localDate } from './time';
+import { foldText, plateKey } from './text';
+
+/** Demo data of three car-service stations in Kazakhstan, with employees, catalog, customers and orders. */
+
+const TZ = 'Asia/Almaty';
+
+const MAKES: [string, string[]][] = [
+  ['Toyota', ['Camry', 'Corolla', 'Land Cruiser Prado', 'RAV4', 'Land Cruiser']],
+  ['Lada', ['Granta', 'Vesta', 'Largus', 'Niva Travel']],
+  ['Hyundai', ['Accent', 'Elantra', 'Sonata', 'Tucson', 'Creta', 'Santa Fe']],
+  ['Kia', ['Rio', 'K5', 'Sportage', 'Cerato', 'Sorento']],
+  ['Chevrolet', ['Cobalt', 'Nexia', 'Onix', 'Tracker']],
+  ['Volkswagen', ['Polo', 'Tiguan', 'Passat']],
+  ['Nissan', ['Almera', 'X-Trail', 'Qashqai']],
+  ['Lexus', ['RX', 'LX', 'ES']],
+  ['Mitsubishi', ['Outlander', 'Pajero']],
+  ['Mercedes-Benz', ['E-Class', 'C-Class']],
+  ['BMW', ['X5', '5 Series']],
+  ['Haval', ['Jolion', 'H6']],
+  ['Chery', ['Tiggo 7 Pro']],
+];
+
+const REPAIR_SERVICES: [string, number | null][] = [
+  ['Замена масла', 15000],
+  ['Диагностика ходовой', 8000],
+  ['Компьютерная диагностика', 10000],
+  ['Замена тормозных колодок', 12000],
+  ['Развал-схождение', 14000],
+  ['Замена ремня ГРМ', 45000],
+  ['Замена свечей зажигания', 9000],
+  ['Заправка кондиционера', 18000],
+  ['Замена антифриза', 12000],
+  ['Шиномонтаж (4 колеса)', 16000],
+  ['Балансировка колёс', 8000],
+  ['Замена воздушного фильтра', 4000],
+  ['Ремонт подвески', null],
+];
+
+const TYRE_SERVICES: [string, number | null][] = [
+  ['Шиномонтаж (4 колеса)', 16000],
+  ['Балансировка колёс', 8000],
+  ['Ремонт прокола', 5000],
+  ['Сезонное хранение шин', 20000],
+];
+
+const REASONS = [
+  'Плановое ТО',
+  'Стук в подвеске',
+  'Горит Check Engine',
+  'Скрип тормозов',
+  'Не заводится',
+  'Замена шин по сезону',
+  'Течь масла',
+  'Не работает кондиционер',
+  'Вибрация на скорости',
+];
+
+let passwordCache: { password: string; hash: string } | undefined;
+
+/** The demo accounts share one hash of the demo password (computed once per process). */
+function demoHash(password: string): string {
+  if (passwordCache?.password !== password)
+    passwordCache = { password, hash: hashPasswordSync(password) };
+  return passwordCache.hash;
+}
+
+export interface SeedOptions {
+  now: Date;
+  password: string;
+}
+
+export function seedDemoData(db: Db, options: SeedOptions): void {
+  const now = options.now;
+  const iso = now.toISOString();
+  const hash = demoHash(options.password);
+
+  const minutesAgo = (minutes: number) => new Date(now.getTime() - minutes * 60_000).toISOString();
+  const daysFromNow = (days: number, hour: number) => {
+    const d = new Date(now.getTime() + days * 86_400_000);
+    // Whole hours in Almaty (UTC+5), so the demo looks like real bookings.
+    d.setUTCHours(hour - 5, 0, 0, 0);
+    return d.toISOString();
+  };
+
+  db.transaction(() => {
+    const org = db.prepare(
+      `INSERT INTO organizations (id, name, slug, status, logo_url, primary_color, workflow_mode, timezone, next_order_number, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    org.run(
+      'org-tulpar',
+      'СТО «Тулпар»',
+      'tulpar',
+      'active',
+      '/static/logos/tulpar.png',
+      '#0E7C66',
+      'full',
+      TZ,
+      1031,
+      iso,
+    );
+    org.run(
+      'org-bereke',
+      'Экспресс-сервис «Береке»',
+      'bereke',
+      'active',
+      null,
+      '#C2410C',
+      'simple',
+      TZ,
+      2001,
+      iso,
+    );
+    org.run(
+      'org-solo',
+      'Шиномонтаж «Дос»',
+      'dos',
+      'active',
+      null,
+      '#1D4ED8',
+      'full',
+      TZ,
+      1001,
+      iso,
+    );
+    org.run(
+      'org-old',
+      'Автосервис «Старый гараж»',
+      'old-garage',
+      'suspended',
+      null,
+      '#6B7280',
+      'full',
+      TZ,
+      1001,
+      iso,
+    );
+
+    const branch = db.prepare(
+      'INSERT INTO branches (id, organization_id, name, city, timezone, position) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    branch.run(1, 'org-tulpar', 'Абая, 150', 'Алматы', TZ, 0);
+    branch.run(2, 'org-tulpar', 'Рыскулова, 57', 'Алматы', TZ, 1);
+    branch.run(3, 'org-bereke', 'Сарыарка, 12', 'Астана', TZ, 0);
+    branch.run(4, 'org-old', 'Толе би, 45', 'Алматы', TZ, 0);
+
+    const user = db.prepare(
+      'INSERT INTO users (id, name, email, email_key, phone_national, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const users: [number, string, string, string][] = [
+      [1, 'Ерлан Садыков', 'erlan@tulpar.kz', '7012345678'],
+      [2, 'Айдана Касымова', 'aidana@tulpar.kz', '7013334455'],
+      [3, 'Бауыржан Жаксылыков', 'baurzhan@tulpar.kz', '7014445566'],
+      [4, 'Дмитрий Ким', 'dmitriy@tulpar.kz', '7015556677'],
+      [5, 'Гульнара Абенова', 'gulnara@tulpar.kz', '7016667788'],
+      [6, 'Айгерим Нурланова', 'aigerim@bereke.kz', '7021112233'],
+      [7, 'Серик Тулеуов', 'serik@bereke.kz', '7023334455'],
+      [8, 'Данияр Ахметов', 'solo@dos.kz', '7050000002'],
+      [9, 'Марат Оспанов', 'noorg@kem.kz', '7050000001'],
+    ];
+    for (const [id, name, email, phone] of users)
+      user.run(id, name, email, email.toLowerCase(), phone, hash, iso);
+
+    const membership = db.prepare(
+      'INSERT INTO memberships (id, user_id, organization_id, role, status, position) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    membership.run(1, 1, 'org-tulpar', 'manager', 'active', 0);
+    membership.run(2, 2, 'org-tulpar', 'mechanic', 'active', 0);
+    membership.run(3, 3, 'org-tulpar', 'mechanic', 'active', 0);
+    membership.run(4, 4, 'org-tulpar', 'mechanic', 'active', 0);
+    membership.run(5, 5, 'org-tulpar', 'receptionist', 'active', 0);
+    membership.run(6, 6, 'org-old', 'manager', 'active', 0);
+    membership.run(7, 6, 'org-bereke', 'manager', 'active', 1);
+    membership.run(8, 7, 'org-bereke', 'mechanic', 'active', 0);
+    membership.run(9, 8, 'org-solo', 'owner', 'active', 0);
+    membership.run(10, 9, 'org-old', 'mechanic', 'active', 0);
+
+    // Today's attendance: kept inside today's date in Almaty whatever the hour of the seed.
+    const today = localDate(now, TZ);
+    const [hh, mm] = new Intl.DateTimeFormat('en-GB', {
+      timeZone: TZ,
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: false,
+    })
+      .format(now)
+      .split(':')
+      .map(Number);
+    const sinceMidnight = (hh ?? 0) * 60 + (mm ?? 0);
+    const scale = Math.min(1, sinceMidnight / 300);
+    const ago = (minutes: number) => minutesAgo(Math.max(1, Math.floor(minutes * scale)));
+    const event = db.prepare(
+      `INSERT INTO attendance_events (organization_id, membership_id, branch_id, type, occurred_at, local_date)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    event.run('org-tulpar', 4, 2, 'shift_started', ago(250), today);
+    event.run('org-tulpar', 2, 1, 'shift_started', ago(235), today);
+    event.run('org-tulpar', 3, 2, 'shift_started', ago(220), today);
+    event.run('org-tulpar', 3, 2, 'break_started', ago(25), today);
+    event.run('org-bereke', 8, 3, 'shift_started', ago(200), today);
+
+    const makeRow = db.prepare(
+      'INSERT INTO vehicle_makes (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+    );
+    const modelRow = db.prepare(
+      'INSERT INTO vehicle_models (make_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+    );
+    const serviceRow = db.prepare(
+      'INSERT INTO services (organization_id, name, name_key, default_price_minor, position) VALUES (?, ?, ?, ?, ?)',
+    );
+    const reasonRow = db.prepare(
+      'INSERT INTO visit_reasons (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+    );
+    const catalogs: [string, [string, number | null][]][] = [
+      ['org-tulpar', REPAIR_SERVICES],
+      ['org-bereke', REPAIR_SERVICES.slice(0, 9)],
+      ['org-solo', TYRE_SERVICES],
+      ['org-old', REPAIR_SERVICES.slice(0, 3)],
+    ];
+    for (const [orgId, services] of catalogs) {
+      MAKES.forEach(([make, models], i) => {
+        const makeId = Number(makeRow.run(orgId, make, foldText(make), i).lastInsertRowid);
+        models.forEach((model, j) => modelRow.run(makeId, model, foldText(model), j));
+      });
+      services.forEach(([name, tenge], i) =>
+        serviceRow.run(orgId, name, foldText(name), tenge === null ? null : tenge * 100, i),
+      );
+      REASONS.forEach((name, i) => reasonRow.run(orgId, name, foldText(name), i));
+    }
+
+    const customerRow = db.prepare(
+      `INSERT INTO customers (organization_id, full_name, phone, phone_digits, source, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const vehicleRow = db.prepare(
+      `INSERT INTO vehicles (organization_id, customer_id, make, model, plate_number, plate_key, mileage_km, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const vehicles = new Map<
+      string,
+      { customerId: number; vehicleId: number; mileage: number | null }
+    >();
+    const addCustomer = (
+      orgId: string,
+      name: string,
+      national: string,
+      minutesSinceVisit: number,
+      cars: [string, string, string, number | null][],
+    ) => {
+      const touched = minutesAgo(minutesSinceVisit);
+      const customerId = Number(
+        customerRow.run(orgId, name, `+7${national}`, `7${national}`, 'reception', touched, touched)
+          .lastInsertRowid,
+      );
+      for (const [make, model, plate, mileage] of cars) {
+        const vehicleId = Number(
+          vehicleRow.run(orgId, customerId, make, model, plate, plateKey(plate), mileage, touched)
+            .lastInsertRowid,
+        );
+        vehicles.set(`${orgId}:${plate}`, { customerId, vehicleId, mileage });
+      }
+    };
+    addCustomer('org-tulpar', 'Асель Жумабаева', '7015551234', 30, [
+      ['Toyota', 'Camry', '123 ABA 02', 84500],
+    ]);
+    addCustomer('org-tulpar', 'Нурлан Сеитов', '7027778899', 60, [
+      ['Lada', 'Vesta', '456 KZA 02', 61200],
+    ]);
+    addCustomer('org-tulpar', 'Ольга Петрова', '7051234567', 90, [
+      ['Hyundai', 'Accent', '789 BCD 02', 132000],
+      ['Kia', 'Sportage', '321 XYZ 02', 45800],
+    ]);
+    addCustomer('org-tulpar', 'Тимур Алиев', '7079876543', 120, [
+      ['Toyota', 'Land Cruiser Prado', '777 AAA 02', 210300],
+    ]);
+    addCustomer('org-tulpar', 'Жанар Бекова', '7471112233', 180, [
+      ['Chevrolet', 'Cobalt', '018 EKA 02', 98700],
+    ]);
+    addCustomer('org-tulpar', 'Ержан Мукашев', '7756667788', 240, [
+      ['Kia', 'Rio', '555 HMA 02', 74000],
+    ]);
+    addCustomer('org-tulpar', 'Алия Сарсенова', '7013332211', 300, [
+      ['Hyundai', 'Tucson', '910 ALM 02', 38900],
+    ]);
+    addCustomer('org-tulpar', 'Сергей Иванов', '7089990011', 1440, [
+      ['Volkswagen', 'Polo', '240 KAZ 02', 156000],
+    ]);
+    addCustomer('org-tulpar', 'Мадина Ермекова', '7772223344', 2880, [
+      ['Toyota', 'Corolla', '602 MKA 02', 67300],
+    ]);
+    addCustomer('org-tulpar', 'Руслан Габдуллин', '7015008090', 4320, [
+      ['Nissan', 'X-Trail', '333 RGA 02', 118000],
+    ]);
+    addCustomer('org-tulpar', 'Динара Омарова', '7051119922', 5760, []);
+    addCustomer('org-bereke', 'Ахмет Байжанов', '7019998877', 45, [
+      ['Toyota', 'Camry', '101 AST 01', 95000],
+    ]);
+    addCustomer('org-bereke', 'Светлана Ким', '7026665544', 100, [
+      ['Hyundai', 'Elantra', '202 BKA 01', 54000],
+    ]);
+    addCustomer('org-bereke', 'Куаныш Есенов', '7474443322', 400, [
+      ['Lada', 'Granta', '303 KEA 01', 88000],
+    ]);
+    addCustomer('org-bereke', 'Асель Жумабаева', '7015551234', 2000, [
+      ['Chevrolet', 'Nexia', '404 AZA 01', 143000],
+    ]);
+
+    const orderRow = db.prepare(
+      `INSERT INTO work_orders (organization_id, branch_id, number, status, customer_id, vehicle_id, reason, scheduled_at,
+         estimated_duration_minutes, prepayment_amount_minor, mileage_km, total_amount_minor, payment_method, version,
+         created_by, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const itemRow = db.prepare(
+      `INSERT INTO work_order_items (work_order_id, type, name, quantity, unit_price_minor, total_minor, position)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const historyRow = db.prepare(
+      `INSERT INTO work_order_status_history (work_order_id, from_status, to_status, comment, payment_method, user_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const nextNumber = db.prepare(
+      'UPDATE organizations SET next_order_number = next_order_number + 1 WHERE id = ? RETURNING next_order_number - 1 AS n',
+    );
+    const addOrder = (
+      orgId: string,
+      branchId: number,
+      plate: string,
+      status: string,
+      reason: string,
+      scheduledAt: string,
+      items: [string, number][],
+      extra: { payment?: string; version?: number; by?: number } = {},
+    ) => {
+      const car = vehicles.get(`${orgId}:${plate}`);
+      if (!car) throw new Error(`Seed vehicle ${plate} is missing`);
+      const { n } = nextNumber.get(orgId) as { n: number };
+      const total = items.reduce((sum, [, tenge]) => sum + tenge * 100, 0);
+      const version = extra.version ?? 1;
+      const by = extra.by ?? 1;
+      const orderId = Number(
+        orderRow.run(
+          orgId,
+          branchId,
+          `ЗН-${n}`,
+          status,
+          car.customerId,
+          car.vehicleId,
+          reason,
+          scheduledAt,
+          60,
+          car.mileage,
+          total,
+          extra.payment ?? null,
+          version,
+          by,
+          scheduledAt,
+          iso,
+        ).lastInsertRowid,
+      );
+      items.forEach(([name, tenge], i) =>
+        itemRow.run(orderId, 'service', name, 1, tenge * 100, tenge * 100, i),
+      );
+      historyRow.run(
+        orderId,
+        null,
+        status === 'draft' ? 'draft' : 'accepted',
+        'Заказ создан',
+        null,
+        by,
+        scheduledAt,
+      );
+      if (status !== 'draft' && status !== 'accepted') {
+        historyRow.run(orderId, 'accepted', status, null, extra.payment ?? null, by, iso);
+      }
+    };
+
+    addOrder(
+      'org-tulpar',
+      1,
+      '123 ABA 02',
+      'accepted',
+      'Плановое ТО, замена масла и фильтров',
+      daysFromNow(0, 10),
+      [
+        ['Замена масла', 15000],
+        ['Замена воздушного фильтра', 4000],
+      ],
+    );
+    addOrder(
+      'org-tulpar',
+      1,
+      '456 KZA 02',
+      'diagnosis',
+      'Стук в подвеске спереди справа',
+      daysFromNow(0, 11),
+      [['Диагностика ходовой', 8000]],
+      { version: 2 },
+    );
+    addOrder(
+      'org-tulpar',
+      2,
+      '789 BCD 02',
+      'approval',
+      'Скрип тормозов, вибрация руля',
+      daysFromNow(0, 9),
+      [
+        ['Замена тормозных колодок', 12000],
+        ['Диагностика ходовой', 8000],
+      ],
+      { version: 3 },
+    );
+    addOrder(
+      'org-tulpar',
+      1,
+      '777 AAA 02',
+      'in_progress',
+      'Замена ремня ГРМ по пробегу',
+      daysFromNow(0, 9),
+      [['Замена ремня ГРМ', 45000]],
+      { version: 4 },
+    );
+    addOrder(
+      'org-tulpar',
+      2,
+      '018 EKA 02',
+      'parked',
+      'Ждём запчасти: шаровая опора',
+      daysFromNow(-1, 15),
+      [['Ремонт подвески', 25000]],
+      { version: 3 },
+    );
+    addOrder(
+      'org-tulpar',
+      1,
+      '555 HMA 02',
+      'quality_check',
+      'Горит Check Engine',
+      daysFromNow(0, 8),
+      [
+        ['Компьютерная диагностика', 10000],
+        ['Замена свечей зажигания', 9000],
+      ],
+      { version: 5 },
+    );
+    addOrder(
+      'org-tulpar',
+      2,
+      '910 ALM 02',
+      'ready',
+      'Не работает кондиционер',
+      daysFromNow(-1, 12),
+      [['Заправка кондиционера', 18000]],
+      { version: 6 },
+    );
+    addOrder(
+      'org-tulpar',
+      1,
+      '240 KAZ 02',
+      'issued',
+      'Развал-схождение после замены шин',
+      daysFromNow(-1, 16),
+      [['Развал-схождение', 14000]],
+      { version: 7 },
+    );
+    addOrder(
+      'org-tulpar',
+      1,
+      '602 MKA 02',
+      'closed',
+      'Замена антифриза',
+      daysFromNow(-3, 11),
+      [['Замена антифриза', 12000]],
+      { version: 8 },
+    );
+    addOrder(
+      'org-tulpar',
+      2,
+      '333 RGA 02',
+      'cancelled',
+      'Клиент отказался от ремонта',
+      daysFromNow(-2, 14),
+      [['Диагностика ходовой', 8000]],
+      { version: 2 },
+    );
+    addOrder('org-tulpar', 1, '321 XYZ 02', 'draft', 'Шиномонтаж по сезону', daysFromNow(1, 10), [
+      ['Шиномонтаж (4 колеса)', 16000],
+      ['Балансировка колёс', 8000],
+    ]);
+
+    addOrder(
+      'org-bereke',
+      3,
+      '101 AST 01',
+      'accepted',
+      'Плановое ТО',
+      daysFromNow(0, 12),
+      [['Замена масла', 15000]],
+      { by: 6 },
+    );
+    addOrder(
+      'org-bereke',
+      3,
+      '202 BKA 01',
+      'in_progress',
+      'Скрип тормозов',
+      daysFromNow(0, 10),
+      [['Замена тормозных колодок', 12000]],
+      { version: 2, by: 6 },
+    );
+    addOrder(
+      'org-bereke',
+      3,
+      '303 KEA 01',
+      'parked',
+      'Ждём свечи зажигания',
+      daysFromNow(-1, 11),
+      [['Замена свечей зажигания', 9000]],
+      { version: 3, by: 6 },
+    );
+    addOrder(
+      'org-bereke',
+      3,
+      '404 AZA 01',
+      'closed',
+      'Замена масла',
+      daysFromNow(-2, 10),
+      [['Замена масла', 15000]],
+      {
+        version: 3,
+        payment: 'qr',
+        by: 6,
+      },
+    );
+  })();
+}

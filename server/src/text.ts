@@ -1,0 +1,71 @@
+/** Text rules shared by the routes: case folding, phone digits and registration plates. */
+
+/** Lower-cases with Unicode rules (Cyrillic too) and treats "ё" as "е", for case-insensitive matching. */
+export function foldText(value: string): string {
+  return value.toLowerCase().replace(/ё/g, 'е');
+}
+
+/** Trims and collapses inner runs of white space into one blank. */
+export function cleanName(value: string): string {
+  return value.replace(/\s+/g, ' ').trim();
+}
+
+export function digitsOf(value: string): string {
+  return value.replace(/\D+/g, '');
+}
+
+/**
+ * The ten national digits of a Kazakhstan number, or null when the text is not a complete number.
+ * Accepts "+7 (701) 234-56-78", "87012345678", "77012345678" and "7012345678".
+ */
+export function nationalPhone(value: string): string | null {
+  const trimmed = value.trim();
+  const digits = digitsOf(trimmed);
+  if (trimmed.startsWith('+')) {
+    return digits.length === 11 && digits.startsWith('7') ? digits.slice(1) : null;
+  }
+  if (digits.length === 11 && (digits.startsWith('7') || digits.startsWith('8')))
+    return digits.slice(1);
+  if (digits.length === 10) return digits;
+  return null;
+}
+
+/** The stored form of a phone: "+7" and the ten national digits. */
+export function storedPhone(national: string): string {
+  return `+7${national}`;
+}
+
+/** Cyrillic letters that look like Latin ones on a plate, mapped to the Latin letter. */
+const PLATE_LOOKALIKES: Record<string, string> = {
+  А: 'A',
+  В: 'B',
+  Е: 'E',
+  К: 'K',
+  М: 'M',
+  Н: 'H',
+  О: 'O',
+  Р: 'P',
+  С: 'C',
+  Т: 'T',
+  У: 'Y',
+  Х: 'X',
+};
+
+/** Upper-cases and replaces Cyrillic look-alike letters with their Latin twins. */
+export function latinizePlate(value: string): string {
+  return value
+    .toUpperCase()
+    .split('')
+    .map((ch) => PLATE_LOOKALIKES[ch] ?? ch)
+    .join('');
+}
+
+/** Key by which two spellings of one plate are recognised: Latin letters and digits only. */
+export function plateKey(value: string): string {
+  return latinizePlate(value).replace(/[^0-9A-Z]/g, '');
+}
+
+/** Display form of a plate: upper case, Latin letters, single blanks. */
+export function cleanPlate(value: string): string {
+  return cleanName(latinizePlate(value));
+}

@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createServer, type ServerOptions } from '../src/app';
+
+export const PASSWORD = 'demo1234';
+
+export interface Running {
+  base: string;
+  dir: string;
+  close: () => Promise<void>;
+  db: Awaited<ReturnType<typeof createServer>>['db'];
+}
+
+/** A real server on a free loopback port, over a fresh database file in a temporary folder. */
+export async function startServer(
+  options: Partial<ServerOptions> & { dir?: string } = {},
+): Promise<Running> {
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kem-server-test-'));
+  const { app, db } = await createServer({
+    dbFile: path.join(dir, 'kem.sqlite'),
+    uploadsDir: path.join(dir, 'uploads'),
+    seed: true,
+    demoPassword: PASSWORD,
+    ...options,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return { base: `http://127.0.0.1:${address.port}`, dir, db, close: () => app.close() };
+}
+
+export interface Answer {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: http.IncomingHttpHeaders;
+  bytes: Buffer;
+}
+
+/** Plain node:http, so that the test environment's fetch stand-ins never get in the way. */
+export function rawRequest(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string | Buffer,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    if (body !== undefined) request.write(body);
+    request.end();
+  });
+}
+
+export interface CallOptions {
+  method?: string;
+  token?: string;
+  org?: string;
+  key?: string;
+  body?: unknown;
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export async function call(
+  base: string,
+  urlPath: string,
+  options: CallOptions = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (options.org) headers['X-Organization-Id'] = options.org;
+  if (options.key) headers['Idempotency-Key'] = options.key;
+  let body: string | undefined;
+  if (options.raw !== undefined) body = options.raw;
+  else if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined && !headers['Content-Type']) headers['Content-Type'] = 'application/json';
+  const response = await rawRequest(`${base}${urlPath}`, options.method ?? 'GET', headers, body);
+  const text = response.bytes.toString('utf8');
+  let parsed: unknown = {};
+  try {
+    parsed = text ? JSON.parse(text) : {};
+  } catch {
+    parsed = { text };
+  }
+  return {
+    status: response.status,
+    body: parsed,
+    headers: response.headers,
+    bytes: response.bytes,
+  };
+}
+
+export async function login(base: string, loginText: string, password = PASSWORD): Promise<string> {
+  const answer = await call(base, '/api/v1/auth/mobile/login', {
+    method: 'POST',
+    body: { login: loginText, password, device_name: 'jest' },
+  });
+  if (answer.status !== 200)
+    throw new Error(`login failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer.body.data.token as string;
+}
+
+export const ERLAN = '87012345678';
+export const AIGERIM = 'aigerim@bereke.kz';
+
+export function newOrderBody(overrides: Record<string, unknown> = {}) {
+  return {
+    branch_id: 1,
+    customer: { full_name: 'Бакыт Ержанов', phone: '+7 (701) 900-11-22', source: 'android' },
+    vehicle: { make: 'Toyota', model: 'Camry', plate_number: '909 ZZZ 02' },
+    order: {
+      reason: 'Стук в подвеске',
+      scheduled_at: '2026-03-01T09:30:00.000Z',
+      estimated_duration_minutes: 60,
+      prepayment_amount_minor: 0,
+      mileage_km: 123500,
+    },
+    items: [
+      { type: 'service', name: 'Диагностика ходовой', quantity: 1, unit_price_minor: 800000 },
+    ],
+    ...overrides,
+  };
+}
