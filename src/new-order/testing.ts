@@ -1,0 +1,158 @@
+// Fixtures shared by the new-order tests: a catalog, customers and a form wired to fakes.
+import { makeSession } from '../orders/testing';
+import { createScriptedSpeechService, type FakeSpeechHook } from '../platform/speech-fake';
+import type { PickImagesResult, SpeechEvent } from '../platform/types';
+import type { Session } from '../session/types';
+import type { CommandResult } from '../sync/types';
+import {
+  createMemoryFileStore,
+  createMemorySecureStorage,
+  type MemoryFileStore,
+  type MemorySecureStorage,
+} from '../testing/fakes';
+import type { Catalog, CustomerMatch } from './api';
+import { NewOrderForm, type NewOrderApi, type NewOrderFormDeps } from './form';
+
+export { makeSession };
+
+export const START_TIME_MS = 1740821400000;
+
+export function makeCatalog(overrides: Partial<Catalog> = {}): Catalog {
+  return {
+    makes: [
+      { name: 'Toyota', models: ['Camry', 'Corolla', 'Land Cruiser Prado', 'RAV4'] },
+      { name: 'Lada', models: ['Vesta', 'Granta'] },
+      { name: 'Hyundai', models: ['Accent', 'Tucson'] },
+    ],
+    reasons: ['Стук в подвеске', 'Замена масла по регламенту', 'Не заводится'],
+    services: [
+      { name: 'Замена масла', defaultPriceMinor: 1500000 },
+      { name: 'Диагностика подвески', defaultPriceMinor: 800000 },
+      { name: 'Шиномонтаж', defaultPriceMinor: null },
+      { name: 'Компьютерная диагностика' },
+    ],
+    ...overrides,
+  };
+}
+
+export function makeCustomer(overrides: Partial<CustomerMatch> = {}): CustomerMatch {
+  return {
+    id: 11,
+    full_name: 'Асель Жумабаева',
+    phone: '+77015551234',
+    vehicles: [
+      { id: 21, make: 'Toyota', model: 'Camry', plate_number: '123 ABA 02' },
+      { id: 22, make: 'Kia', model: 'Rio', plate_number: '555 KZX 02' },
+    ],
+    ...overrides,
+  };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promise callbacks run (several turns, for chains of awaits). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+export type MockedApi = { [K in keyof NewOrderApi]: jest.Mock };
+
+export function fakeApi(catalog: Catalog | null = makeCatalog()): MockedApi {
+  return {
+    loadCatalog: jest.fn(async () => {
+      if (catalog === null) throw new Error('Нет связи с сервером.');
+      return catalog;
+    }),
+    searchCustomers: jest.fn(async (): Promise<CustomerMatch[]> => []),
+    recognizeVehiclePhoto: jest.fn(async () => ({})),
+    addCatalogMake: jest.fn(async () => {}),
+    addCatalogModel: jest.fn(async () => {}),
+    addCatalogService: jest.fn(async () => {}),
+    addCatalogReason: jest.fn(async () => {}),
+  };
+}
+
+export interface FormFixture {
+  form: NewOrderForm;
+  api: MockedApi;
+  session: Session | null;
+  execute: jest.Mock;
+  createWorkOrder: jest.Mock;
+  pickImages: jest.Mock;
+  speech: FakeSpeechHook & { emit(event: SpeechEvent): void };
+  storage: MemorySecureStorage;
+  files: MemoryFileStore;
+  showAlert: jest.Mock;
+  goBack: jest.Mock;
+}
+
+export interface FormFixtureOptions {
+  session?: Session | null;
+  api?: MockedApi;
+  storage?: Record<string, string>;
+  speech?: FakeSpeechHook;
+  createWorkOrder?: jest.Mock;
+  pickImages?: jest.Mock;
+}
+
+/** A form over fakes; the tests drive time with Jest's fake timers. */
+export function createFormFixture(options: FormFixtureOptions = {}): FormFixture {
+  const session = options.session === undefined ? makeSession() : options.session;
+  const api = options.api ?? fakeApi();
+  const hook: FakeSpeechHook = options.speech ?? {};
+  const speechService = createScriptedSpeechService(hook);
+  const storage = createMemorySecureStorage(options.storage);
+  const files = createMemoryFileStore();
+  const execute = jest.fn(async (): Promise<CommandResult> => 'sent');
+  const createWorkOrder =
+    options.createWorkOrder ?? jest.fn(async (): Promise<CommandResult> => 'sent');
+  const pickImages =
+    options.pickImages ?? jest.fn(async (): Promise<PickImagesResult> => ({ canceled: true }));
+  const showAlert = jest.fn();
+  const goBack = jest.fn();
+  const deps: NewOrderFormDeps = {
+    session,
+    execute,
+    api,
+    createWorkOrder,
+    pickImages,
+    speech: speechService,
+    secureStorage: storage,
+    fileStore: files,
+    timers: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    now: () => START_TIME_MS,
+    showAlert,
+    goBack,
+  };
+  const form = new NewOrderForm(deps);
+  return {
+    form,
+    api,
+    session,
+    execute,
+    createWorkOrder,
+    pickImages,
+    speech: hook as FormFixture['speech'],
+    storage,
+    files,
+    showAlert,
+    goBack,
+  };
+}
