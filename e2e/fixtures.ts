@@ -4,7 +4,14 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { readServerState } from './server-state';
 
 /** The test server's origin: it serves the app and the API. */
-export const apiBase: string = process.env.E2E_BASE_URL || readServerState().baseUrl;
+function serverBase(): string {
+  const state = readServerState();
+  if (state === null)
+    throw new Error('The browser tests run through playwright.config.ts, which starts the server.');
+  return state.baseUrl;
+}
+
+export const apiBase: string = serverBase();
 
 export const DEMO_PASSWORD = process.env.KEM_DEMO_PASSWORD || 'demo1234';
 

@@ -1,15 +1,14 @@
 // Builds the web app for the test server's address, then starts the reference server on a
 // free port with a fresh database and waits until it answers.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { E2E_TMP, STATE_FILE, type E2eServerState } from './server-state';
+import { E2E_TMP, publishServerState } from './server-state';
 
 const ROOT = path.resolve(__dirname, '..');
-const DIST = path.join(E2E_TMP, 'dist');
 // A fixed port keeps the build (which carries the address) reusable between runs.
 const PREFERRED_PORT = Number(process.env.E2E_PORT || 47_812);
 
@@ -33,12 +32,16 @@ function anyFreePort(): Promise<number> {
   });
 }
 
-async function waitForHealth(url: string, exited: () => string | null, timeoutMs: number) {
+async function waitForHealth(
+  url: string,
+  exited: () => string | null,
+  timeoutMs: number,
+  logFile: string,
+) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const exit = exited();
-    if (exit !== null)
-      throw new Error(`The test server stopped (${exit}); see .e2e-tmp/server.log`);
+    if (exit !== null) throw new Error(`The test server stopped (${exit}); see ${logFile}`);
     try {
       const response = await fetch(`${url}/api/v1/health`);
       if (response.ok) return;
@@ -54,6 +57,8 @@ export default async function globalSetup(): Promise<void> {
   mkdirSync(E2E_TMP, { recursive: true });
   const port = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await anyFreePort();
   const baseUrl = `http://localhost:${port}`;
+  // One build per address, so a second run on another port leaves this one's files alone.
+  const dist = path.join(E2E_TMP, port === PREFERRED_PORT ? 'dist' : `dist-${port}`);
 
   const buildScript = path.join(ROOT, 'scripts', 'build-web.mjs');
   const { buildWeb } = (await import(buildScript)) as {
@@ -62,10 +67,11 @@ export default async function globalSetup(): Promise<void> {
       apiBaseUrl: string;
     }): Promise<{ id: string; built: boolean }>;
   };
-  await buildWeb({ outDir: DIST, apiBaseUrl: baseUrl });
+  await buildWeb({ outDir: dist, apiBaseUrl: baseUrl });
 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kem-e2e-'));
-  const log = openSync(path.join(E2E_TMP, 'server.log'), 'w');
+  const logFile = path.join(E2E_TMP, `server-${port}.log`);
+  const log = openSync(logFile, 'w');
   const server = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: ROOT,
     detached: true,
@@ -74,7 +80,7 @@ export default async function globalSetup(): Promise<void> {
       ...process.env,
       PORT: String(port),
       DATA_DIR: dataDir,
-      STATIC_DIR: DIST,
+      STATIC_DIR: dist,
       KEM_TEST_RESET: '1',
     },
   });
@@ -85,8 +91,11 @@ export default async function globalSetup(): Promise<void> {
   });
   server.unref();
 
-  const state: E2eServerState = { baseUrl, pid: server.pid ?? 0, dataDir };
-  writeFileSync(STATE_FILE, JSON.stringify(state));
-  process.env.E2E_BASE_URL = baseUrl;
-  await waitForHealth(baseUrl, () => exit, 60_000);
+  publishServerState({ baseUrl, pid: server.pid ?? 0, dataDir });
+  try {
+    await waitForHealth(baseUrl, () => exit, 60_000, logFile);
+  } catch (error) {
+    if (exit === null && server.pid) process.kill(-server.pid, 'SIGTERM');
+    throw error;
+  }
 }

@@ -1,10 +1,8 @@
-// Where the browser tests' server runs: written by the global setup, read by the fixtures
-// and the teardown.
-import { readFileSync } from 'node:fs';
+// Where the browser tests' server runs. The global setup publishes it in the environment,
+// which the test workers and the teardown inherit, so parallel runs never share it.
 import path from 'node:path';
 
 export const E2E_TMP = path.resolve(__dirname, '..', '.e2e-tmp');
-export const STATE_FILE = path.join(E2E_TMP, 'e2e-server.json');
 
 export interface E2eServerState {
   baseUrl: string;
@@ -12,6 +10,18 @@ export interface E2eServerState {
   dataDir: string;
 }
 
-export function readServerState(): E2eServerState {
-  return JSON.parse(readFileSync(STATE_FILE, 'utf8')) as E2eServerState;
+export function publishServerState(state: E2eServerState): void {
+  process.env.E2E_BASE_URL = state.baseUrl;
+  process.env.E2E_SERVER_PID = String(state.pid);
+  process.env.E2E_DATA_DIR = state.dataDir;
+}
+
+export function readServerState(): E2eServerState | null {
+  const baseUrl = process.env.E2E_BASE_URL;
+  if (!baseUrl) return null;
+  return {
+    baseUrl,
+    pid: Number(process.env.E2E_SERVER_PID || 0),
+    dataDir: process.env.E2E_DATA_DIR || '',
+  };
 }

@@ -137,20 +137,21 @@ test('seven quick taps on the brand block open diagnostics with four passing pro
   await expect(page.getByText('Диагностика')).toHaveCount(0);
   await tapBrandBlock(page, 1);
   await expect(page).toHaveURL(`${apiBase}/debug`);
-  await expect(page.getByText('Диагностика')).toBeVisible();
-  await expect(page.getByText('СТО «Тулпар»')).toBeVisible();
-  await expect(page.getByText('Ерлан Садыков')).toBeVisible();
+  const debug = page.getByTestId('debug-screen');
+  await expect(debug.getByText('Диагностика')).toBeVisible();
+  await expect(debug.getByText('СТО «Тулпар»')).toBeVisible();
+  await expect(debug.getByText('Ерлан Садыков')).toBeVisible();
   for (const name of ['Контекст (auth + tenant)', 'Справочники', 'Рабочее время', 'Заказы']) {
-    await expect(page.getByText(`✅ ${name}`)).toBeVisible();
+    await expect(debug.getByText(`✅ ${name}`)).toBeVisible();
   }
-  await expect(page.getByText(/^❌/)).toHaveCount(0);
-  await expect(page.getByText(/^\d+ мс$/)).toHaveCount(4);
+  await expect(debug.getByText(/^❌/)).toHaveCount(0);
+  await expect(debug.getByText(/^\d+ мс$/)).toHaveCount(4);
   await page.screenshot({ path: `${SCREENS}/diagnostics.png`, fullPage: true });
 
-  await page.getByRole('button', { name: 'Проверить OTA-обновление' }).click();
-  await expect(page.getByText('Установлена последняя версия.')).toBeVisible();
+  await debug.getByRole('button', { name: 'Проверить OTA-обновление' }).click();
+  await expect(debug.getByText('Установлена последняя версия.')).toBeVisible();
 
-  await page.getByRole('button', { name: '← Назад' }).click();
+  await debug.getByRole('button', { name: '← Назад' }).click();
   await expect(shiftTab(page)).toBeVisible();
   // The counter started again: six taps do not open it.
   await tapBrandBlock(page, 6);
@@ -165,13 +166,15 @@ test('diagnostics opened from sign-in probes nothing', async ({ page }) => {
   await page.goto('/');
   await expect(signInTitle(page)).toBeVisible();
   await tapBrandBlock(page, 7);
-  await expect(page.getByText('Диагностика')).toBeVisible();
-  await expect(page.getByText('Проверка API')).toBeVisible();
-  await page.getByRole('button', { name: 'Проверить API ещё раз' }).click();
-  await expect(page.getByText(/^[✅❌]/)).toHaveCount(0);
+  const debug = page.getByTestId('debug-screen');
+  await expect(debug.getByText('Диагностика')).toBeVisible();
+  await expect(debug.getByText('Проверка API')).toBeVisible();
+  await expect(debug.getByText('Организация')).toBeVisible();
+  await debug.getByRole('button', { name: 'Проверить API ещё раз' }).click();
+  await expect(debug.getByText(/^[✅❌]/)).toHaveCount(0);
   expect(probes).toEqual([]);
   await page.screenshot({ path: `${SCREENS}/diagnostics-anonymous.png`, fullPage: true });
-  await page.getByRole('button', { name: '← Назад' }).click();
+  await debug.getByRole('button', { name: '← Назад' }).click();
   await expect(signInTitle(page)).toBeVisible();
 });
 

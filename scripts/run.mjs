@@ -5,6 +5,7 @@
 //
 // Settings (environment):
 //   PORT          port of the local server (8080)
+//   HOST          interface the server listens on (127.0.0.1)
 //   DATA_DIR      where the server keeps its database and uploads (server/data)
 //   API_BASE_URL  the backend the app talks to (http://localhost:PORT, the local server)
 import { spawn, spawnSync } from 'node:child_process';
@@ -80,23 +81,9 @@ async function waitForHealth(deadline) {
 }
 
 if (await waitForHealth(Date.now() + 60_000)) {
-  const password = process.env.KEM_DEMO_PASSWORD || 'demo1234';
-  const lines = [
-    '',
-    `KEM is running: open ${localUrl}`,
-    apiBaseUrl === localUrl
-      ? `API: ${localUrl} (reference server, data in ${path.relative(ROOT, dataDir) || '.'})`
-      : `API: ${apiBaseUrl}`,
-    '',
-    `Demo accounts (password "${password}"):`,
-    '  87012345678 or erlan@tulpar.kz  Ерлан Садыков, СТО «Тулпар» (full workflow, two branches)',
-    '  87021112233                     Айгерим Нурланова, org-bereke (simple workflow)',
-    '  87050000002                     Данияр Ахметов, org-solo (no branches)',
-    '  87050000001                     Марат Оспанов, suspended membership only',
-    '',
-    'Press Ctrl-C to stop.',
-    '',
-  ];
+  const lines = ['', `KEM is running: open ${localUrl} in a browser.`];
+  if (apiBaseUrl !== localUrl) lines.push(`The app talks to the API at ${apiBaseUrl}.`);
+  lines.push('Press Ctrl-C to stop.', '');
   process.stdout.write(lines.join('\n'));
 } else if (!stopping) {
   process.stderr.write(`The server did not answer at ${localUrl}/api/v1/health within a minute.\n`);

@@ -41,7 +41,7 @@ export function DebugScreen({
   };
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
+    <View testID="debug-screen" style={[styles.screen, { paddingTop: insets.top }]}>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.header}>
           <Pressable
