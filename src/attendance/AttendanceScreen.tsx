@@ -164,6 +164,7 @@ function Branches({
           accessibilityRole="radio"
           accessibilityLabel={chip.name}
           accessibilityState={{ checked: chip.selected, disabled: chip.disabled }}
+          aria-checked={chip.selected}
           disabled={chip.disabled}
           onPress={() => onChoose(chip.id)}
           style={({ pressed }) => [
@@ -344,7 +345,7 @@ const styles = StyleSheet.create({
   },
   spinner: { flex: 1, minHeight: 172, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 12, height: 12, borderRadius: 6, marginBottom: 18 },
-  shiftTitle: { color: palette.white, fontSize: 28, fontWeight: '800', lineHeight: 34 },
+  shiftTitle: { color: palette.white, fontSize: 26, fontWeight: '800', lineHeight: 32 },
   shiftCaption: { color: CAPTION_ON_INK, fontSize: 15, lineHeight: 21, marginTop: 8 },
   sinceBadge: {
     alignSelf: 'flex-start',
