@@ -69,8 +69,23 @@ function readBuildInfo(outDir) {
 function run(command, args, env) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
-    child.on('error', reject);
+    // Stopping the build stops the export too, instead of leaving it running on its own.
+    const stop = (signal) => {
+      child.kill(signal);
+      process.exit(130);
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    const done = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+    };
+    child.on('error', (error) => {
+      done();
+      reject(error);
+    });
     child.on('exit', (code, signal) => {
+      done();
       if (code === 0) resolve();
       else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`));
     });
@@ -118,8 +133,8 @@ export async function buildWeb({
   // --clear: the build id and time are inlined at transform time, so cached modules would keep
   // the previous build's values.
   await run(
-    process.platform === 'win32' ? 'npx.cmd' : 'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'],
+    path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo'),
+    ['export', '--platform', 'web', '--output-dir', out, '--clear'],
     env,
   );
   writeFileSync(path.join(out, 'build.json'), `${JSON.stringify({ id, createdAt })}\n`);
