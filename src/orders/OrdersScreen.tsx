@@ -315,7 +315,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: 12,
   },
-  counter: { color: palette.ink, fontSize: 15, fontWeight: '800' },
+  counter: { color: palette.ink, fontSize: 15, fontWeight: '800', flexShrink: 0 },
   counterRight: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   hint: { color: palette.inkSoft, fontSize: 12, textAlign: 'right', flexShrink: 1 },
   loadingBox: { paddingVertical: 48, alignItems: 'center' },
