@@ -182,7 +182,26 @@ test('reloading a guarded page while signed in stays signed in', async ({ page }
   await signIn(page, 'erlan@tulpar.kz');
   await page.getByRole('tab', { name: 'Заказы' }).click();
   await expect(page).toHaveURL(`${apiBase}/orders`);
+
+  // Hold the session restore for a moment: only the splash shows meanwhile.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    '**/api/v1/auth/me',
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+    { times: 1 },
+  );
   await page.reload();
+  await expect(page.getByLabel('Загрузка')).toBeVisible();
+  await expect(page.getByText('KEM', { exact: true })).toHaveCount(2);
+  await expect(page.getByRole('tab')).toHaveCount(0);
+  await expect(signInTitle(page)).toHaveCount(0);
+  await page.screenshot({ path: `${SCREENS}/splash.png` });
+  release();
+
   await expect(page).toHaveURL(`${apiBase}/orders`);
   await expect(page.getByRole('tab', { name: 'Заказы' })).toBeVisible();
   await expect(signInTitle(page)).toHaveCount(0);
