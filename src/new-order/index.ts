@@ -1,5 +1,2 @@
-// Placeholder until the wizard lands.
-import { Text } from 'react-native';
-export function NewOrderScreen() {
-  return <Text>Новый заказ</Text>;
-}
+// The new-order wizard, as the orders area offers it to the "/new-order" route.
+export { NewOrderScreen } from './NewOrderScreen';

@@ -11,7 +11,8 @@ import {
   type MemorySecureStorage,
 } from '../testing/fakes';
 import type { Catalog, CustomerMatch } from './api';
-import { NewOrderForm, type NewOrderApi, type NewOrderFormDeps } from './form';
+import { NewOrderForm, type NewOrderApi } from './form';
+import type { NewOrderServices } from './useNewOrderForm';
 
 export { makeSession };
 
@@ -86,11 +87,9 @@ export function fakeApi(catalog: Catalog | null = makeCatalog()): MockedApi {
   };
 }
 
-export interface FormFixture {
-  form: NewOrderForm;
+export interface FakeServices {
+  services: NewOrderServices;
   api: MockedApi;
-  session: Session | null;
-  execute: jest.Mock;
   createWorkOrder: jest.Mock;
   pickImages: jest.Mock;
   speech: FakeSpeechHook & { emit(event: SpeechEvent): void };
@@ -98,6 +97,12 @@ export interface FormFixture {
   files: MemoryFileStore;
   showAlert: jest.Mock;
   goBack: jest.Mock;
+}
+
+export interface FormFixture extends FakeServices {
+  form: NewOrderForm;
+  session: Session | null;
+  execute: jest.Mock;
 }
 
 export interface FormFixtureOptions {
@@ -109,24 +114,20 @@ export interface FormFixtureOptions {
   pickImages?: jest.Mock;
 }
 
-/** A form over fakes; the tests drive time with Jest's fake timers. */
-export function createFormFixture(options: FormFixtureOptions = {}): FormFixture {
-  const session = options.session === undefined ? makeSession() : options.session;
+/** The form's services as fakes; time runs on Jest's fake timers. */
+export function createFakeServices(options: FormFixtureOptions = {}): FakeServices {
   const api = options.api ?? fakeApi();
   const hook: FakeSpeechHook = options.speech ?? {};
   const speechService = createScriptedSpeechService(hook);
   const storage = createMemorySecureStorage(options.storage);
   const files = createMemoryFileStore();
-  const execute = jest.fn(async (): Promise<CommandResult> => 'sent');
   const createWorkOrder =
     options.createWorkOrder ?? jest.fn(async (): Promise<CommandResult> => 'sent');
   const pickImages =
     options.pickImages ?? jest.fn(async (): Promise<PickImagesResult> => ({ canceled: true }));
   const showAlert = jest.fn();
   const goBack = jest.fn();
-  const deps: NewOrderFormDeps = {
-    session,
-    execute,
+  const services: NewOrderServices = {
     api,
     createWorkOrder,
     pickImages,
@@ -141,18 +142,24 @@ export function createFormFixture(options: FormFixtureOptions = {}): FormFixture
     showAlert,
     goBack,
   };
-  const form = new NewOrderForm(deps);
   return {
-    form,
+    services,
     api,
-    session,
-    execute,
     createWorkOrder,
     pickImages,
-    speech: hook as FormFixture['speech'],
+    speech: hook as FakeServices['speech'],
     storage,
     files,
     showAlert,
     goBack,
   };
+}
+
+/** A form over fakes. */
+export function createFormFixture(options: FormFixtureOptions = {}): FormFixture {
+  const session = options.session === undefined ? makeSession() : options.session;
+  const fakes = createFakeServices(options);
+  const execute = jest.fn(async (): Promise<CommandResult> => 'sent');
+  const form = new NewOrderForm({ ...fakes.services, session, execute });
+  return { ...fakes, form, session, execute };
 }
