@@ -22,6 +22,11 @@ import { useAttendanceScreen, type AttendanceScreenOptions } from './useAttendan
 
 /** Secondary text on the dark shift card (the palette's muted is too dim on ink). */
 const CAPTION_ON_INK = '#B8C7C2';
+/**
+ * Small captions on paper and white: the palette's muted reaches only 4.0:1 and 4.4:1 there, so
+ * captions take a slightly deeper shade of it (4.8:1 and 5.3:1).
+ */
+const CAPTION = '#5E6F69';
 
 export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
   const insets = useSafeAreaInsets();
@@ -282,7 +287,7 @@ const styles = StyleSheet.create({
   initials: { fontSize: 17, fontWeight: '800', letterSpacing: 0.5 },
   brandText: { flex: 1, minWidth: 0 },
   organization: { color: palette.ink, fontSize: 16, fontWeight: '800' },
-  employee: { color: palette.muted, fontSize: 14, marginTop: 2 },
+  employee: { color: CAPTION, fontSize: 14, marginTop: 2 },
   signOut: {
     minHeight: 44,
     minWidth: 44,
@@ -298,7 +303,7 @@ const styles = StyleSheet.create({
 
   titleRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 12, marginTop: 8 },
   titleText: { flex: 1 },
-  kicker: { color: palette.muted, fontSize: 12, fontWeight: '800', letterSpacing: 2 },
+  kicker: { color: CAPTION, fontSize: 12, fontWeight: '800', letterSpacing: 2 },
   title: { color: palette.ink, fontSize: 32, fontWeight: '800', marginTop: 4 },
 
   chipsScroll: { marginHorizontal: -20, flexGrow: 0 },
@@ -329,7 +334,7 @@ const styles = StyleSheet.create({
     borderColor: palette.line,
   },
   branchCaptionLabel: {
-    color: palette.muted,
+    color: CAPTION,
     fontSize: 12,
     fontWeight: '800',
     letterSpacing: 1,
@@ -369,7 +374,7 @@ const styles = StyleSheet.create({
   },
   counterBar: { width: 28, height: 4, borderRadius: 2, marginBottom: 12 },
   counterValue: { color: palette.ink, fontSize: 34, fontWeight: '800', lineHeight: 40 },
-  counterLabel: { color: palette.muted, fontSize: 14, marginTop: 2 },
+  counterLabel: { color: CAPTION, fontSize: 14, marginTop: 2 },
 
   sectionTitle: { color: palette.ink, fontSize: 18, fontWeight: '800', marginTop: 4 },
   eventsCard: {
@@ -380,7 +385,7 @@ const styles = StyleSheet.create({
     borderColor: palette.line,
     minHeight: 56,
   },
-  emptyEvents: { color: palette.muted, fontSize: 15, paddingVertical: 18 },
+  emptyEvents: { color: CAPTION, fontSize: 15, paddingVertical: 18 },
   eventRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   eventDivider: { borderTopWidth: 1, borderTopColor: palette.line },
   avatar: {
@@ -393,7 +398,7 @@ const styles = StyleSheet.create({
   avatarText: { color: palette.ink, fontSize: 15, fontWeight: '800' },
   eventText: { flex: 1, minWidth: 0 },
   eventName: { color: palette.ink, fontSize: 15, fontWeight: '700' },
-  eventDetail: { color: palette.muted, fontSize: 13, marginTop: 2 },
+  eventDetail: { color: CAPTION, fontSize: 13, marginTop: 2 },
   eventTime: {
     color: palette.inkSoft,
     fontSize: 15,
