@@ -18,7 +18,7 @@ import {
   toHttpError,
   validationError,
 } from './errors';
-import { fingerprintOf, IdempotencyStore } from './idempotency';
+import { fingerprintOf, IdempotencyStore, KeyTakenError } from './idempotency';
 import { DEFAULT_BODY_LIMIT } from './limits';
 import { tulparLogoPng } from './logo';
 import { registerAssistRoutes } from './routes/assist';
@@ -135,7 +135,7 @@ export async function createServer(
       await hold(request);
       prepared = spec.prepare ? await spec.prepare() : (undefined as P);
       prepareDone = true;
-      const answer = db.transaction((): { result: CommandResult; effect: boolean } => {
+      const run = db.transaction((): { result: CommandResult; effect: boolean } => {
         let result: CommandResult;
         let effect = true;
         try {
@@ -151,7 +151,20 @@ export async function createServer(
           idempotency.save(user.id, key, fingerprint, result.status, JSON.stringify(result.body));
         }
         return { result, effect };
-      })();
+      });
+      let answer: { result: CommandResult; effect: boolean };
+      try {
+        answer = run();
+      } catch (error) {
+        if (!(error instanceof KeyTakenError) || key === undefined) throw error;
+        const stored = idempotency.stored(user.id, key, fingerprint);
+        if (!stored) throw error;
+        return reply
+          .status(stored.status)
+          .header('Idempotent-Replayed', 'true')
+          .type('application/json; charset=utf-8')
+          .send(stored.body);
+      }
       committedEffect = answer.effect;
       return reply
         .status(answer.result.status)

@@ -35,6 +35,16 @@ export function fingerprintOf(
     .digest('hex');
 }
 
+/**
+ * Another process sharing the database file completed the same key first. The transaction that met this
+ * rolls back its effect; the caller then answers with the stored result.
+ */
+export class KeyTakenError extends Error {
+  constructor() {
+    super('Idempotency key was completed by another process');
+  }
+}
+
 export const IN_PROGRESS = 'Запрос с этим ключом ещё выполняется. Повторите попытку чуть позже.';
 export const KEY_REUSED = 'Ключ идемпотентности уже использован для другого запроса.';
 
@@ -63,17 +73,8 @@ export class IdempotencyStore {
     key: string,
     fingerprint: string,
   ): { replay: StoredAnswer } | { release: () => void } {
-    const stored = this.db
-      .prepare(
-        'SELECT fingerprint, status_code, response_body FROM idempotency_keys WHERE user_id = ? AND key = ?',
-      )
-      .get(userId, key) as
-      { fingerprint: string; status_code: number; response_body: string } | undefined;
-    if (stored) {
-      if (stored.fingerprint !== fingerprint)
-        throw new HttpError(422, 'idempotency_key_reused', KEY_REUSED);
-      return { replay: { status: stored.status_code, body: stored.response_body } };
-    }
+    const replay = this.stored(userId, key, fingerprint);
+    if (replay) return { replay };
     const slot = this.slot(userId, key);
     if (this.inFlight.has(slot)) throw new HttpError(409, 'idempotency_in_progress', IN_PROGRESS);
     this.inFlight.add(slot);
@@ -87,15 +88,35 @@ export class IdempotencyStore {
     };
   }
 
+  /** The stored answer for the key; refuses a key that was used for a different request. */
+  stored(userId: number, key: string, fingerprint: string): StoredAnswer | null {
+    const stored = this.db
+      .prepare(
+        'SELECT fingerprint, status_code, response_body FROM idempotency_keys WHERE user_id = ? AND key = ?',
+      )
+      .get(userId, key) as
+      { fingerprint: string; status_code: number; response_body: string } | undefined;
+    if (!stored) return null;
+    if (stored.fingerprint !== fingerprint)
+      throw new HttpError(422, 'idempotency_key_reused', KEY_REUSED);
+    return { status: stored.status_code, body: stored.response_body };
+  }
+
   /** Stores a completed answer; call inside the transaction of the effect. 5xx answers are never stored. */
   save(userId: number, key: string, fingerprint: string, status: number, body: string): void {
     if (status >= 500) return;
-    this.db
-      .prepare(
-        `INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, response_body, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, key, fingerprint, status, body, this.now().toISOString());
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, response_body, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(userId, key, fingerprint, status, body, this.now().toISOString());
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+        throw new KeyTakenError();
+      throw error;
+    }
   }
 
   purgeExpired(): number {
