@@ -1,0 +1,164 @@
+/** @jest-environment node */
+// Exactly-once delivery under faults: the real engine and queue against the reference server,
+// through a proxy that breaks connections, loses and delays answers, and answers with errors.
+// FAULT_SEED=n replays one schedule; FAULT_SCHEDULES=n sets how many run (500 by default).
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createServer } from '../../../server/src/app';
+import { closeHttpFetch, httpFetch } from './http-fetch';
+import { runSchedule, type Account, type ScheduleReport, type World } from './harness';
+import { startFaultProxy, type FaultProxy } from './proxy';
+
+jest.setTimeout(600000);
+
+const TOKENS_PER_ACCOUNT = 6;
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+let close: (() => Promise<void>) | null = null;
+let world: World;
+
+beforeAll(async () => {
+  const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fault-uploads-'));
+  let armed = 0;
+  let stalled = 0;
+  let release: (() => void)[] = [];
+  const { app, db } = await createServer({
+    dbFile: ':memory:',
+    uploadsDir,
+    seed: true,
+    beforeExecute: async () => {
+      if (armed === 0) return;
+      armed -= 1;
+      stalled += 1;
+      await new Promise<void>((resolve) => release.push(resolve));
+      stalled -= 1;
+    },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address() as net.AddressInfo;
+  const serverUrl = `http://127.0.0.1:${address.port}`;
+  const proxy: FaultProxy = await startFaultProxy(serverUrl);
+
+  async function account(
+    login: string,
+    organizationId: string,
+    branchId: number,
+    workflow: 'full' | 'simple',
+  ): Promise<Account> {
+    const tokens: string[] = [];
+    for (let n = 0; n < TOKENS_PER_ACCOUNT; n += 1) {
+      const response = await httpFetch(`${serverUrl}/api/v1/auth/mobile/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login, password: 'demo1234', device_name: `fault-suite ${n}` }),
+      });
+      const body = JSON.parse(await response.text()) as { data: { token: string } };
+      tokens.push(body.data.token);
+    }
+    const me = await httpFetch(`${serverUrl}/api/v1/auth/me`, {
+      headers: { authorization: `Bearer ${tokens[0]}` },
+    });
+    const userId = (JSON.parse(await me.text()) as { data: { id: number } }).data.id;
+    const membership = db
+      .prepare('SELECT id FROM memberships WHERE user_id = ? AND organization_id = ?')
+      .get(userId, organizationId) as { id: number };
+    return {
+      login,
+      userId,
+      organizationId,
+      branchId,
+      membershipId: membership.id,
+      workflow,
+      tokens,
+    };
+  }
+
+  world = {
+    db,
+    proxy,
+    refusedUrl: `http://127.0.0.1:${await closedPort()}`,
+    accounts: [
+      await account('87012345678', 'org-tulpar', 1, 'full'),
+      await account('87021112233', 'org-bereke', 3, 'simple'),
+    ],
+    armStall: () => {
+      armed += 1;
+    },
+    releaseStalls: () => {
+      armed = 0;
+      const waiting = release;
+      release = [];
+      for (const resolve of waiting) resolve();
+    },
+    get stalled() {
+      return stalled;
+    },
+  };
+  close = async () => {
+    world.releaseStalls();
+    await proxy.close();
+    await app.close();
+    closeHttpFetch();
+    fs.rmSync(uploadsDir, { recursive: true, force: true });
+  };
+});
+
+afterAll(async () => {
+  await close?.();
+});
+
+function seedsToRun(): number[] {
+  const one = process.env.FAULT_SEED;
+  if (one !== undefined && one !== '') return [Number(one)];
+  const count = Number(process.env.FAULT_SCHEDULES ?? 500);
+  return Array.from({ length: count }, (_, n) => n + 1);
+}
+
+it('delivers every command exactly once whatever the connection does', async () => {
+  const reports: ScheduleReport[] = [];
+  for (const seed of seedsToRun()) {
+    let report: ScheduleReport;
+    try {
+      report = await runSchedule(world, seed);
+    } catch (error) {
+      report = {
+        seed,
+        commands: 0,
+        faults: 0,
+        lost: 0,
+        duplicated: 0,
+        violations: [error instanceof Error ? error.message : String(error)],
+        outcomes: { pending: 0, sent: 0, queued: 0, failed: 0, cut: 0 },
+      };
+    }
+    reports.push(report);
+  }
+  const failing = reports.filter((r) => r.violations.length > 0);
+  const total = (key: 'commands' | 'faults' | 'lost' | 'duplicated') =>
+    reports.reduce((sum, r) => sum + r[key], 0);
+  console.log(
+    `fault suite: ${reports.length} schedules, ${total('commands')} commands, ${total('faults')} faults, ` +
+      `lost ${total('lost')}, duplicated ${total('duplicated')}, failing schedules ${failing.length}`,
+  );
+  const outcomes = reports.reduce<Record<string, number>>((sum, r) => {
+    for (const [name, n] of Object.entries(r.outcomes)) sum[name] = (sum[name] ?? 0) + n;
+    return sum;
+  }, {});
+  console.log(`answers: ${JSON.stringify(outcomes)}`);
+  for (const report of failing.slice(0, 10)) {
+    console.log(
+      `FAULT_SEED=${report.seed} fails:\n  ${report.violations.slice(0, 8).join('\n  ')}`,
+    );
+  }
+  expect(failing.map((r) => r.seed)).toEqual([]);
+});
