@@ -163,7 +163,7 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
   );
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top']}>
+    <SafeAreaView style={styles.screen} edges={['top']} testID="orders-screen">
       <FlatList
         data={state.orders}
         keyExtractor={orderKey}
@@ -227,6 +227,7 @@ const OrderCard = memo(function OrderCard({
   const label = statusLabel(order.status);
   const actionText = pending ? 'Ожидает отправки' : transitioning ? 'Обновляем…' : action;
   const actionDisabled = transitioningAny || pending;
+  const actionColour = actionDisabled ? palette.ink : onBrand;
   const photoText = uploading ? 'Загружаем фото…' : '📷 Добавить фото';
 
   return (
@@ -277,15 +278,15 @@ const OrderCard = memo(function OrderCard({
           onPress={() => model.advance(order)}
           style={({ pressed }) => [
             styles.actionButton,
-            { backgroundColor: brand },
-            actionDisabled && styles.dimmed,
+            // Dimmed to the brand tint, with ink text that stays readable on it.
+            { backgroundColor: actionDisabled ? brand + BRAND_BADGE_ALPHA : brand },
             pressed && styles.pressed,
           ]}
         >
-          <Text style={[styles.actionText, { color: onBrand }]} numberOfLines={1}>
+          <Text style={[styles.actionText, { color: actionColour }]} numberOfLines={1}>
             {actionText}
           </Text>
-          <Text style={[styles.actionArrow, { color: onBrand }]}>→</Text>
+          <Text style={[styles.actionArrow, { color: actionColour }]}>→</Text>
         </Pressable>
       ) : null}
     </View>
@@ -382,6 +383,6 @@ const styles = StyleSheet.create({
   },
   actionText: { fontSize: 16, fontWeight: '800', flexShrink: 1 },
   actionArrow: { fontSize: 18, fontWeight: '800' },
-  dimmed: { opacity: 0.5 },
+  dimmed: { opacity: 0.6 },
   pressed: { opacity: 0.8 },
 });
