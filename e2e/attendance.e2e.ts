@@ -88,6 +88,7 @@ test.describe('shift check-in', () => {
     });
     await checkInButton(page).click();
     await expect(page.getByRole('button', { name: 'Отмечаем…' })).toBeDisabled();
+    await screenshot(page, 'attendance-checking-in');
 
     await expect(page.getByText('Вы на месте')).toBeVisible();
     await expect(page.getByText(/^с \d{2}:\d{2}$/)).toBeVisible();

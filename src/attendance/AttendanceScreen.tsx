@@ -147,8 +147,11 @@ function Branches({
   if (view.chips === null) {
     return (
       <View style={styles.branchCaption}>
-        <Text style={styles.branchCaptionLabel}>Филиал</Text>
-        <Text style={styles.branchCaptionText} numberOfLines={2}>
+        {view.branchAssigned ? <Text style={styles.branchCaptionLabel}>Филиал</Text> : null}
+        <Text
+          style={[styles.branchCaptionText, !view.branchAssigned && styles.branchMissing]}
+          numberOfLines={2}
+        >
           {view.branchCaption}
         </Text>
       </View>
@@ -341,6 +344,7 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
   },
   branchCaptionText: { flex: 1, color: palette.ink, fontSize: 15, fontWeight: '700' },
+  branchMissing: { color: CAPTION, fontWeight: '600' },
 
   shiftCard: {
     backgroundColor: palette.ink,

@@ -234,12 +234,13 @@ describe('branches', () => {
   });
 
   it.each([
-    ['one branch', [ABAYA], 'Абая, 150'],
-    ['no branch', [], 'Филиал не назначен'],
-  ])('with %s shows a caption instead of chips', (_case, branches, caption) => {
+    ['one branch', [ABAYA], 'Абая, 150', true],
+    ['no branch', [], 'Филиал не назначен', false],
+  ])('with %s shows a caption instead of chips', (_case, branches, caption, assigned) => {
     const v = view({ snapshot: snapshot() }, makeSession(branches));
     expect(v.chips).toBeNull();
     expect(v.branchCaption).toBe(caption);
+    expect(v.branchAssigned).toBe(assigned);
   });
 });
 

@@ -274,6 +274,8 @@ export interface AttendanceView {
   chips: BranchChip[] | null;
   /** Shown instead of chips: the only branch's name, or that none is assigned. */
   branchCaption: string | null;
+  /** The session holds at least one branch. */
+  branchAssigned: boolean;
   showSpinner: boolean;
   showCheckIn: boolean;
   checkInLabel: string;
@@ -327,6 +329,7 @@ export function deriveAttendanceView(
         : null,
     branchCaption:
       session.branches.length > 1 ? null : (session.branches[0]?.name ?? NO_BRANCH_CAPTION),
+    branchAssigned: session.branches.length > 0,
     showSpinner,
     showCheckIn: !showSpinner && status === 'absent',
     checkInLabel: state.eventInProgress === SHIFT_STARTED ? 'Отмечаем…' : 'Я пришёл',
