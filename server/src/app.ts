@@ -21,6 +21,7 @@ import {
 import { fingerprintOf, IdempotencyStore, KeyTakenError } from './idempotency';
 import { DEFAULT_BODY_LIMIT } from './limits';
 import { tulparLogoPng } from './logo';
+import { createVehicleRecognizer } from './recognition';
 import { registerAssistRoutes } from './routes/assist';
 import { registerAttendanceRoutes } from './routes/attendance';
 import { registerAuthRoutes } from './routes/auth';
@@ -178,7 +179,16 @@ export async function createServer(
     }
   }
 
-  const ctx: AppContext = { db, now, idempotency, uploadsDir, demoPassword, runCommand };
+  const recognizer = createVehicleRecognizer();
+  const ctx: AppContext = {
+    db,
+    now,
+    idempotency,
+    uploadsDir,
+    demoPassword,
+    recognizer,
+    runCommand,
+  };
 
   app.setErrorHandler(errorHandler);
 
@@ -204,6 +214,7 @@ export async function createServer(
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    await recognizer.close();
     if (db.open) db.close();
   });
 

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthUser, OrgContext } from './auth';
 import type { Db } from './db';
 import type { IdempotencyStore } from './idempotency';
+import type { VehicleRecognizer } from './recognition';
 
 /** How a route is guarded: by a token, and in which organization it works. */
 export interface RouteGuard {
@@ -33,6 +34,7 @@ export interface AppContext {
   idempotency: IdempotencyStore;
   uploadsDir: string;
   demoPassword: string;
+  recognizer: VehicleRecognizer;
   runCommand<P>(
     request: FastifyRequest,
     reply: FastifyReply,

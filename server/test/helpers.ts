@@ -34,7 +34,7 @@ export async function startServer(
 
 export interface Answer {
   status: number;
-  body: any;  
+  body: any;
   headers: http.IncomingHttpHeaders;
   bytes: Buffer;
 }

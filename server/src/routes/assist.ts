@@ -6,7 +6,6 @@ import { orgOf } from '../context';
 import { validationError } from '../errors';
 import { UPLOAD_BODY_LIMIT } from '../limits';
 import { decodeBase64, MAX_PHOTO_BYTES, sniffImage } from '../media';
-import { recognizeVehicle } from '../recognition';
 import { loadCatalog } from './catalog';
 
 export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -39,7 +38,7 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
         );
       }
       const catalog = loadCatalog(ctx, org.id);
-      const result = await recognizeVehicle(bytes, kind.mime, catalog);
+      const result = await ctx.recognizer.recognize(bytes, kind.mime, catalog);
       return { data: result };
     },
   );

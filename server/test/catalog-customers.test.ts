@@ -1,0 +1,119 @@
+/** @jest-environment node */
+import { AIGERIM, call, ERLAN, login, startServer, type Running } from './helpers';
+
+let server: Running;
+let erlan: string;
+beforeAll(async () => {
+  server = await startServer();
+  erlan = await login(server.base, ERLAN);
+});
+afterAll(() => server.close());
+
+const add = (urlPath: string, body: unknown, token = erlan) =>
+  call(server.base, `/api/v1/catalog/${urlPath}`, { method: 'POST', token, body });
+
+describe('catalog', () => {
+  it("gives the account's organization catalog without an organization header", async () => {
+    const answer = await call(server.base, '/api/v1/catalog', { token: erlan });
+    expect(answer.status).toBe(200);
+    const { vehicle_makes: makes, visit_reasons: reasons, services } = answer.body.data;
+    expect(makes[0]).toMatchObject({
+      name: 'Toyota',
+      models: ['Camry', 'Corolla', 'Land Cruiser Prado', 'RAV4', 'Land Cruiser'],
+    });
+    expect(reasons).toContain('Плановое ТО');
+    expect(services).toContainEqual(
+      expect.objectContaining({ name: 'Замена масла', default_price_minor: 1500000 }),
+    );
+    expect(services).toContainEqual(
+      expect.objectContaining({ name: 'Ремонт подвески', default_price_minor: null }),
+    );
+  });
+
+  it('adds makes, models, services and reasons, refusing empty and duplicate names in any case', async () => {
+    expect((await add('vehicle-makes', { name: '  Geely ' })).status).toBe(201);
+    expect((await add('vehicle-makes', { name: 'GEELY' })).body.errors.name).toEqual([
+      'Марка «GEELY» уже есть в справочнике.',
+    ]);
+    expect((await add('vehicle-makes', { name: '   ' })).body.errors.name).toEqual([
+      'Укажите название марки.',
+    ]);
+
+    expect((await add('vehicle-models', { make: 'geely', name: 'Coolray' })).status).toBe(201);
+    expect((await add('vehicle-models', { make: 'Geely', name: 'coolray' })).status).toBe(422);
+    const unknownMake = await add('vehicle-models', { make: 'Москвич', name: '412' });
+    expect(unknownMake.status).toBe(422);
+    expect(unknownMake.body.errors.make[0]).toMatch(/нет в справочнике/);
+
+    expect((await add('services', { name: 'Замена лампы' })).status).toBe(201);
+    expect((await add('services', { name: 'ЗАМЕНА МАСЛА' })).status).toBe(422);
+    // Cyrillic case folding, "ё" as "е".
+    expect((await add('visit-reasons', { name: 'плановое то' })).status).toBe(422);
+    expect((await add('services', { name: 'Балансировка колес' })).status).toBe(422);
+    expect((await add('visit-reasons', { name: 'Гудит подшипник' })).status).toBe(201);
+    expect((await add('visit-reasons', {})).body.errors.name).toEqual(['Укажите название.']);
+
+    const catalog = (await call(server.base, '/api/v1/catalog', { token: erlan })).body.data;
+    expect(catalog.vehicle_makes.at(-1)).toMatchObject({ name: 'Geely', models: ['Coolray'] });
+    expect(catalog.services.at(-1)).toEqual(
+      expect.objectContaining({ name: 'Замена лампы', default_price_minor: null }),
+    );
+    expect(catalog.visit_reasons.at(-1)).toBe('Гудит подшипник');
+
+    const aigerim = await login(server.base, AIGERIM);
+    const other = (await call(server.base, '/api/v1/catalog', { token: aigerim })).body.data;
+    expect(other.vehicle_makes.map((m: { name: string }) => m.name)).not.toContain('Geely');
+  });
+});
+
+describe('customer search', () => {
+  const search = (query?: string, org = 'org-tulpar') =>
+    call(
+      server.base,
+      `/api/v1/customers/search${query === undefined ? '' : `?query=${encodeURIComponent(query)}`}`,
+      {
+        token: erlan,
+        org,
+      },
+    );
+  const names = (answer: { body: { data: { full_name: string }[] } }) =>
+    answer.body.data.map((c) => c.full_name);
+
+  it('lists recent customers with their vehicles when there is no query', async () => {
+    const answer = await search();
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.length).toBeGreaterThan(3);
+    expect(answer.body.data[0]).toEqual({
+      id: 1,
+      full_name: 'Асель Жумабаева',
+      phone: '+77015551234',
+      vehicles: [{ id: 1, make: 'Toyota', model: 'Camry', plate_number: '123 ABA 02' }],
+    });
+    expect(names(await search(''))).toEqual(names(answer));
+  });
+
+  it.each([
+    ['a Cyrillic name in lower case', 'асель', ['Асель Жумабаева']],
+    ['a surname in capitals', 'ЖУМАБАЕВА', ['Асель Жумабаева']],
+    ['"е" for "ё"', 'петрова', ['Ольга Петрова']],
+    ['a phone with the +7 prefix', '+7 701 555', ['Асель Жумабаева']],
+    ['a phone typed from 8', '87015', ['Асель Жумабаева', 'Руслан Габдуллин']],
+    ['a plate', '789 bcd', ['Ольга Петрова']],
+    ['nothing that matches', 'Зульфия', []],
+  ])('finds customers by %s', async (_name, query, expected) => {
+    expect(names(await search(query)).sort()).toEqual([...expected].sort());
+  });
+
+  it('finds "+7 701" among all 701 numbers, and never customers of another organization', async () => {
+    const answer = await search('+7 701');
+    expect(answer.body.data.every((c: { phone: string }) => c.phone.startsWith('+7701'))).toBe(
+      true,
+    );
+    expect(names(answer)).toContain('Асель Жумабаева');
+    // Bereke has its own Асель with the same phone and a Nexia: not shown here.
+    const asel = answer.body.data.find(
+      (c: { full_name: string }) => c.full_name === 'Асель Жумабаева',
+    );
+    expect(asel.vehicles.map((v: { model: string }) => v.model)).toEqual(['Camry']);
+  });
+});
