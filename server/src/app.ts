@@ -225,7 +225,7 @@ export async function createServer(
       (request.method === 'GET' || request.method === 'HEAD') &&
       !urlPath.startsWith('/api/')
     ) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return sendError(reply, new HttpError(404, 'not_found', 'Такого адреса нет.'));
   });
@@ -263,13 +263,16 @@ export async function createServer(
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // Cache headers are set here alone, so that index.html is never cached, also as the deep-link fallback.
+      cacheControl: false,
       setHeaders: (res, filePath) => {
         const base = path.basename(filePath);
-        if (base === 'index.html' || base === 'build.json')
-          res.setHeader('Cache-Control', 'no-cache');
+        let value = 'public, max-age=0';
+        if (base === 'index.html' || base === 'build.json') value = 'no-cache';
         else if (filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          value = 'public, max-age=31536000, immutable';
         }
+        res.setHeader('Cache-Control', value);
       },
     });
   }

@@ -71,7 +71,7 @@ describe('listing', () => {
   it('gives every row the members the app reads, in every status', async () => {
     const answer = await call(server.base, ORDERS, { token: erlan, org: 'org-tulpar' });
     expect(answer.status).toBe(200);
-    const rows = answer.body.data as Record<string, any>[];  
+    const rows = answer.body.data as Record<string, any>[];
     expect(new Set(rows.map((r) => r.status))).toEqual(
       new Set([
         'draft',

@@ -1,0 +1,80 @@
+/** @jest-environment node */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { call, ERLAN, login, startServer, type Running } from './helpers';
+
+describe('serving the web build', () => {
+  let server: Running;
+  beforeAll(async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kem-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>КЕМ</title>');
+    fs.writeFileSync(path.join(web, 'build.json'), '{"build":"1"}');
+    fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
+    fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'app-abc.js'), 'console.log(1)');
+    server = await startServer({ staticDir: web });
+  });
+  afterAll(() => server.close());
+
+  it('serves files, and index.html without caching for the root and for deep links', async () => {
+    for (const urlPath of ['/', '/orders', '/new-order?x=1', '/debug']) {
+      const answer = await call(server.base, urlPath, { headers: { Accept: 'text/html' } });
+      expect(answer.status).toBe(200);
+      expect(answer.bytes.toString('utf8')).toContain('<title>КЕМ</title>');
+      expect(answer.headers['cache-control']).toBe('no-cache');
+    }
+    const build = await call(server.base, '/build.json');
+    expect(build.body).toEqual({ build: '1' });
+    expect(build.headers['cache-control']).toBe('no-cache');
+    const script = await call(server.base, '/_expo/static/js/app-abc.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['cache-control']).toMatch(/immutable/);
+  });
+
+  it('keeps answering API paths with JSON', async () => {
+    const missing = await call(server.base, '/api/v1/nothing');
+    expect(missing.status).toBe(404);
+    expect(missing.body.error.code).toBe('not_found');
+    expect((await call(server.base, '/api/v1/health')).body).toEqual({ data: { status: 'ok' } });
+    expect((await call(server.base, '/api/v1/auth/me')).status).toBe(401);
+  });
+});
+
+describe('test reset', () => {
+  it('is absent unless enabled', async () => {
+    const server = await startServer();
+    try {
+      expect((await call(server.base, '/api/v1/__test__/reset', { method: 'POST' })).status).toBe(
+        404,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('wipes what was added and seeds the demo data again', async () => {
+    const server = await startServer({ enableTestReset: true });
+    try {
+      const token = await login(server.base, ERLAN);
+      await call(server.base, '/api/v1/attendance/events', {
+        method: 'POST',
+        token,
+        org: 'org-tulpar',
+        body: { branch_id: 1, type: 'shift_started' },
+      });
+      const reset = await call(server.base, '/api/v1/__test__/reset', { method: 'POST' });
+      expect(reset.body).toEqual({ data: { status: 'ok' } });
+      // Old tokens are gone with the data.
+      expect((await call(server.base, '/api/v1/auth/me', { token })).status).toBe(401);
+      const fresh = await login(server.base, ERLAN);
+      const attendance = await call(server.base, '/api/v1/attendance', {
+        token: fresh,
+        org: 'org-tulpar',
+      });
+      expect(attendance.body.data.current.status).toBe('absent');
+    } finally {
+      await server.close();
+    }
+  });
+});
