@@ -95,7 +95,9 @@ describe('NewOrderScreen', () => {
     await open({ ...base, branches: base.branches.slice(0, count) });
     expect(screen.getByText('Новый заказ')).toBeTruthy();
     expect(screen.queryByText('Абая, 150') !== null && chips === 0).toBe(nameShown);
-    expect(screen.queryAllByRole('button', { name: /^Филиал / })).toHaveLength(chips);
+    expect(screen.queryAllByRole('radio', { name: /^(Абая, 150|Рыскулова, 57)$/ })).toHaveLength(
+      chips,
+    );
   });
 
   it('goes from search to review and creates the order', async () => {
@@ -106,9 +108,13 @@ describe('NewOrderScreen', () => {
     fireEvent.press(button(/^Асель Жумабаева/));
     expect(screen.getByText('Асель Жумабаева')).toBeTruthy();
     expect(screen.queryByLabelText('Марка')).toBeNull();
-    expect(button('Toyota Camry, 123 ABA 02').props.accessibilityState.selected).toBe(true);
+    const camry = screen.getByRole('radio', { name: 'Toyota Camry, 123 ABA 02' });
+    expect(camry.props.accessibilityState.checked).toBe(true);
+    expect(
+      screen.getByRole('radio', { name: 'Kia Rio, 555 KZX 02' }).props.accessibilityState.checked,
+    ).toBe(false);
 
-    fireEvent.press(button('Замена масла'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Замена масла' }));
     expect(screen.getByLabelText('Стоимость, ₸').props.value).toBe('15000');
     expect(isDisabled('Проверить заказ')).toBe(true);
     fireEvent.changeText(screen.getByLabelText('Черновая расшифровка'), 'Стук в подвеске');
@@ -133,7 +139,7 @@ describe('NewOrderScreen', () => {
     fakes.createWorkOrder.mockRejectedValue(new ApiError('Проверьте госномер.', 422));
     await open(makeSession(), fakes);
     fireEvent.press(button(/^Асель Жумабаева/));
-    fireEvent.press(button('Замена масла'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Замена масла' }));
     fireEvent.changeText(screen.getByLabelText('Черновая расшифровка'), 'Стук в подвеске');
     fireEvent.press(button('Проверить заказ'));
     await act(async () => {

@@ -194,15 +194,18 @@ function BranchChips({
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.branchRow}
         keyboardShouldPersistTaps="handled"
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Филиал"
       >
         {branches.map((branch) => {
           const active = String(branch.id) === String(selected);
           return (
             <Pressable
               key={String(branch.id)}
-              accessibilityRole="button"
-              accessibilityLabel={`Филиал ${branch.name}`}
-              accessibilityState={{ selected: active }}
+              accessibilityRole="radio"
+              accessibilityLabel={branch.name}
+              accessibilityState={{ checked: active }}
+              aria-checked={active}
               onPress={() => onSelect(branch.id)}
               style={({ pressed }) => [
                 styles.branchChip,
@@ -591,9 +594,10 @@ function VehicleRow({
   const title = `${vehicle.make} ${vehicle.model}`;
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={`${title}, ${vehicle.plate_number}`}
-      accessibilityState={{ selected: picked }}
+      accessibilityState={{ checked: picked }}
+      aria-checked={picked}
       onPress={onPress}
       style={({ pressed }) => [
         styles.vehicleRow,
@@ -616,15 +620,16 @@ function ServiceCard({ form, state, colours }: PageProps) {
     <Card>
       <Text style={styles.hintText}>Выберите из каталога — цена подставится сама</Text>
       {state.serviceChips.length > 0 ? (
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Услуги">
           {state.serviceChips.map((service, index) => {
             const selected = isServiceChipSelected(state, service.name);
             return (
               <Pressable
                 key={`${index}:${service.name}`}
-                accessibilityRole="button"
+                accessibilityRole="radio"
                 accessibilityLabel={service.name}
-                accessibilityState={{ selected }}
+                accessibilityState={{ checked: selected }}
+                aria-checked={selected}
                 onPress={() => form.pickService(service.name)}
                 style={({ pressed }) => [
                   styles.serviceChip,
@@ -789,12 +794,14 @@ function ReviewPage({ form, state, colours }: PageProps) {
         busy={state.submitting}
         colours={colours}
       />
-      <TextButton
-        label="Изменить данные"
-        onPress={form.leaveReview}
-        disabled={state.submitting}
-        underline={false}
-      />
+      <View style={styles.centred}>
+        <TextButton
+          label="Изменить данные"
+          onPress={form.leaveReview}
+          disabled={state.submitting}
+          underline={false}
+        />
+      </View>
     </View>
   );
 }
@@ -820,6 +827,7 @@ function TextInputPlain(props: {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  centred: { alignItems: 'center' },
   grow: { flex: 1, minWidth: 0 },
   screen: { flex: 1, backgroundColor: palette.paper },
   content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
