@@ -4,7 +4,19 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'server/data/*', 'test-results/*', 'playwright-report/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      '.expo/*',
+      '.e2e-tmp/*',
+      'server/data/*',
+      'test-results/*',
+      'playwright-report/*',
+    ],
+  },
+  {
+    files: ['jest.setup.js'],
+    languageOptions: { globals: { jest: 'readonly', require: 'readonly' } },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -15,7 +27,12 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              group: ['expo-*', '@react-native-community/netinfo', '!expo-router', '!expo-status-bar'],
+              group: [
+                'expo-*',
+                '@react-native-community/netinfo',
+                '!expo-router',
+                '!expo-status-bar',
+              ],
               message: 'Platform modules are reached through src/platform/.',
             },
           ],

@@ -1,4 +1,3 @@
-/* eslint-env jest */
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );

@@ -22,7 +22,12 @@ export class ApiError extends Error {
   readonly fields: FieldErrors;
   readonly code: string | null;
 
-  constructor(message: string, status: number, fields: FieldErrors = {}, code: string | null = null) {
+  constructor(
+    message: string,
+    status: number,
+    fields: FieldErrors = {},
+    code: string | null = null,
+  ) {
     super(message);
     Object.setPrototypeOf(this, ApiError.prototype);
     this.name = 'ApiError';

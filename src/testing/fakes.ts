@@ -7,7 +7,9 @@ export interface MemorySecureStorage extends SecureStorage {
   failNext(op: 'getItem' | 'setItem' | 'deleteItem', key?: string): void;
 }
 
-export function createMemorySecureStorage(initial: Record<string, string> = {}): MemorySecureStorage {
+export function createMemorySecureStorage(
+  initial: Record<string, string> = {},
+): MemorySecureStorage {
   const data = new Map(Object.entries(initial));
   const failures: { op: string; key?: string }[] = [];
   const maybeFail = (op: string, key: string) => {
