@@ -343,7 +343,10 @@ test.describe('new-order wizard', () => {
     await expect(field(page, 'Стоимость, ₸')).toHaveValue('15000');
     await expect(field(page, 'Черновая расшифровка')).toHaveValue('Вибрация на скорости 100');
     await expect(button(page, 'Проверить заказ')).toBeEnabled();
-    await screenshotAt(page, 'new-order-refused', page.getByText('Госномер указан неверно.'));
+    // The steps open at their end, where the message sits above the review button.
+    await expect(page.getByText('Госномер указан неверно.')).toBeInViewport();
+    await expect(button(page, 'Проверить заказ')).toBeInViewport();
+    await screenshot(page, 'new-order-refused');
   });
 
   test('the voice card through its states, driven by the speech test hook', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Pressable,
@@ -101,6 +101,10 @@ export function NewOrderScreen() {
 /** The wizard with its services handed in; the route uses the app's own. */
 export function NewOrderWizard({ services }: { services: NewOrderServices }) {
   const { form, state, session } = useNewOrderForm(services);
+  const [pageScroll, onPageSizeChange] = usePageScroll(
+    state?.reviewMode ?? false,
+    state?.errorText ?? null,
+  );
   if (!session || !form || !state) return null;
 
   const brand = normalizeBrandColor(session.organization.primaryColor);
@@ -119,6 +123,8 @@ export function NewOrderWizard({ services }: { services: NewOrderServices }) {
           />
         ) : null}
         <ScrollView
+          ref={pageScroll}
+          onContentSizeChange={onPageSizeChange}
           style={styles.flex}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
@@ -132,6 +138,29 @@ export function NewOrderWizard({ services }: { services: NewOrderServices }) {
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
+}
+
+/**
+ * The review opens at its top; a failed submission returns to the end of the steps, where
+ * its message sits above "Проверить заказ".
+ */
+function usePageScroll(reviewMode: boolean, errorText: string | null) {
+  const ref = useRef<ScrollView>(null);
+  const shown = useRef(reviewMode);
+  const pending = useRef<'top' | 'end' | null>(null);
+  useEffect(() => {
+    if (reviewMode !== shown.current) {
+      pending.current = reviewMode ? 'top' : errorText !== null ? 'end' : null;
+      shown.current = reviewMode;
+    }
+  }, [reviewMode, errorText]);
+  const onContentSizeChange = useCallback(() => {
+    const where = pending.current;
+    pending.current = null;
+    if (where === 'top') ref.current?.scrollTo({ y: 0, animated: false });
+    else if (where === 'end') ref.current?.scrollToEnd({ animated: false });
+  }, []);
+  return [ref, onContentSizeChange] as const;
 }
 
 interface Colours {
