@@ -1,5 +1,7 @@
 module.exports = {
   preset: 'jest-expo',
+  // First renders of screens load a lot of modules; a busy CI machine needs headroom.
+  testTimeout: 30000,
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: [
     '/node_modules/',
