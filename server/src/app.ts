@@ -192,6 +192,17 @@ export async function createServer(
 
   app.setErrorHandler(errorHandler);
 
+  // A JSON content type with an empty body (some clients send it on body-less POSTs) counts as no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, body as string, done);
+  });
+
   app.addHook('onRequest', async (request) => {
     const guard = guardOf(request);
     const route = request.routeOptions.url;

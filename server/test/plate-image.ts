@@ -192,15 +192,28 @@ export function plateImage(text: string, unit = 12): Buffer {
       }
     }
   });
+  // Ink per pixel: each segment paints only the pixels near it.
+  const ink = new Float32Array(width * height);
+  const reach = stroke + 1 / unit;
+  for (const [a, b] of segments) {
+    const x0 = Math.max(0, Math.floor((Math.min(a[0], b[0]) - reach) * unit));
+    const x1 = Math.min(width - 1, Math.ceil((Math.max(a[0], b[0]) + reach) * unit));
+    const y0 = Math.max(0, Math.floor((Math.min(a[1], b[1]) - reach) * unit));
+    const y1 = Math.min(height - 1, Math.ceil((Math.max(a[1], b[1]) + reach) * unit));
+    for (let y = y0; y <= y1; y += 1) {
+      for (let x = x0; x <= x1; x += 1) {
+        const d = distanceToSegment((x + 0.5) / unit, (y + 0.5) / unit, a, b);
+        const value = Math.max(0, Math.min(1, (stroke - d) * unit + 0.5));
+        if (value > (ink[y * width + x] ?? 0)) ink[y * width + x] = value;
+      }
+    }
+  }
   return encodePng(width, height, (x, y) => {
     const px = (x + 0.5) / unit;
     const py = (y + 0.5) / unit;
     if (px < 0.6 || py < 0.6 || px > width / unit - 0.6 || py > height / unit - 0.6)
       return [20, 20, 20, 255];
-    let d = Infinity;
-    for (const [a, b] of segments) d = Math.min(d, distanceToSegment(px, py, a, b));
-    const ink = Math.max(0, Math.min(1, (stroke - d) * unit + 0.5));
-    const v = Math.round(250 - ink * 230);
+    const v = Math.round(250 - (ink[y * width + x] ?? 0) * 230);
     return [v, v, v, 255];
   });
 }

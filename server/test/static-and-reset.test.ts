@@ -78,3 +78,45 @@ describe('test reset', () => {
     }
   });
 });
+
+describe('bodies', () => {
+  it('takes a JSON content type with an empty body as no body', async () => {
+    const server = await startServer({ enableTestReset: true });
+    try {
+      const headers = { 'Content-Type': 'application/json' };
+      expect(
+        (await call(server.base, '/api/v1/__test__/reset', { method: 'POST', headers, raw: '' }))
+          .status,
+      ).toBe(200);
+      const token = await login(server.base, ERLAN);
+      const logout = await call(server.base, '/api/v1/auth/mobile/logout', {
+        method: 'POST',
+        token,
+        headers,
+        raw: '',
+      });
+      expect(logout.status).toBe(200);
+      const login2 = await call(server.base, '/api/v1/auth/mobile/login', {
+        method: 'POST',
+        headers,
+        raw: '',
+      });
+      expect(login2.status).toBe(422);
+      expect(login2.body.errors.body).toEqual(['Тело запроса должно быть JSON-объектом.']);
+      const poisoned = await call(server.base, '/api/v1/auth/mobile/login', {
+        method: 'POST',
+        raw: '{"login":"x","password":"y","__proto__":{"admin":true}}',
+      });
+      expect(poisoned.status).toBe(422);
+      const text = await call(server.base, '/api/v1/auth/mobile/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain' },
+        raw: 'login',
+      });
+      expect(text.status).toBe(415);
+      expect(text.body.error.message).toBe('Отправляйте данные в формате JSON.');
+    } finally {
+      await server.close();
+    }
+  });
+});
