@@ -46,7 +46,11 @@ export interface ServerOptions {
   beforeExecute?: (info: { method: string; url: string }) => Promise<void>;
   /** Demo password for the seeded accounts; KEM_DEMO_PASSWORD or "demo1234" when left out. */
   demoPassword?: string;
+  /** Origins allowed to call the API from a browser page served elsewhere (the development web server). */
+  corsOrigins?: string[];
 }
+
+const CORS_HEADERS = 'Authorization, Content-Type, Accept, X-Organization-Id, Idempotency-Key';
 
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
@@ -203,7 +207,20 @@ export async function createServer(
     jsonParser(request, body as string, done);
   });
 
-  app.addHook('onRequest', async (request) => {
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = headerText(request.headers.origin);
+    if (origin && corsOrigins.has(origin) && request.url.startsWith('/api/')) {
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .status(204)
+          .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, OPTIONS')
+          .header('Access-Control-Allow-Headers', CORS_HEADERS)
+          .header('Access-Control-Max-Age', '600')
+          .send();
+      }
+    }
     const guard = guardOf(request);
     const route = request.routeOptions.url;
     if (guard.auth === false || !route || !route.startsWith('/api/')) return;

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { createServer } from './app';
 
-/** Starts the reference backend: PORT, HOST, DATA_DIR, STATIC_DIR and KEM_TEST_RESET come from the environment. */
+/** Starts the reference backend; PORT, HOST, DATA_DIR, STATIC_DIR, KEM_TEST_RESET and CORS_ORIGINS come from the environment. */
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST ?? '127.0.0.1';
@@ -14,6 +14,10 @@ async function main(): Promise<void> {
     staticDir,
     seed: true,
     enableTestReset: process.env.KEM_TEST_RESET === '1',
+    corsOrigins: (process.env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
+      .split(',')
+      .map((origin: string) => origin.trim())
+      .filter(Boolean),
   });
   await app.listen({ port, host });
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;

@@ -120,3 +120,27 @@ describe('bodies', () => {
     }
   });
 });
+
+describe('calls from the development web server', () => {
+  it('answers preflights and allows only the configured origins', async () => {
+    const server = await startServer({ corsOrigins: ['http://localhost:8081'] });
+    try {
+      const preflight = await call(server.base, '/api/v1/work-orders', {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers['access-control-allow-headers']).toMatch(/Idempotency-Key/);
+      const allowed = await call(server.base, '/api/v1/health', {
+        headers: { Origin: 'http://localhost:8081' },
+      });
+      expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+      const other = await call(server.base, '/api/v1/health', {
+        headers: { Origin: 'http://evil.example' },
+      });
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
+});
