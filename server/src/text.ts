@@ -30,6 +30,22 @@ export function nationalPhone(value: string): string | null {
   return null;
 }
 
+/**
+ * The national digits of a customer's phone as the app sends it (its display form, "+7 (701) 234-56-78").
+ * The app accepts a number one digit short, so nine national digits pass as well; the order must not be
+ * refused (a queued order would otherwise be dropped at replay) for a digit the shop can add later.
+ */
+export function customerNationalPhone(value: string): string | null {
+  const trimmed = value.trim();
+  let digits = digitsOf(trimmed);
+  if (trimmed.startsWith('+')) {
+    if (digits.startsWith('7')) digits = digits.slice(1);
+  } else if (digits.length === 11 && (digits.startsWith('8') || digits.startsWith('7'))) {
+    digits = digits.slice(1);
+  }
+  return digits.length === 9 || digits.length === 10 ? digits : null;
+}
+
 /** The stored form of a phone: "+7" and the ten national digits. */
 export function storedPhone(national: string): string {
   return `+7${national}`;

@@ -153,6 +153,14 @@ describe('creation', () => {
     expect(next.body.data.number).toBe('ЗН-1043');
   });
 
+  it('accepts a phone one digit short, as the wizard lets it through', async () => {
+    const answer = await create(
+      newOrderBody({ customer: { full_name: 'Иван Ким', phone: '+7 (701) 000-00-0' } }),
+    );
+    expect(answer.status).toBe(201);
+    expect(answer.body.data.customer.phone).toBe('+7701000000');
+  });
+
   it('reuses the customer by phone digits and the vehicle by its plate in any spelling', async () => {
     const answer = await create(
       newOrderBody({
@@ -179,8 +187,8 @@ describe('creation', () => {
       'customer.full_name',
     ],
     [
-      'a phone one digit short',
-      { customer: { full_name: 'Иван', phone: '+7 (701) 000-00-0' } },
+      'a phone two digits short',
+      { customer: { full_name: 'Иван', phone: '+7 (701) 000-00' } },
       'customer.phone',
     ],
     ['a branch of another organization', { branch_id: 3 }, 'branch_id'],

@@ -13,7 +13,7 @@ import {
   sniffImage,
   storeFile,
 } from '../media';
-import { cleanName, cleanPlate, nationalPhone, plateKey } from '../text';
+import { cleanName, cleanPlate, customerNationalPhone, plateKey } from '../text';
 import { parseId } from '../time';
 import { UPLOAD_BODY_LIMIT } from '../limits';
 import { PAYMENT_METHODS, transitionRefusal, type WorkflowMode } from '../workflow';
@@ -248,8 +248,8 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
           const fullName = cleanName(body.customer.full_name);
           if (fullName.length < 2)
             add('customer.full_name', 'Укажите имя клиента (не короче 2 символов).');
-          const national = nationalPhone(body.customer.phone);
-          if (!national) add('customer.phone', 'Укажите телефон полностью: +7 и 10 цифр.');
+          const national = customerNationalPhone(body.customer.phone);
+          if (!national) add('customer.phone', 'Укажите телефон клиента: +7 и 10 цифр.');
           const make = cleanName(body.vehicle.make);
           if (!make) add('vehicle.make', 'Укажите марку автомобиля.');
           const model = cleanName(body.vehicle.model ?? '');
