@@ -6,6 +6,7 @@ import {
   canSubmitFields,
   deriveNewOrder,
   initialFields,
+  isServiceChipSelected,
   isVehiclePicked,
   QUEUED_ALERT_MESSAGE,
   type NewOrderFormFields,
@@ -163,6 +164,15 @@ describe('catalog rules', () => {
       'Компьютерная диагностика',
     ]);
     expect(derived.reasonSuggestions).toEqual(catalog.reasons);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the same name', 'Замена масла', true],
+    ['other letter case', 'замена масла', false],
+    ['a trailing space', 'Замена масла ', false],
+    ['a longer name', 'Замена масла и фильтра', false],
+  ])('a service chip is selected for %s only when exact', (_name, serviceName, selected) => {
+    expect(isServiceChipSelected({ serviceName }, 'Замена масла')).toBe(selected);
   });
 
   it('offers the first eight services as chips', () => {
@@ -383,6 +393,43 @@ describe('customer and vehicle', () => {
     expect(marked()).toEqual([false, false, false]);
   });
 
+  it('"chooseAnotherCustomer" clears the customer and vehicle only, and starts no search', async () => {
+    const api = fakeApi();
+    const found = makeCustomer({ id: 12, full_name: 'Ерлан Садыков' });
+    api.searchCustomers.mockResolvedValue([found]);
+    const { form } = createFormFixture({ api });
+    await advance(0);
+    form.setSearchQuery('Ерлан');
+    await advance(250);
+    form.setMileageText('90 000');
+    form.setReason('Стук');
+    form.pickService('Замена масла');
+    form.pickCustomer(makeCustomer({ vehicles: [] }));
+    form.setSearchQuery('Ер');
+    await advance(250);
+    const callsBefore = api.searchCustomers.mock.calls.length;
+    form.chooseAnotherCustomer();
+    await advance(300);
+    expect(api.searchCustomers).toHaveBeenCalledTimes(callsBefore);
+    expect(form.getState()).toMatchObject({
+      customerMode: 'search',
+      selectedCustomer: null,
+      newCustomerMode: false,
+      customerName: '',
+      customerPhone: '',
+      vehicleMake: '',
+      vehicleModel: '',
+      plateNumber: '',
+      manualVehicle: true,
+      searchQuery: 'Ер',
+      searchResults: [found],
+      mileageText: '90 000',
+      reason: 'Стук',
+      serviceName: 'Замена масла',
+      priceText: '15000',
+    });
+  });
+
   it('"Новый клиент" then back to the search keeps the query and an empty list', async () => {
     const api = fakeApi();
     const late = deferred<CustomerMatch[]>();
@@ -432,9 +479,14 @@ describe('fillFromPhoto', () => {
       { vehicleMake: 'Lada', vehicleModel: 'Vesta', plateNumber: '777 ABC 02' },
     ],
     [
-      'null and empty members are not found',
-      { vehicle_make: null, vehicle_model: '', plate_number: '  ' },
+      'null, missing and empty members are not found',
+      { vehicle_make: null, vehicle_model: '' },
       { vehicleMake: 'Lada', vehicleModel: 'Vesta', plateNumber: '001 AAA 01' },
+    ],
+    [
+      'a text of blanks is a text, taken as it came',
+      { vehicle_make: ' Kia ', plate_number: '  ' },
+      { vehicleMake: ' Kia ', vehicleModel: 'Vesta', plateNumber: '  ' },
     ],
     [
       'everything',
@@ -580,6 +632,24 @@ describe('additions to the catalog', () => {
     await form.addServiceToCatalog();
     expect(form.getState().errorText).toBe('Нет прав на справочник.');
     expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('neither clears an earlier error when it starts nor when it succeeds', async () => {
+    const api = fakeApi();
+    api.addCatalogService.mockRejectedValueOnce(new ApiError('Нет прав на справочник.', 403));
+    const sent = deferred<void>();
+    api.addCatalogReason.mockReturnValue(sent.promise);
+    const { form, showAlert } = createFormFixture({ api });
+    await advance(0);
+    form.pickService('Развал');
+    await form.addServiceToCatalog();
+    form.setReason('Скрип');
+    const running = form.addReasonToCatalog();
+    expect(form.getState().errorText).toBe('Нет прав на справочник.');
+    sent.resolve();
+    await running;
+    expect(showAlert).toHaveBeenCalledWith('Готово', 'Причина «Скрип» добавлена в справочник.');
+    expect(form.getState().errorText).toBe('Нет прав на справочник.');
   });
 
   it('keeps the old catalog when only the reload fails', async () => {

@@ -261,8 +261,9 @@ export function errorMessage(failure: unknown): string {
   return messageOf(failure, SUBMIT_ERROR_FALLBACK);
 }
 
+/** What the assistant found: any text that is not empty, blanks included, as it came. */
 function foundText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
+  return typeof value === 'string' && value !== '';
 }
 
 // ---------------------------------------------------------------------------------------------
