@@ -323,12 +323,21 @@ describe('attachPhoto', () => {
     expect(h.model.getState().error).toBe(NO_PHOTO_DATA_MESSAGE);
   });
 
-  it('shows why the picker failed and starts no upload', async () => {
+  it('says in a dialog why the picker failed, changing no state and starting no upload', async () => {
     const h = harness();
+    const failing = h.model.load();
+    h.loads[0]?.reject(new NetworkError());
+    await failing;
+    const before = h.model.getState();
     const attaching = h.model.attachPhoto(first, true);
     h.picks[0]?.result.reject(new Error('Нет доступа к камере.'));
     await attaching;
-    expect(h.model.getState()).toMatchObject({ error: 'Нет доступа к камере.', uploadingId: null });
+    expect(h.model.getState()).toBe(before);
+    expect(before.error).toBe('Нет связи с сервером.');
+    expect(h.uploads).toHaveLength(0);
+    expect(h.alerts).toEqual([
+      { title: 'Фото — ЗН-0001', message: 'Нет доступа к камере.', buttons: undefined },
+    ]);
   });
 
   it('opens no picker while photos are uploading, or without a session', async () => {

@@ -64,6 +64,10 @@ export interface OrdersModel {
   attachPhoto(order: WorkOrder, useCamera: boolean): Promise<void>;
 }
 
+function photoDialogTitle(order: WorkOrder): string {
+  return `Фото — ${order.number}`;
+}
+
 export function errorMessage(error: unknown): string {
   return messageOf(error, ORDERS_ERROR_FALLBACK);
 }
@@ -137,7 +141,7 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
   }
 
   function choosePhotoSource(order: WorkOrder) {
-    deps.showAlert(`Фото — ${order.number}`, PHOTO_SOURCE_MESSAGE, [
+    deps.showAlert(photoDialogTitle(order), PHOTO_SOURCE_MESSAGE, [
       { text: 'Камера', onPress: () => void attachPhoto(order, true) },
       { text: 'Галерея', onPress: () => void attachPhoto(order, false) },
       { text: CANCEL_LABEL, style: 'cancel' },
@@ -152,8 +156,9 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
     try {
       picked = await deps.pickImages(useCamera ? CAMERA_OPTIONS : GALLERY_OPTIONS);
     } catch (error) {
-      // Refused access or a broken picker: say why nothing happened.
-      update({ error: errorMessage(error) });
+      // Refused access or a broken picker: say why in a dialog and leave the board as it was,
+      // error box included.
+      deps.showAlert(photoDialogTitle(order), errorMessage(error));
       return;
     }
     if (picked.canceled) return;
@@ -168,6 +173,7 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
         await deps.uploadWorkOrderPhoto(session, order.id, asset.base64);
         sent += 1;
       }
+      // Nothing readable among the chosen photos: "Фото прикреплены" would be untrue.
       if (sent === 0) {
         update({ error: NO_PHOTO_DATA_MESSAGE });
       } else {
