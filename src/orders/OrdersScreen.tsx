@@ -126,7 +126,7 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Новый заказ"
+          accessibilityLabel="＋ Новый заказ"
           onPress={openNewOrder}
           style={({ pressed }) => [
             styles.newButton,
