@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { KeyboardAvoidingView, Platform } from 'react-native';
 
 import { ApiError } from '../core/api';
 import { SessionReactContext } from '../session/context';
@@ -97,5 +98,12 @@ describe('SignInScreen', () => {
     expect(mockPush).not.toHaveBeenCalled();
     fireEvent.press(brand);
     expect(mockPush).toHaveBeenCalledWith('/debug');
+  });
+
+  it.each(['ios', 'android'] as const)('moves the form out of the keyboard on %s', (os) => {
+    // Edge-to-edge Android no longer shrinks the window for the keyboard.
+    jest.replaceProperty(Platform, 'OS', os);
+    renderScreen(jest.fn());
+    expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior).toBeDefined();
   });
 });

@@ -30,9 +30,10 @@ export function SignInScreen() {
 
   return (
     <SafeAreaView style={styles.screen}>
+      {/* Android draws edge to edge, so the window no longer shrinks for the keyboard by itself. */}
       <KeyboardAvoidingView
         style={styles.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       >
         <ScrollView
           contentContainerStyle={styles.content}
