@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiError } from '../core/api';
@@ -8,7 +9,15 @@ import type { Session, SessionContext } from '../session/types';
 import { OfflineSyncReactContext } from '../sync/context';
 import type { CommandResult, OfflineSyncContext } from '../sync/types';
 import { NewOrderWizard } from './NewOrderScreen';
-import { createFakeServices, flush, makeCustomer, makeSession, type FakeServices } from './testing';
+import { VOICE_LANG_KEY } from './recorder';
+import {
+  createFakeServices,
+  deferred,
+  flush,
+  makeCustomer,
+  makeSession,
+  type FakeServices,
+} from './testing';
 
 jest.mock('expo-router', () => ({
   useRouter: () => ({ back: jest.fn(), canGoBack: () => true, replace: jest.fn() }),
@@ -78,6 +87,14 @@ async function open(session: Session | null = makeSession(), fakes = createFakeS
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
+const opacityOf = (name: string) => StyleSheet.flatten(button(name).props.style)?.opacity;
+
+async function pressAndSettle(name: string | RegExp) {
+  await act(async () => {
+    fireEvent.press(button(name));
+    await flush();
+  });
+}
 
 describe('NewOrderScreen', () => {
   it('shows nothing without a session', async () => {
@@ -98,6 +115,24 @@ describe('NewOrderScreen', () => {
     expect(screen.queryAllByRole('radio', { name: /^(Абая, 150|Рыскулова, 57)$/ })).toHaveLength(
       chips,
     );
+    if (count === 0) {
+      fireEvent.press(button(/^Асель Жумабаева/));
+      fireEvent.press(screen.getByRole('radio', { name: 'Замена масла' }));
+      fireEvent.changeText(screen.getByLabelText('Черновая расшифровка'), 'Стук в подвеске');
+      expect(isDisabled('Проверить заказ')).toBe(true);
+    }
+  });
+
+  it('fills the selected branch chip with the brand colour, its name extra bold', async () => {
+    await open();
+    const text = (name: string) => StyleSheet.flatten(screen.getByText(name).props.style);
+    expect(text('Абая, 150')).toMatchObject({ color: '#FFFFFF', fontWeight: '800' });
+    expect(text('Рыскулова, 57').fontWeight).not.toBe('800');
+    fireEvent.press(screen.getByRole('radio', { name: 'Рыскулова, 57' }));
+    expect(
+      screen.getByRole('radio', { name: 'Рыскулова, 57' }).props.accessibilityState.checked,
+    ).toBe(true);
+    expect(text('Рыскулова, 57').fontWeight).toBe('800');
   });
 
   it('goes from search to review and creates the order', async () => {
@@ -183,6 +218,155 @@ describe('NewOrderScreen', () => {
 
     fireEvent.press(button(/^Язык распознавания/));
     expect(screen.getByText('ҚАЗ')).toBeTruthy();
+  });
+
+  it('shows the stored language only once a recording has read it; the 45 s stop keeps listening', async () => {
+    const fakes = createFakeServices({ storage: { [VOICE_LANG_KEY]: 'kk-KZ' } });
+    await open(makeSession(), fakes);
+    fireEvent.press(button(/^Асель Жумабаева/));
+    fireEvent.press(screen.getByRole('radio', { name: 'Замена масла' }));
+    fireEvent.changeText(screen.getByLabelText('Черновая расшифровка'), 'Стук в подвеске');
+    expect(isDisabled('Проверить заказ')).toBe(false);
+    expect(screen.getByText('РУС')).toBeTruthy();
+
+    await pressAndSettle('Начать запись');
+    expect(fakes.speech.calls?.[0]).toMatchObject({ method: 'start', options: { lang: 'kk-KZ' } });
+    expect(isDisabled('Проверить заказ')).toBe(true);
+    expect(opacityOf('Проверить заказ')).toBe(0.45);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(45000);
+    });
+    expect(fakes.speech.calls?.map((call) => call.method)).toEqual(['start', 'stop']);
+    expect(screen.getByText('Запись идёт')).toBeTruthy();
+    expect(isDisabled('Проверить заказ')).toBe(true);
+
+    act(() => fakes.speech.emit({ type: 'end' }));
+    expect(screen.getByText('ҚАЗ')).toBeTruthy();
+    expect(screen.getByLabelText('Черновая расшифровка').props.value).toBe(
+      'Голосовое описание обращения',
+    );
+    expect(isDisabled('Проверить заказ')).toBe(false);
+    expect(opacityOf('Проверить заказ')).toBeUndefined();
+  });
+
+  it('a service suggestion sets the default price as a chip does', async () => {
+    await open();
+    const service = screen.getByLabelText('Услуга');
+    fireEvent(service, 'focus');
+    fireEvent.changeText(service, 'Диагн');
+    expect(screen.getByLabelText('Стоимость, ₸').props.value).toBe('');
+    fireEvent.press(button('Подставить «Диагностика подвески»'));
+    expect(screen.getByLabelText('Услуга').props.value).toBe('Диагностика подвески');
+    expect(screen.getByLabelText('Стоимость, ₸').props.value).toBe('8000');
+    expect(
+      screen.getByRole('radio', { name: 'Диагностика подвески' }).props.accessibilityState.checked,
+    ).toBe(true);
+  });
+
+  it('shows a lower-case initial in upper case in the avatar', async () => {
+    const fakes = createFakeServices();
+    await open(makeSession(), fakes);
+    fakes.api.searchCustomers.mockResolvedValue([makeCustomer({ full_name: 'ёлдос' })]);
+    fireEvent.changeText(screen.getByLabelText('Поиск клиента'), 'ёл');
+    await settle();
+    expect(screen.getByText('Результаты поиска')).toBeTruthy();
+    expect(screen.getByText('Ё')).toBeTruthy();
+  });
+
+  it('hides the typing fields while a vehicle is picked; another vehicle keeps only the mileage', async () => {
+    await open();
+    fireEvent.press(button(/^Асель Жумабаева/));
+    const typing = ['Марка', 'Модель', 'Госномер', 'Пробег, км (необязательно)'];
+    for (const label of typing) expect(screen.queryByLabelText(label)).toBeNull();
+
+    fireEvent.press(button('Другой автомобиль'));
+    fireEvent.changeText(screen.getByLabelText('Пробег, км (необязательно)'), '123 500');
+    fireEvent.press(screen.getByRole('radio', { name: 'Kia Rio, 555 KZX 02' }));
+    for (const label of typing) expect(screen.queryByLabelText(label)).toBeNull();
+    expect(
+      screen.getByRole('radio', { name: 'Kia Rio, 555 KZX 02' }).props.accessibilityState.checked,
+    ).toBe(true);
+
+    fireEvent.press(button('Другой автомобиль'));
+    const values = typing.map((label) => screen.getByLabelText(label).props.value);
+    expect(values).toEqual(['', '', '', '123 500']);
+    expect(
+      screen
+        .getAllByRole('radio', { name: /, (123 ABA 02|555 KZX 02)$/ })
+        .map((row) => row.props.accessibilityState.checked),
+    ).toEqual([false, false]);
+  });
+
+  it('the review names the voice note and locks its buttons while the order is created', async () => {
+    const answer = deferred<CommandResult>();
+    const fakes = createFakeServices({
+      speech: { supportsRecording: true },
+      createWorkOrder: jest.fn(() => answer.promise),
+    });
+    await open(makeSession(), fakes);
+    fireEvent.press(button(/^Асель Жумабаева/));
+    fireEvent.press(screen.getByRole('radio', { name: 'Замена масла' }));
+    await pressAndSettle('Начать запись');
+    act(() => {
+      fakes.speech.emit({ type: 'audiostart', uri: 'file:///docs/v.wav' });
+      fakes.speech.emit({ type: 'result', isFinal: true, results: [{ transcript: 'Стук слева' }] });
+      fakes.speech.emit({ type: 'end' });
+    });
+
+    fireEvent.press(button('Проверить заказ'));
+    expect(
+      screen.getByText(
+        'Точные данные взяты из базы и каталога. Голосовая запись приложится к заказу.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Стук слева')).toBeTruthy();
+    expect(screen.getByText('Оригинальная запись приложится')).toBeTruthy();
+
+    await pressAndSettle('Подтвердить и создать');
+    expect(screen.queryByRole('button', { name: 'Подтвердить и создать' })).toBeNull();
+    expect(isDisabled('Создаём заказ…')).toBe(true);
+    expect(isDisabled('Изменить данные')).toBe(true);
+    expect(opacityOf('Изменить данные')).toBe(0.45);
+    await act(async () => {
+      answer.resolve('sent');
+      await flush();
+    });
+    expect(fakes.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives every input its placeholder, keyboard and capitalisation', async () => {
+    await open();
+    fireEvent.press(button('Новый клиент'));
+    const inputs: [string, string, string, string][] = [
+      ['Имя клиента', 'Арман Тлеуов', 'default', 'words'],
+      ['Телефон', '+7 (700) 000-00-00', 'phone-pad', 'none'],
+      ['Марка', 'Toyota', 'default', 'words'],
+      ['Модель', 'Camry', 'default', 'words'],
+      ['Госномер', '777 ABC 02', 'default', 'characters'],
+      ['Пробег, км (необязательно)', '123 500', 'number-pad', 'sentences'],
+      ['Услуга', 'Выберите или впишите свою', 'default', 'sentences'],
+      ['Стоимость, ₸', '15000', 'number-pad', 'sentences'],
+      [
+        'Черновая расшифровка',
+        'Напишите описание или запишите его голосом',
+        'default',
+        'sentences',
+      ],
+    ];
+    expect(
+      inputs.map(([label]) => {
+        const { placeholder, keyboardType, autoCapitalize } = screen.getByLabelText(label).props;
+        return [label, placeholder, keyboardType, autoCapitalize];
+      }),
+    ).toEqual(inputs);
+    expect(screen.getByLabelText('Черновая расшифровка').props.multiline).toBe(true);
+
+    fireEvent.press(button('Найти существующего клиента'));
+    expect(screen.getByLabelText('Поиск клиента').props).toMatchObject({
+      placeholder: 'Имя или телефон клиента',
+      autoCapitalize: 'words',
+    });
   });
 
   it('without recording support leads with the draft text', async () => {

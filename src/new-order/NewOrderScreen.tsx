@@ -245,7 +245,7 @@ function BranchChips({
               <Text
                 style={[
                   styles.branchChipText,
-                  active && { color: colours.onBrand, fontWeight: '900' },
+                  active && { color: colours.onBrand, fontWeight: '800' },
                 ]}
               >
                 {branch.name}

@@ -256,7 +256,15 @@ describe('the recorded file', () => {
   it('a new recording deletes the earlier file; cancelling it leaves no voice note', async () => {
     const fixture = await openForm({ speech: { supportsRecording: true } });
     const first = await recorded(fixture, 'qel-order-voice-3.wav');
+    const service = fixture.services.speech;
+    const startService = service.start.bind(service);
+    let stillThereAtStart: boolean | null = null;
+    service.start = (options) => {
+      stillThereAtStart = fixture.files.files.has(first);
+      startService(options);
+    };
     await start(fixture);
+    expect(stillThereAtStart).toBe(false);
     expect(fixture.files.files.has(first)).toBe(false);
     expect(fixture.form.getState().voiceNoteUri).toBeNull();
     fixture.form.cancelRecording();
@@ -278,13 +286,28 @@ describe('the recorded file', () => {
     expect(startCalls(fixture)).toHaveLength(1);
   });
 
-  it('a failing permission request or language read ends the start silently', async () => {
-    const fixture = await openForm();
-    fixture.storage.failNext('getItem', VOICE_LANG_KEY);
+  it.each([
+    [
+      'permission request',
+      (fixture: FormFixture) => {
+        fixture.services.speech.requestPermission = async () => {
+          throw new Error('Сервис распознавания недоступен.');
+        };
+      },
+    ],
+    [
+      'language read',
+      (fixture: FormFixture) => fixture.storage.failNext('getItem', VOICE_LANG_KEY),
+    ],
+  ])('a failing %s ends the start silently', async (_name, fail) => {
+    const fixture = await openForm({ speech: { supportsRecording: true } });
+    const uri = await recorded(fixture, 'qel-order-voice-7.wav');
+    fail(fixture);
     const before = fixture.form.getState();
     await start(fixture);
     expect(fixture.form.getState()).toBe(before);
-    expect(startCalls(fixture)).toHaveLength(0);
+    expect(fixture.files.files.has(uri)).toBe(true);
+    expect(startCalls(fixture)).toHaveLength(1);
   });
 
   it('a file that cannot be deleted is of no consequence', async () => {

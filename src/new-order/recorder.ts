@@ -122,8 +122,9 @@ export class VoiceRecorder {
       if (this.disposed) return;
       if (isVoiceLang(stored)) this.host.write({ voiceLang: stored });
 
-      const previous = this.host.read().voiceNoteUri;
-      void this.removeLocalVoiceNote(previous);
+      // The earlier recording goes before the new recognition starts.
+      await this.removeLocalVoiceNote(this.host.read().voiceNoteUri);
+      if (this.disposed) return;
       this.host.write({
         voiceNoteUri: null,
         errorText: null,
