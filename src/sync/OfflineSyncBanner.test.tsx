@@ -1,11 +1,18 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { palette } from '../core/palette';
 import { SessionReactContext } from '../session/context';
 import type { Session, SessionContext } from '../session/types';
+import { NetworkError } from '../core/api';
+import {
+  createFakeNetworkMonitor,
+  createMemoryFileStore,
+  createMemorySecureStorage,
+} from '../testing/fakes';
 import { OfflineSyncBanner } from './OfflineSyncBanner';
-import { OfflineSyncReactContext } from './context';
+import { OfflineSyncProvider } from './OfflineSyncProvider';
+import { OfflineSyncReactContext, useOfflineSync } from './context';
 import type { OfflineSyncContext } from './types';
 
 function sessionWith(primaryColor: string): SessionContext {
@@ -109,4 +116,56 @@ describe('OfflineSyncBanner', () => {
       ).toBe(palette.accent);
     },
   );
+});
+
+describe('OfflineSyncBanner with the sync engine', () => {
+  it('counts a queued action, sends it on "Отправить", then "×" hides the banner', async () => {
+    let online = false;
+    const request = jest.fn(async () => {
+      if (!online) throw new NetworkError();
+      return { data: {} };
+    });
+    let execute: OfflineSyncContext['execute'] | null = null;
+    function Grab() {
+      execute = useOfflineSync().execute;
+      return null;
+    }
+    const sessionValue = sessionWith('#0E7C66');
+    render(
+      <SessionReactContext.Provider value={sessionValue}>
+        <OfflineSyncProvider
+          deps={{
+            secureStorage: createMemorySecureStorage(),
+            fileStore: createMemoryFileStore(),
+            networkMonitor: createFakeNetworkMonitor(),
+            appStateEvents: { subscribe: () => () => undefined },
+            request,
+          }}
+        >
+          <Grab />
+          <OfflineSyncBanner />
+        </OfflineSyncProvider>
+      </SessionReactContext.Provider>,
+    );
+    expect(screen.queryByText(/Ожидают отправки/)).toBeNull();
+
+    await act(async () => {
+      await execute?.({ path: '/api/v1/attendance/events', method: 'POST', body: '{}' });
+    });
+    expect(screen.getByText('Ожидают отправки: 1')).toBeTruthy();
+    expect(
+      screen.getByText('Нет связи. Действие сохранено и отправится автоматически.'),
+    ).toBeTruthy();
+
+    online = true;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
+    });
+    expect(screen.getByText('Синхронизация завершена')).toBeTruthy();
+    expect(screen.getByText('Отложенное действие синхронизировано.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть уведомление' }));
+    expect(screen.queryByText('Синхронизация завершена')).toBeNull();
+    expect(screen.toJSON()).toBeNull();
+  });
 });

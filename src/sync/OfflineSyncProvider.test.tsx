@@ -71,6 +71,18 @@ function setup() {
 }
 
 describe('OfflineSyncProvider', () => {
+  it('useOfflineSync fails outside the provider', () => {
+    function Lonely() {
+      useOfflineSync();
+      return null;
+    }
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Lonely />)).toThrow(
+      'useOfflineSync must be used inside OfflineSyncProvider.',
+    );
+    quiet.mockRestore();
+  });
+
   it('publishes the engine state, follows the session and lets go of the triggers at the end', async () => {
     const t = setup();
     const view = render(t.tree(session('a')));

@@ -314,6 +314,43 @@ describe('replay', () => {
     expect(t.calls.map((c) => c.options.headers?.['Idempotency-Key'])).toEqual(['cmd-1', 'cmd-1']);
   });
 
+  it('within one replay a drop notice gives way to the success notice, both to a failed closing read', async () => {
+    const storage = createMemorySecureStorage();
+    const real = createPendingCommandStore(storage);
+    let loads = 0;
+    let failFrom = Infinity;
+    const store: PendingCommandStore = {
+      ...real,
+      loadPendingCommands: () => {
+        loads += 1;
+        return loads >= failFrom
+          ? Promise.reject(new Error('Хранилище недоступно.'))
+          : real.loadPendingCommands();
+      },
+    };
+    const t = setup({ storage, store });
+    await queueOffline(t, [transition(5), attendance]);
+    t.engine.clearNotice();
+    const notices: (string | null)[] = [];
+    t.engine.subscribe(() => {
+      const { notice } = t.state();
+      if (notice !== notices.at(-1)) notices.push(notice);
+    });
+    // The replay's own load succeeds; the closing read of the pending list fails.
+    failFrom = loads + 2;
+    t.respond(({ path }) => (path.includes('/5/') ? answer(422, 'Заказ закрыт') : ok()));
+    await t.engine.syncNow();
+    expect(notices).toEqual([
+      null,
+      'Команда не отправлена: Заказ закрыт',
+      'Отложенное действие синхронизировано.',
+      'Не удалось прочитать локальную очередь действий.',
+    ]);
+    // The list shown before stays, though both commands have left the queue.
+    expect(t.state()).toMatchObject({ pendingCount: 2, syncing: false, lastSyncedAt: Date.now() });
+    expect(t.queuedIds()).toEqual([]);
+  });
+
   it('fails when the queue cannot be read and says so', async () => {
     const t = setup();
     await queueOffline(t, [attendance]);
@@ -465,6 +502,43 @@ describe('voice notes', () => {
     );
   });
 
+  it.each<[string, Responder, 'dropped' | 'kept', string | null]>([
+    [
+      'the order is refused',
+      () => answer(422, 'Неверный клиент'),
+      'dropped',
+      'Команда не отправлена: Неверный клиент',
+    ],
+    [
+      'the order answer has no id',
+      () => ok({}),
+      'dropped',
+      'Команда не отправлена: Сервер не вернул созданный заказ для голосовой записи.',
+    ],
+    [
+      'the upload is refused',
+      ({ path }) => (path.endsWith('voice-notes') ? answer(413, 'Слишком большая') : ok({ id: 4 })),
+      'dropped',
+      'Команда не отправлена: Слишком большая',
+    ],
+    [
+      'the upload may pass',
+      ({ path }) => (path.endsWith('voice-notes') ? answer(503) : ok({ id: 4 })),
+      'kept',
+      null,
+    ],
+  ])('in a replay, when %s, the recording stays', async (_, responder, fate, notice) => {
+    const t = setup();
+    const uri = t.files.write('qel-order-voice-1.wav', 'AAAA');
+    await queueOffline(t, [voiceOrder(uri)]);
+    t.engine.clearNotice();
+    t.respond(responder);
+    await t.engine.syncNow();
+    expect(t.files.files.has(uri)).toBe(true);
+    expect(t.queuedIds()).toEqual(fate === 'kept' ? ['cmd-1'] : []);
+    expect(t.state()).toMatchObject({ notice, lastSyncedAt: null });
+  });
+
   it('a replay deletes the recording only once the command has left the queue', async () => {
     const t = setup();
     const uri = t.files.write('qel-order-voice-1.wav', 'AAAA');
@@ -546,6 +620,33 @@ describe('triggers', () => {
     expect(t.calls).toHaveLength(1);
     // Sign-out keeps what was shown until the next read under the next session.
     expect(t.state()).toMatchObject({ pendingCount: before.pendingCount, notice: before.notice });
+  });
+
+  it('keeps the list, lastSyncedAt and the notice at sign-out; the next session re-reads the list', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance, transition(5)]);
+    t.respond(({ path }) => (path.includes('/5/') ? answer(503) : ok()));
+    await t.engine.syncNow();
+    const synced = t.state().lastSyncedAt;
+    expect(synced).not.toBeNull();
+    expect(t.state().pendingCount).toBe(1);
+
+    t.engine.setSession(null);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(t.state()).toMatchObject({
+      pendingCount: 1,
+      lastSyncedAt: synced,
+      notice: 'Отложенное действие синхронизировано.',
+    });
+    await expect(t.engine.execute(attendance)).rejects.toThrow('Сначала войдите в приложение.');
+
+    // Another user signs in: the first network report replaces the list with theirs.
+    t.engine.setSession(AIGERIM);
+    expect(t.state().pendingCount).toBe(1);
+    t.network.emit({ isConnected: false, isInternetReachable: false });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.state()).toMatchObject({ pendingCount: 0, pendingPaths: [], lastSyncedAt: synced });
+    expect(t.queuedIds()).toHaveLength(1);
   });
 });
 
