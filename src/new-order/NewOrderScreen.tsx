@@ -184,7 +184,7 @@ function Header({ session, onBack }: { session: Session; onBack(): void }) {
     <View style={styles.header}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Назад"
+        accessibilityLabel="← Назад"
         onPress={onBack}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
