@@ -103,7 +103,7 @@ describe('OfflineSyncBanner', () => {
     expect(screen.getByText('Синхронизация завершена')).toBeTruthy();
     expect(screen.getByText('Отложенное действие синхронизировано.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Отправить' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Закрыть уведомление' }));
+    fireEvent.press(screen.getByRole('button', { name: '× Закрыть уведомление' }));
     expect(value.clearNotice).toHaveBeenCalledTimes(1);
   });
 
@@ -164,7 +164,7 @@ describe('OfflineSyncBanner with the sync engine', () => {
     expect(screen.getByText('Синхронизация завершена')).toBeTruthy();
     expect(screen.getByText('Отложенное действие синхронизировано.')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Закрыть уведомление' }));
+    fireEvent.press(screen.getByRole('button', { name: '× Закрыть уведомление' }));
     expect(screen.queryByText('Синхронизация завершена')).toBeNull();
     expect(screen.toJSON()).toBeNull();
   });

@@ -47,7 +47,7 @@ export function OfflineSyncBanner() {
       ) : (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Закрыть уведомление"
+          accessibilityLabel="× Закрыть уведомление"
           hitSlop={4}
           onPress={clearNotice}
           style={styles.close}
