@@ -92,11 +92,6 @@ function run(command, args, env) {
   });
 }
 
-/** Removes one trailing "/", as the app does with its base URL. */
-export function normaliseBaseUrl(value) {
-  return value.endsWith('/') ? value.slice(0, -1) : value;
-}
-
 /**
  * Builds the web app into `outDir` unless the build there is current.
  * Gives { id, createdAt, built } where `built` says whether an export ran.
@@ -108,13 +103,14 @@ export async function buildWeb({
   quiet = false,
 }) {
   const out = path.resolve(ROOT, outDir);
-  const baseUrl = normaliseBaseUrl(apiBaseUrl);
   try {
-    new URL(baseUrl);
+    new URL(apiBaseUrl);
   } catch {
     throw new Error(`The API base URL is not an address: ${JSON.stringify(apiBaseUrl)}`);
   }
-  const id = sourceHash({ apiBaseUrl: baseUrl });
+  // Passed on as given: the app itself removes one trailing "/" (src/core/config.ts), so
+  // trimming here as well would take two from a setting that ends in "//".
+  const id = sourceHash({ apiBaseUrl });
   const existing = readBuildInfo(out);
   if (!force && existing?.id === id && existsSync(path.join(out, 'index.html'))) {
     return { id, createdAt: existing.createdAt, built: false };
@@ -125,11 +121,11 @@ export async function buildWeb({
     ...process.env,
     CI: process.env.CI ?? '1',
     EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_API_BASE_URL: baseUrl,
+    EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
     EXPO_PUBLIC_BUILD_ID: id,
     EXPO_PUBLIC_BUILD_TIME: createdAt,
   };
-  if (!quiet) process.stdout.write(`Building the web app for ${baseUrl} …\n`);
+  if (!quiet) process.stdout.write(`Building the web app for ${apiBaseUrl} …\n`);
   // --clear: the build id and time are inlined at transform time, so cached modules would keep
   // the previous build's values.
   await run(
