@@ -8,6 +8,7 @@ import {
   DEFAULT_TIMEOUT_MS,
   NetworkError,
   createApiClient,
+  messageOf,
   type ApiClientDeps,
 } from './api';
 import { trimOneTrailingSlash } from './config';
@@ -497,5 +498,27 @@ describe('the base URL setting', () => {
       if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
       else process.env.EXPO_PUBLIC_API_BASE_URL = saved;
     }
+  });
+});
+
+describe('messageOf', () => {
+  const fallback = 'Не удалось загрузить данные.';
+
+  it.each([
+    ['an ApiError', new ApiError('Филиал не найден.', 404), 'Филиал не найден.'],
+    ['a NetworkError', new NetworkError(), 'Нет связи с сервером.'],
+    [
+      'any other error',
+      new Error('У аккаунта нет подключённого СТО.'),
+      'У аккаунта нет подключённого СТО.',
+    ],
+    ['an error object that is not an Error', { message: 'Сбой камеры' }, 'Сбой камеры'],
+    ['an error without a message', new Error(), fallback],
+    ['an object whose message is not text', { message: 42 }, fallback],
+    ['a thrown text', 'сбой', fallback],
+    ['nothing', undefined, fallback],
+    ['null', null, fallback],
+  ])('of %s gives %p', (_name, error, expected) => {
+    expect(messageOf(error, fallback)).toBe(expected);
   });
 });

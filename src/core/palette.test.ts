@@ -1,4 +1,10 @@
-import { normalizeBrandColor, onBrandColor, palette } from './palette';
+import {
+  BRAND_BADGE_ALPHA,
+  BRAND_TINT_ALPHA,
+  normalizeBrandColor,
+  onBrandColor,
+  palette,
+} from './palette';
 
 describe('normalizeBrandColor', () => {
   it.each([
@@ -27,5 +33,17 @@ describe('onBrandColor', () => {
     ['#0B1C18', palette.white],
   ])('%s takes %s text', (colour, expected) => {
     expect(onBrandColor(colour)).toBe(expected);
+  });
+});
+
+describe('brand tints', () => {
+  it('append two alpha digits to the normalised brand colour', () => {
+    expect(normalizeBrandColor('#1A2B3C') + BRAND_TINT_ALPHA).toBe('#1A2B3C16');
+    expect(normalizeBrandColor('#1A2B3C') + BRAND_BADGE_ALPHA).toBe('#1A2B3C55');
+    expect(normalizeBrandColor('#ABC') + BRAND_BADGE_ALPHA).toBe('#D8FF7555');
+  });
+
+  it('leave the default look ink on the accent', () => {
+    expect(onBrandColor(normalizeBrandColor(undefined))).toBe(palette.ink);
   });
 });
