@@ -11,6 +11,7 @@ import {
   type AttendanceState,
   type AttendanceStoreDeps,
 } from './model';
+import { deferred, type Deferred } from '../testing/deferred';
 
 const ABAYA: Branch = { id: 1, name: 'Абая, 150', city: 'Алматы', timezone: 'Asia/Almaty' };
 const RYSKULOVA: Branch = { id: 2, name: 'Рыскулова, 57', city: 'Алматы', timezone: 'Asia/Almaty' };
@@ -75,22 +76,6 @@ const view = (
   session = makeSession(),
   pendingPaths: string[] = [],
 ) => deriveAttendanceView(stateWith(patch), session, pendingPaths);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A store whose loads and records are answered by the test, one call at a time. */
 function harness(session: Session | null = makeSession()) {

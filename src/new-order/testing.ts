@@ -15,6 +15,7 @@ import { NewOrderForm, type NewOrderApi } from './form';
 import type { NewOrderServices } from './useNewOrderForm';
 
 export { makeSession };
+export { deferred, type Deferred } from '../testing/deferred';
 
 export const START_TIME_MS = 1740821400000;
 
@@ -47,22 +48,6 @@ export function makeCustomer(overrides: Partial<CustomerMatch> = {}): CustomerMa
     ],
     ...overrides,
   };
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets pending promise callbacks run (several turns, for chains of awaits). */

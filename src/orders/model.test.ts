@@ -11,22 +11,7 @@ import {
 } from './model';
 import { makeOrder, makeSession } from './testing';
 import type { WorkOrder } from './types';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../testing/deferred';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 

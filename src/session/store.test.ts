@@ -1,6 +1,7 @@
 import { ApiError, NetworkError, type UnauthorizedHandler } from '../core/api';
 import type { DeviceInfo } from '../platform/types';
 import { createMemorySecureStorage, type MemorySecureStorage } from '../testing/fakes';
+import { deferred, type Deferred } from '../testing/deferred';
 import { NO_ORGANIZATION_MESSAGE } from './api';
 import { createSessionStore, TOKEN_KEY, type SessionStore } from './store';
 import type { Session, SessionStatus } from './types';
@@ -21,22 +22,6 @@ function sessionFor(token: string, name = 'Ерлан Садыков'): Session 
     branches: [{ id: 1, name: 'Центр', city: 'Алматы', timezone: 'Asia/Almaty' }],
     permissions: {},
   };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets every pending promise callback run. */

@@ -1,6 +1,7 @@
 import { ApiError, NetworkError, type RequestOptions } from '../core/api';
 import type { UpdateInfo, UpdateService } from '../platform/types';
 import type { Session } from '../session/types';
+import { deferred } from '../testing/deferred';
 import {
   createDiagnosticsModel,
   EMBEDDED_LAUNCH_TEXT,
@@ -23,16 +24,6 @@ const session: Session = {
   branches: [],
   permissions: {},
 };
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeUpdates(overrides: Partial<UpdateService> = {}): UpdateService {
   return {

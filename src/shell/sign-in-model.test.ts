@@ -1,4 +1,5 @@
 import { ApiError, NetworkError } from '../core/api';
+import { deferred } from '../testing/deferred';
 import {
   canSubmitSignIn,
   createSignInModel,
@@ -13,16 +14,6 @@ function typeKeys(model: ReturnType<typeof createSignInModel>, keys: string[]): 
     shown.push(model.getState().login);
   }
   return shown;
-}
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('login field formatting while typing', () => {
@@ -109,7 +100,7 @@ describe('submitting', () => {
   });
 
   it('is busy while signing in, ignores input and a second submit, then clears busy', async () => {
-    const pending = deferred();
+    const pending = deferred<void>();
     const signIn = jest.fn(() => pending.promise);
     const model = createSignInModel(signIn);
     model.setLogin('erlan@tulpar.kz');
@@ -163,7 +154,7 @@ describe('submitting', () => {
   });
 
   it('keeps the error until the next attempt starts, then clears it', async () => {
-    const pending = deferred();
+    const pending = deferred<void>();
     const signIn = jest
       .fn<Promise<void>, [string, string]>()
       .mockRejectedValueOnce(new Error('Неверный пароль.'))
