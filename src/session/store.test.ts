@@ -1,7 +1,7 @@
 import { ApiError, NetworkError, type UnauthorizedHandler } from '../core/api';
 import type { DeviceInfo } from '../platform/types';
 import { createMemorySecureStorage, type MemorySecureStorage } from '../testing/fakes';
-import { deferred, type Deferred } from '../testing/deferred';
+import { deferred } from '../testing/deferred';
 import { NO_ORGANIZATION_MESSAGE } from './api';
 import { createSessionStore, TOKEN_KEY, type SessionStore } from './store';
 import type { Session, SessionStatus } from './types';
