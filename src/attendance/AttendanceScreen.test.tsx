@@ -6,6 +6,7 @@ import { formatTime } from '../core/format';
 import { SessionReactContext } from '../session/context';
 import type { Session, SessionContext } from '../session/types';
 import { OfflineSyncReactContext } from '../sync/context';
+import { makeSession } from '../testing/session';
 import type { CommandResult, OfflineSyncContext } from '../sync/types';
 import type { AttendanceMember, AttendanceSnapshot } from './api';
 import { AttendanceScreen } from './AttendanceScreen';
@@ -21,28 +22,6 @@ jest.mock('expo-router', () => {
 });
 
 const SINCE = '2025-03-03T03:05:00Z';
-
-function makeSession(patch: Partial<Session['organization']> = {}): Session {
-  return {
-    token: 'tok',
-    user: { id: 7, name: 'Ерлан Садыков', email: 'e@example.kz' },
-    organization: {
-      id: 'org-tulpar',
-      name: 'СТО «Тулпар»',
-      slug: 'tulpar',
-      status: 'active',
-      logoUrl: null,
-      primaryColor: '#0E7C66',
-      workflowMode: 'full',
-      ...patch,
-    },
-    branches: [
-      { id: 1, name: 'Абая, 150', city: 'Алматы', timezone: 'Asia/Almaty' },
-      { id: 2, name: 'Рыскулова, 57', city: 'Алматы', timezone: 'Asia/Almaty' },
-    ],
-    permissions: {},
-  };
-}
 
 function me(status: string, patch: Partial<AttendanceMember> = {}): AttendanceMember {
   return {
@@ -251,7 +230,9 @@ describe('AttendanceScreen', () => {
   });
 
   it('shows the logo through the asset address, labelled with the organization', async () => {
-    renderScreen({ session: makeSession({ logoUrl: '/static/logos/tulpar.png' }) });
+    renderScreen({
+      session: makeSession({ organization: { logoUrl: '/static/logos/tulpar.png' } }),
+    });
     const logo = await screen.findByLabelText('Логотип СТО «Тулпар»');
     expect(logo.props.source).toEqual({ uri: 'http://localhost:8080/static/logos/tulpar.png' });
     expect(screen.queryByTestId('brand-initials')).toBeNull();

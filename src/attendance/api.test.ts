@@ -1,23 +1,9 @@
 import { ApiError, NetworkError, type RequestOptions } from '../core/api';
-import type { Session } from '../session/types';
 import type { CommandDraft } from '../sync/types';
+import { makeSession } from '../testing/session';
 import { loadAttendance, recordAttendance } from './api';
 
-const session: Session = {
-  token: 'tok-1',
-  user: { id: 7, name: 'Ерлан Садыков', email: 'erlan@example.kz' },
-  organization: {
-    id: 'org-tulpar',
-    name: 'СТО «Тулпар»',
-    slug: 'tulpar',
-    status: 'active',
-    logoUrl: null,
-    primaryColor: '#0E7C66',
-    workflowMode: 'full',
-  },
-  branches: [],
-  permissions: {},
-};
+const session = makeSession({ token: 'tok-1', branches: [] });
 
 const wireMember = {
   membership_id: 11,

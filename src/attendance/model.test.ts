@@ -12,31 +12,7 @@ import {
   type AttendanceStoreDeps,
 } from './model';
 import { deferred, type Deferred } from '../testing/deferred';
-
-const ABAYA: Branch = { id: 1, name: 'Абая, 150', city: 'Алматы', timezone: 'Asia/Almaty' };
-const RYSKULOVA: Branch = { id: 2, name: 'Рыскулова, 57', city: 'Алматы', timezone: 'Asia/Almaty' };
-
-function makeSession(
-  branches: Branch[] = [ABAYA, RYSKULOVA],
-  patch: Partial<Session> = {},
-): Session {
-  return {
-    token: 'tok',
-    user: { id: 7, name: 'Ерлан Садыков', email: 'e@example.kz' },
-    organization: {
-      id: 'org-tulpar',
-      name: 'СТО «Тулпар»',
-      slug: 'tulpar',
-      status: 'active',
-      logoUrl: null,
-      primaryColor: '#0E7C66',
-      workflowMode: 'full',
-    },
-    branches,
-    permissions: {},
-    ...patch,
-  };
-}
+import { ABAYA, makeSession, RYSKULOVA } from '../testing/session';
 
 function member(status: string, patch: Partial<AttendanceMember> = {}): AttendanceMember {
   return {
@@ -189,7 +165,7 @@ describe('shift card', () => {
     ],
     ['only other commands wait', {}, [ABAYA], ['/api/v1/work-orders/5/status'], false],
   ])('check-in button when %s: disabled %s', (_case, patch, branches, pending, disabled) => {
-    const v = view({ snapshot: snapshot(), ...patch }, makeSession(branches), pending);
+    const v = view({ snapshot: snapshot(), ...patch }, makeSession({ branches }), pending);
     expect(v.checkInDisabled).toBe(disabled);
   });
 
@@ -222,7 +198,7 @@ describe('branches', () => {
     ['one branch', [ABAYA], 'Абая, 150', true],
     ['no branch', [], 'Филиал не назначен', false],
   ])('with %s shows a caption instead of chips', (_case, branches, caption, assigned) => {
-    const v = view({ snapshot: snapshot() }, makeSession(branches));
+    const v = view({ snapshot: snapshot() }, makeSession({ branches }));
     expect(v.chips).toBeNull();
     expect(v.branchCaption).toBe(caption);
     expect(v.branchAssigned).toBe(assigned);
@@ -275,7 +251,7 @@ describe('counters and latest events', () => {
 
 describe('header', () => {
   it('resolves the logo address, else shows initials in the brand colour', () => {
-    const withLogo = makeSession([ABAYA]);
+    const withLogo = makeSession({ branches: [ABAYA] });
     withLogo.organization = { ...withLogo.organization, logoUrl: '/static/logos/tulpar.png' };
     const v = deriveAttendanceView(stateWith({}), withLogo, [], (value) =>
       value === null ? null : `https://api.example.kz${value}`,
@@ -299,7 +275,7 @@ describe('header', () => {
 
 describe('loading', () => {
   it('a first load that fails leaves an absent card with an enabled button, zero counters and no rows', async () => {
-    const h = harness(makeSession([ABAYA]));
+    const h = harness(makeSession({ branches: [ABAYA] }));
     const done = h.store.load(false);
     expect(h.state()).toMatchObject({ loading: true, error: null });
     h.loads[0]?.reject(new NetworkError());
@@ -309,7 +285,7 @@ describe('loading', () => {
       snapshot: null,
       error: 'Нет связи с сервером.',
     });
-    const v = deriveAttendanceView(h.state(), makeSession([ABAYA]), []);
+    const v = deriveAttendanceView(h.state(), makeSession({ branches: [ABAYA] }), []);
     expect(v).toMatchObject({
       showSpinner: false,
       showCheckIn: true,
@@ -461,7 +437,7 @@ describe('recording a check-in', () => {
   });
 
   it('does nothing without an effective branch', async () => {
-    const h = await loaded(makeSession([]));
+    const h = await loaded(makeSession({ branches: [] }));
     await h.store.record('shift_started');
     expect(h.records).toHaveLength(0);
     expect(h.state().eventInProgress).toBeNull();

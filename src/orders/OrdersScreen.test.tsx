@@ -122,7 +122,7 @@ describe('OrdersScreen', () => {
 
   it('tints the badge with the brand colour and a third of alpha, keeping the label in ink', async () => {
     const deps = fakeDeps({ loadWorkOrders: jest.fn(async () => orders.slice(0, 1)) });
-    render(tree(deps, makeSession({ primaryColor: '#0E7C66' }), syncContext()));
+    render(tree(deps, makeSession({ organization: { primaryColor: '#0E7C66' } }), syncContext()));
     const label = await screen.findByText('Принят');
     expect(label).toHaveStyle({ color: '#0B1C18' });
     expect(screen.getByLabelText('Статус: Принят')).toHaveStyle({ backgroundColor: '#0E7C6655' });

@@ -197,7 +197,7 @@ describe('run', () => {
   });
 
   it('goes through the payment dialog in the simple workflow', () => {
-    const h = harness(makeSession({ workflowMode: 'simple' }));
+    const h = harness(makeSession({ organization: { workflowMode: 'simple' } }));
     h.model.advance(second);
     expect(h.transitions).toHaveLength(0);
     expect(h.alerts[0]?.title).toBe('Как оплатили заказ?');

@@ -1,28 +1,8 @@
 // Small fixtures shared by the orders tests and the list benchmark.
-import type { Session } from '../session/types';
+import { makeSession } from '../testing/session';
 import type { WorkOrder } from './types';
 
-export function makeSession(overrides: Partial<Session['organization']> = {}): Session {
-  return {
-    token: 'token-1',
-    user: { id: 7, name: 'Ерлан Садыков', email: 'erlan@example.kz' },
-    organization: {
-      id: 'org-tulpar',
-      name: 'СТО «Тулпар»',
-      slug: 'tulpar',
-      status: 'active',
-      logoUrl: null,
-      primaryColor: '#0E7C66',
-      workflowMode: 'full',
-      ...overrides,
-    },
-    branches: [
-      { id: 1, name: 'Абая, 150', city: 'Алматы', timezone: 'Asia/Almaty' },
-      { id: 2, name: 'Рыскулова, 57', city: 'Алматы', timezone: 'Asia/Almaty' },
-    ],
-    permissions: {},
-  };
-}
+export { makeSession };
 
 export function makeOrder(overrides: Partial<WorkOrder> = {}): WorkOrder {
   return {

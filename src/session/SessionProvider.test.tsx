@@ -3,26 +3,13 @@ import { Text } from 'react-native';
 
 import type { UnauthorizedHandler } from '../core/api';
 import { createMemorySecureStorage } from '../testing/fakes';
+import { makeSession } from '../testing/session';
 import { useSession } from './context';
 import { SessionProvider } from './SessionProvider';
 import { TOKEN_KEY, type SessionStoreDeps } from './store';
-import type { Session, SessionContext } from './types';
+import type { SessionContext } from './types';
 
-const session = (token: string): Session => ({
-  token,
-  user: { id: 7, name: 'Ерлан Садыков', email: 'erlan@tulpar.kz' },
-  organization: {
-    id: 'org-tulpar',
-    name: 'СТО «Тулпар»',
-    slug: 'tulpar',
-    status: 'active',
-    logoUrl: null,
-    primaryColor: '#0E7C66',
-    workflowMode: 'full',
-  },
-  branches: [],
-  permissions: {},
-});
+const session = (token: string) => makeSession({ token, branches: [] });
 
 function fakeDeps() {
   const slot: { handler: UnauthorizedHandler | null } = { handler: null };

@@ -2,27 +2,13 @@ import { ApiError, NetworkError, type UnauthorizedHandler } from '../core/api';
 import type { DeviceInfo } from '../platform/types';
 import { createMemorySecureStorage, type MemorySecureStorage } from '../testing/fakes';
 import { deferred } from '../testing/deferred';
+import { makeSession } from '../testing/session';
 import { NO_ORGANIZATION_MESSAGE } from './api';
 import { createSessionStore, TOKEN_KEY, type SessionStore } from './store';
 import type { Session, SessionStatus } from './types';
 
-function sessionFor(token: string, name = 'Ерлан Садыков'): Session {
-  return {
-    token,
-    user: { id: 7, name, email: 'erlan@tulpar.kz' },
-    organization: {
-      id: 'org-tulpar',
-      name: 'СТО «Тулпар»',
-      slug: 'tulpar',
-      status: 'active',
-      logoUrl: null,
-      primaryColor: '#0E7C66',
-      workflowMode: 'full',
-    },
-    branches: [{ id: 1, name: 'Центр', city: 'Алматы', timezone: 'Asia/Almaty' }],
-    permissions: {},
-  };
-}
+const sessionFor = (token: string, name = 'Ерлан Садыков') =>
+  makeSession({ token, user: { name } });
 
 /** Lets every pending promise callback run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

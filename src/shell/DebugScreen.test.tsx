@@ -5,6 +5,7 @@ import type { RequestOptions } from '../core/api';
 import type { UpdateService } from '../platform/types';
 import { SessionReactContext } from '../session/context';
 import type { Session, SessionContext } from '../session/types';
+import { makeSession } from '../testing/session';
 import { DebugScreen } from './DebugScreen';
 import type { DiagnosticsServices } from './diagnostics-services';
 
@@ -17,23 +18,7 @@ const metrics = {
   insets: { top: 20, left: 0, right: 0, bottom: 0 },
 };
 
-function makeSession(token: string): Session {
-  return {
-    token,
-    user: { id: 1, name: 'Ерлан Садыков', email: 'erlan@tulpar.kz' },
-    organization: {
-      id: 'org-tulpar',
-      name: 'СТО «Тулпар»',
-      slug: 'tulpar',
-      status: 'active',
-      logoUrl: null,
-      primaryColor: '#0E7C66',
-      workflowMode: 'full',
-    },
-    branches: [],
-    permissions: {},
-  };
-}
+const sessionFor = (token: string) => makeSession({ token, branches: [] });
 
 function setup(initial: Session | null) {
   const timers: (() => void)[] = [];
@@ -99,7 +84,7 @@ function setup(initial: Session | null) {
 
 describe('DebugScreen', () => {
   it('probes the API right after it is drawn and shows four rows', async () => {
-    const t = setup(makeSession('tok-1'));
+    const t = setup(sessionFor('tok-1'));
     expect(t.calls).toHaveLength(0);
     expect(screen.getByText('СТО «Тулпар»')).toBeTruthy();
     expect(screen.getByText('нет — работает встроенный бандл APK')).toBeTruthy();
@@ -117,15 +102,15 @@ describe('DebugScreen', () => {
   });
 
   it('runs again for a new session and cancels the run scheduled for the old one', async () => {
-    const t = setup(makeSession('tok-1'));
-    t.rerender(makeSession('tok-2'));
+    const t = setup(sessionFor('tok-1'));
+    t.rerender(sessionFor('tok-2'));
     await t.fireTimers();
     expect(new Set(t.calls.map((call) => call.options.token))).toEqual(new Set(['tok-2']));
     expect(t.calls).toHaveLength(4);
   });
 
   it('schedules nothing that outlives the screen', async () => {
-    const t = setup(makeSession('tok-1'));
+    const t = setup(sessionFor('tok-1'));
     t.unmount();
     expect(t.timers).toHaveLength(0);
   });

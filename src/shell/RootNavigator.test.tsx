@@ -5,25 +5,12 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SessionReactContext } from '../session/context';
-import type { Session, SessionContext, SessionStatus } from '../session/types';
+import type { SessionContext, SessionStatus } from '../session/types';
+import { makeSession } from '../testing/session';
 import { AppTabsLayout } from './AppTabsLayout';
 import { RootNavigator } from './RootNavigator';
 
-const session: Session = {
-  token: 'tok',
-  user: { id: 1, name: 'Ерлан Садыков', email: 'erlan@tulpar.kz' },
-  organization: {
-    id: 'org-tulpar',
-    name: 'СТО «Тулпар»',
-    slug: 'tulpar',
-    status: 'active',
-    logoUrl: null,
-    primaryColor: '#0E7C66',
-    workflowMode: 'full',
-  },
-  branches: [],
-  permissions: {},
-};
+const session = makeSession({ token: 'tok', branches: [] });
 
 // A session manager the test drives by hand.
 let current: SessionContext;

@@ -1,7 +1,7 @@
 import { ApiError, NetworkError, type RequestOptions } from '../core/api';
 import type { UpdateInfo, UpdateService } from '../platform/types';
-import type { Session } from '../session/types';
 import { deferred } from '../testing/deferred';
+import { makeSession } from '../testing/session';
 import {
   createDiagnosticsModel,
   EMBEDDED_LAUNCH_TEXT,
@@ -9,21 +9,7 @@ import {
   type DiagnosticsDeps,
 } from './diagnostics';
 
-const session: Session = {
-  token: 'tok-1',
-  user: { id: 7, name: 'Ерлан Садыков', email: 'erlan@tulpar.kz' },
-  organization: {
-    id: 'org-tulpar',
-    name: 'СТО «Тулпар»',
-    slug: 'tulpar',
-    status: 'active',
-    logoUrl: null,
-    primaryColor: '#0E7C66',
-    workflowMode: 'full',
-  },
-  branches: [],
-  permissions: {},
-};
+const session = makeSession({ token: 'tok-1', branches: [] });
 
 function fakeUpdates(overrides: Partial<UpdateService> = {}): UpdateService {
   return {

@@ -9,26 +9,13 @@ import {
   createMemoryFileStore,
   createMemorySecureStorage,
 } from '../testing/fakes';
+import { makeSession } from '../testing/session';
 import { OfflineSyncProvider, type OfflineSyncDeps } from './OfflineSyncProvider';
 import { useOfflineSync } from './context';
 import { commandKey, QUEUE_INDEX_KEY } from './store';
 import type { OfflineSyncContext } from './types';
 
-const session = (token: string): Session => ({
-  token,
-  user: { id: 1, name: 'Ерлан Садыков', email: 'erlan@tulpar.kz' },
-  organization: {
-    id: 'org-tulpar',
-    name: 'СТО «Тулпар»',
-    slug: 'tulpar',
-    status: 'active',
-    logoUrl: null,
-    primaryColor: '#0E7C66',
-    workflowMode: 'full',
-  },
-  branches: [],
-  permissions: {},
-});
+const session = (token: string) => makeSession({ token, branches: [] });
 
 const sessionContext = (value: Session | null): SessionContext => ({
   status: value ? 'authenticated' : 'anonymous',
