@@ -28,6 +28,9 @@ async function startTesseract(): Promise<TextReader> {
     corePath: packageDir('tesseract.js-core'),
     cacheMethod: 'none',
     gzip: true,
+    // A failed job already rejects its own promise; without a handler the engine would also throw the
+    // failure on its message loop, and one unreadable photo would bring the whole server down.
+    errorHandler: () => undefined,
   });
   await worker.setParameters({
     tessedit_pageseg_mode: PSM.SPARSE_TEXT,

@@ -158,4 +158,27 @@ describe('assistant endpoints', () => {
     expect(notImage.status).toBe(422);
     expect(notImage.body.errors.photo_base64[0]).toMatch(/фотографию/);
   }, 60_000);
+
+  it('answers nulls for a photo the engine cannot decode and keeps serving the next one', async () => {
+    // Right signature, broken content: the engine fails to read it.
+    const truncated = plateImage('123 ABA 02').subarray(0, 40);
+    const broken = await call(server.base, '/api/v1/assist/recognize-vehicle', {
+      method: 'POST',
+      token,
+      body: { photo_base64: truncated.toString('base64') },
+    });
+    expect(broken.status).toBe(200);
+    expect(broken.body.data).toEqual({
+      vehicle_make: null,
+      vehicle_model: null,
+      plate_number: null,
+    });
+    const next = await call(server.base, '/api/v1/assist/recognize-vehicle', {
+      method: 'POST',
+      token,
+      body: { photo_base64: plateImage('456 KZA 02').toString('base64') },
+    });
+    expect(next.status).toBe(200);
+    expect(next.body.data.plate_number).toBe('456 KZA 02');
+  }, 60_000);
 });
