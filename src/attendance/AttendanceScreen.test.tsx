@@ -1,11 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { formatTime } from '../core/format';
-import { SessionReactContext } from '../session/context';
-import type { Session, SessionContext } from '../session/types';
-import { OfflineSyncReactContext } from '../sync/context';
+import type { Session } from '../session/types';
+import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
 import { makeSession } from '../testing/session';
 import type { CommandResult, OfflineSyncContext } from '../sync/types';
 import type { AttendanceMember, AttendanceSnapshot } from './api';
@@ -46,67 +43,20 @@ function snapshotOf(current: AttendanceMember, events: AttendanceSnapshot['event
   };
 }
 
-function syncValue(patch: Partial<OfflineSyncContext> = {}): OfflineSyncContext {
-  return {
-    execute: jest.fn(async (): Promise<CommandResult> => 'sent'),
-    pendingCount: 0,
-    pendingPaths: [],
-    syncing: false,
-    lastSyncedAt: null,
-    notice: null,
-    syncNow: jest.fn(async () => undefined),
-    clearNotice: jest.fn(),
-    ...patch,
-  };
-}
-
-function sessionValue(session: Session | null): SessionContext {
-  return {
-    status: session ? 'authenticated' : 'anonymous',
-    session,
-    signIn: jest.fn(),
-    signOut: jest.fn(async () => undefined),
-    refresh: jest.fn(),
-  };
-}
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
-function Providers({
-  auth,
-  sync,
-  children,
-}: {
-  auth: SessionContext;
-  sync: OfflineSyncContext;
-  children: ReactNode;
-}) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <SessionReactContext.Provider value={auth}>
-        <OfflineSyncReactContext.Provider value={sync}>{children}</OfflineSyncReactContext.Provider>
-      </SessionReactContext.Provider>
-    </SafeAreaProvider>
-  );
-}
-
 function renderScreen({
   session = makeSession(),
-  sync = syncValue(),
+  sync = fakeSyncContext(),
   load = jest.fn(async (_s: Session): Promise<AttendanceSnapshot> => snapshotOf(me('absent'))),
 }: {
   session?: Session | null;
   sync?: OfflineSyncContext;
   load?: jest.Mock<Promise<AttendanceSnapshot>, [Session]>;
 } = {}) {
-  const auth = sessionValue(session);
+  const auth = fakeSessionContext(session);
   const ui = (value: OfflineSyncContext) => (
-    <Providers auth={auth} sync={value}>
+    <TestProviders session={auth} sync={value} insets={{ top: 47, left: 0, right: 0, bottom: 34 }}>
       <AttendanceScreen loadAttendance={load} />
-    </Providers>
+    </TestProviders>
   );
   const result = render(ui(sync));
   return {
@@ -151,7 +101,7 @@ describe('AttendanceScreen', () => {
   });
 
   it('checks in at the chosen branch and shows the new state after the reload', async () => {
-    const sync = syncValue();
+    const sync = fakeSyncContext();
     const load = jest
       .fn<Promise<AttendanceSnapshot>, [Session]>()
       .mockResolvedValueOnce(snapshotOf(me('absent')));
@@ -183,7 +133,7 @@ describe('AttendanceScreen', () => {
   });
 
   it('keeps the button disabled while a check-in waits in the queue', async () => {
-    const sync = syncValue({
+    const sync = fakeSyncContext({
       execute: jest.fn(async (): Promise<CommandResult> => 'queued'),
     });
     const { rerenderSync, load } = renderScreen({ sync });
@@ -203,7 +153,7 @@ describe('AttendanceScreen', () => {
   });
 
   it('reloads quietly when a replay has delivered while the screen is shown', async () => {
-    const sync = syncValue();
+    const sync = fakeSyncContext();
     const load = jest
       .fn<Promise<AttendanceSnapshot>, [Session]>()
       .mockResolvedValueOnce(snapshotOf(me('absent')));

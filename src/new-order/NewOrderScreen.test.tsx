@@ -1,13 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiError } from '../core/api';
-import { SessionReactContext } from '../session/context';
-import type { Session, SessionContext } from '../session/types';
-import { OfflineSyncReactContext } from '../sync/context';
-import type { CommandResult, OfflineSyncContext } from '../sync/types';
+import type { Session } from '../session/types';
+import type { CommandResult } from '../sync/types';
+import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
 import { NewOrderWizard } from './NewOrderScreen';
 import { VOICE_LANG_KEY } from './recorder';
 import {
@@ -31,43 +29,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-function sessionContext(session: Session | null): SessionContext {
-  return {
-    status: session ? 'authenticated' : 'anonymous',
-    session,
-    signIn: jest.fn(),
-    signOut: jest.fn(),
-    refresh: jest.fn(),
-  };
-}
-
-function syncContext(): OfflineSyncContext {
-  return {
-    execute: jest.fn(async (): Promise<CommandResult> => 'sent'),
-    pendingCount: 0,
-    pendingPaths: [],
-    syncing: false,
-    lastSyncedAt: null,
-    notice: null,
-    syncNow: jest.fn(async () => {}),
-    clearNotice: jest.fn(),
-  };
-}
-
 function tree(fakes: FakeServices, session: Session | null): ReactElement {
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <SessionReactContext.Provider value={sessionContext(session)}>
-        <OfflineSyncReactContext.Provider value={syncContext()}>
-          <NewOrderWizard services={fakes.services} />
-        </OfflineSyncReactContext.Provider>
-      </SessionReactContext.Provider>
-    </SafeAreaProvider>
+    <TestProviders session={fakeSessionContext(session)} sync={fakeSyncContext()}>
+      <NewOrderWizard services={fakes.services} />
+    </TestProviders>
   );
 }
 

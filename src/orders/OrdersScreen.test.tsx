@@ -1,13 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiError } from '../core/api';
-import { SessionReactContext } from '../session/context';
-import type { Session, SessionContext } from '../session/types';
-import { OfflineSyncReactContext } from '../sync/context';
+import type { Session } from '../session/types';
 import type { CommandResult, OfflineSyncContext } from '../sync/types';
 import type { OrdersDeps } from './model';
+import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
 import { OrdersBoard } from './OrdersScreen';
 import { makeOrder, makeSession } from './testing';
 import type { WorkOrder } from './types';
@@ -22,35 +20,6 @@ jest.mock('expo-router', () => {
   };
 });
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-function sessionContext(session: Session | null): SessionContext {
-  return {
-    status: session ? 'authenticated' : 'anonymous',
-    session,
-    signIn: jest.fn(),
-    signOut: jest.fn(),
-    refresh: jest.fn(),
-  };
-}
-
-function syncContext(overrides: Partial<OfflineSyncContext> = {}): OfflineSyncContext {
-  return {
-    execute: jest.fn(async (): Promise<CommandResult> => 'sent'),
-    pendingCount: 0,
-    pendingPaths: [],
-    syncing: false,
-    lastSyncedAt: null,
-    notice: null,
-    syncNow: jest.fn(async () => {}),
-    clearNotice: jest.fn(),
-    ...overrides,
-  };
-}
-
 function fakeDeps(overrides: Partial<OrdersDeps> = {}): OrdersDeps {
   return {
     loadWorkOrders: jest.fn(async () => []),
@@ -64,13 +33,9 @@ function fakeDeps(overrides: Partial<OrdersDeps> = {}): OrdersDeps {
 
 function tree(deps: OrdersDeps, session: Session | null, sync: OfflineSyncContext): ReactElement {
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <SessionReactContext.Provider value={sessionContext(session)}>
-        <OfflineSyncReactContext.Provider value={sync}>
-          <OrdersBoard deps={deps} />
-        </OfflineSyncReactContext.Provider>
-      </SessionReactContext.Provider>
-    </SafeAreaProvider>
+    <TestProviders session={fakeSessionContext(session)} sync={sync}>
+      <OrdersBoard deps={deps} />
+    </TestProviders>
   );
 }
 
@@ -102,7 +67,7 @@ describe('OrdersScreen', () => {
 
   it('draws a card per order with its status, customer, vehicle, branch and total', async () => {
     const deps = fakeDeps({ loadWorkOrders: jest.fn(async () => orders) });
-    render(tree(deps, makeSession(), syncContext()));
+    render(tree(deps, makeSession(), fakeSyncContext()));
 
     expect(await screen.findByText('3 заказов')).toBeTruthy();
     expect(card(1).getByText('Принят')).toBeTruthy();
@@ -122,7 +87,9 @@ describe('OrdersScreen', () => {
 
   it('tints the badge with the brand colour and a third of alpha, keeping the label in ink', async () => {
     const deps = fakeDeps({ loadWorkOrders: jest.fn(async () => orders.slice(0, 1)) });
-    render(tree(deps, makeSession({ organization: { primaryColor: '#0E7C66' } }), syncContext()));
+    render(
+      tree(deps, makeSession({ organization: { primaryColor: '#0E7C66' } }), fakeSyncContext()),
+    );
     const label = await screen.findByText('Принят');
     expect(label).toHaveStyle({ color: '#0B1C18' });
     expect(screen.getByLabelText('Статус: Принят')).toHaveStyle({ backgroundColor: '#0E7C6655' });
@@ -130,7 +97,10 @@ describe('OrdersScreen', () => {
 
   it('disables only the button of an order whose change waits in the queue', async () => {
     const deps = fakeDeps({ loadWorkOrders: jest.fn(async () => orders) });
-    const sync = syncContext({ pendingCount: 1, pendingPaths: ['/api/v1/work-orders/1/status'] });
+    const sync = fakeSyncContext({
+      pendingCount: 1,
+      pendingPaths: ['/api/v1/work-orders/1/status'],
+    });
     render(tree(deps, makeSession(), sync));
 
     const waiting = await screen.findByRole('button', { name: /^Ожидает отправки/ });
@@ -149,7 +119,7 @@ describe('OrdersScreen', () => {
         () => new Promise<CommandResult>((resolve) => (finish = resolve)),
       ),
     });
-    const sync = syncContext();
+    const sync = fakeSyncContext();
     render(tree(deps, makeSession(), sync));
 
     fireEvent.press(await screen.findByRole('button', { name: /^Начать диагностику/ }));
@@ -174,7 +144,7 @@ describe('OrdersScreen', () => {
         throw new ApiError('Заказ уже изменён. Обновите список.', 409);
       }),
     });
-    render(tree(deps, makeSession(), syncContext()));
+    render(tree(deps, makeSession(), fakeSyncContext()));
     fireEvent.press(await screen.findByRole('button', { name: /^Начать диагностику/ }));
     expect(await screen.findByText('Заказ уже изменён. Обновите список.')).toBeTruthy();
     expect(card(1).getByText('Принят')).toBeTruthy();
@@ -185,7 +155,7 @@ describe('OrdersScreen', () => {
     const deps = fakeDeps({
       loadWorkOrders: jest.fn(() => new Promise<WorkOrder[]>((resolve) => (answer = resolve))),
     });
-    render(tree(deps, makeSession(), syncContext()));
+    render(tree(deps, makeSession(), fakeSyncContext()));
     expect(screen.getByLabelText('Загружаем заказы')).toBeTruthy();
     expect(screen.queryByText('Заказов пока нет')).toBeNull();
 
@@ -207,10 +177,10 @@ describe('OrdersScreen', () => {
       }),
     });
     const session = makeSession();
-    const view = render(tree(deps, session, syncContext()));
+    const view = render(tree(deps, session, fakeSyncContext()));
     expect(await screen.findByText('1 заказов')).toBeTruthy();
 
-    view.rerender(tree(deps, session, syncContext({ lastSyncedAt: 1740821400000 })));
+    view.rerender(tree(deps, session, fakeSyncContext({ lastSyncedAt: 1740821400000 })));
     expect(deps.loadWorkOrders).toHaveBeenCalledTimes(2);
     expect(screen.getByText('ЗН-0001')).toBeTruthy();
     expect(screen.queryByLabelText('Загружаем заказы')).toBeNull();
@@ -220,7 +190,7 @@ describe('OrdersScreen', () => {
   });
 
   it('opens the new-order wizard from "＋ Новый"', async () => {
-    render(tree(fakeDeps(), makeSession(), syncContext()));
+    render(tree(fakeDeps(), makeSession(), fakeSyncContext()));
     await screen.findByText('Заказов пока нет');
     fireEvent.press(screen.getByRole('button', { name: '＋ Новый заказ' }));
     expect(mockPush).toHaveBeenCalledWith('/new-order');
@@ -236,7 +206,7 @@ describe('OrdersScreen', () => {
       })),
       uploadWorkOrderPhoto: jest.fn(() => new Promise<void>((resolve) => (finishUpload = resolve))),
     });
-    render(tree(deps, makeSession(), syncContext()));
+    render(tree(deps, makeSession(), fakeSyncContext()));
     await screen.findByText('3 заказов');
     fireEvent.press(card(2).getByRole('button', { name: /Добавить фото/ }));
     const [title, message, buttons] = (deps.showAlert as jest.Mock).mock.calls[0];

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RequestOptions } from '../core/api';
 import type { UpdateService } from '../platform/types';
-import { SessionReactContext } from '../session/context';
-import type { Session, SessionContext } from '../session/types';
+import type { Session } from '../session/types';
+import { fakeSessionContext, TestProviders } from '../testing/contexts';
 import { makeSession } from '../testing/session';
 import { DebugScreen } from './DebugScreen';
 import type { DiagnosticsServices } from './diagnostics-services';
@@ -12,11 +11,6 @@ import type { DiagnosticsServices } from './diagnostics-services';
 jest.mock('./diagnostics-services', () => ({ diagnosticsServices: null }));
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 20, left: 0, right: 0, bottom: 0 },
-};
 
 const sessionFor = (token: string) => makeSession({ token, branches: [] });
 
@@ -52,19 +46,13 @@ function setup(initial: Session | null) {
       if (index >= 0) timers.splice(index, 1);
     },
   };
-  const value = (session: Session | null): SessionContext => ({
-    status: session ? 'authenticated' : 'anonymous',
-    session,
-    signIn: jest.fn(),
-    signOut: jest.fn(),
-    refresh: jest.fn(),
-  });
   const tree = (session: Session | null) => (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <SessionReactContext.Provider value={value(session)}>
-        <DebugScreen services={services} />
-      </SessionReactContext.Provider>
-    </SafeAreaProvider>
+    <TestProviders
+      session={fakeSessionContext(session)}
+      insets={{ top: 20, left: 0, right: 0, bottom: 0 }}
+    >
+      <DebugScreen services={services} />
+    </TestProviders>
   );
   const view = render(tree(initial));
   return {

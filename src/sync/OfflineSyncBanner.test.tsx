@@ -3,51 +3,23 @@ import type { ReactNode } from 'react';
 
 import { palette } from '../core/palette';
 import { SessionReactContext } from '../session/context';
-import type { Session, SessionContext } from '../session/types';
 import { NetworkError } from '../core/api';
 import {
   createFakeNetworkMonitor,
   createMemoryFileStore,
   createMemorySecureStorage,
 } from '../testing/fakes';
+import { fakeSessionContext, fakeSyncContext } from '../testing/contexts';
+import { makeSession } from '../testing/session';
 import { OfflineSyncBanner } from './OfflineSyncBanner';
 import { OfflineSyncProvider } from './OfflineSyncProvider';
 import { OfflineSyncReactContext, useOfflineSync } from './context';
 import type { OfflineSyncContext } from './types';
 
-function sessionWith(primaryColor: string): SessionContext {
-  const session = {
-    token: 't',
-    user: { id: 1, name: 'Ерлан Садыков', email: 'erlan@tulpar.kz' },
-    organization: {
-      id: 'org-tulpar',
-      name: 'СТО «Тулпар»',
-      slug: 'tulpar',
-      status: 'active',
-      logoUrl: null,
-      primaryColor,
-      workflowMode: 'full',
-    },
-    branches: [],
-    permissions: {},
-  } satisfies Session;
-  const noop = async () => undefined;
-  return { status: 'authenticated', session, signIn: noop, signOut: noop, refresh: noop };
-}
-
 function renderBanner(sync: Partial<OfflineSyncContext>, primaryColor = '#0E7C66') {
-  const value: OfflineSyncContext = {
-    execute: jest.fn(),
-    pendingCount: 0,
-    pendingPaths: [],
-    syncing: false,
-    lastSyncedAt: null,
-    notice: null,
-    syncNow: jest.fn(async () => undefined),
-    clearNotice: jest.fn(),
-    ...sync,
-  };
+  const value = fakeSyncContext(sync);
   const wrapper = ({ children }: { children: ReactNode }) => (
+    // Bare context providers, so that an idle banner renders to nothing at all.
     <SessionReactContext.Provider value={sessionWith(primaryColor)}>
       <OfflineSyncReactContext.Provider value={value}>{children}</OfflineSyncReactContext.Provider>
     </SessionReactContext.Provider>
@@ -55,6 +27,9 @@ function renderBanner(sync: Partial<OfflineSyncContext>, primaryColor = '#0E7C66
   const utils = render(<OfflineSyncBanner />, { wrapper });
   return { ...utils, value };
 }
+
+const sessionWith = (primaryColor: string) =>
+  fakeSessionContext(makeSession({ token: 't', branches: [], organization: { primaryColor } }));
 
 const flat = (style: unknown) =>
   Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Record<string, unknown>;

@@ -3,12 +3,13 @@ import { Text } from 'react-native';
 
 import { NetworkError } from '../core/api';
 import { SessionReactContext } from '../session/context';
-import type { Session, SessionContext } from '../session/types';
+import type { Session } from '../session/types';
 import {
   createFakeNetworkMonitor,
   createMemoryFileStore,
   createMemorySecureStorage,
 } from '../testing/fakes';
+import { fakeSessionContext } from '../testing/contexts';
 import { makeSession } from '../testing/session';
 import { OfflineSyncProvider, type OfflineSyncDeps } from './OfflineSyncProvider';
 import { useOfflineSync } from './context';
@@ -16,14 +17,6 @@ import { commandKey, QUEUE_INDEX_KEY } from './store';
 import type { OfflineSyncContext } from './types';
 
 const session = (token: string) => makeSession({ token, branches: [] });
-
-const sessionContext = (value: Session | null): SessionContext => ({
-  status: value ? 'authenticated' : 'anonymous',
-  session: value,
-  signIn: async () => undefined,
-  signOut: async () => undefined,
-  refresh: async () => undefined,
-});
 
 function setup() {
   const secureStorage = createMemorySecureStorage();
@@ -48,7 +41,7 @@ function setup() {
     return <Text>{`pending ${sync.pendingCount}`}</Text>;
   }
   const tree = (value: Session | null) => (
-    <SessionReactContext.Provider value={sessionContext(value)}>
+    <SessionReactContext.Provider value={fakeSessionContext(value)}>
       <OfflineSyncProvider deps={deps}>
         <Probe />
       </OfflineSyncProvider>
