@@ -55,6 +55,22 @@ const CORS_HEADERS = 'Authorization, Content-Type, Accept, X-Organization-Id, Id
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
+/** No request of the app nests deeper than a few levels; far deeper bodies would exhaust the stack later on. */
+const MAX_JSON_DEPTH = 32;
+
+/** Walks the parsed body without recursion. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (!item || typeof item !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(item as Record<string, unknown>))
+      stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -204,7 +220,15 @@ export async function createServer(
       done(null, undefined);
       return;
     }
-    jsonParser(request, body as string, done);
+    jsonParser(request, body as string, (error, value) => {
+      if (error) done(error, undefined);
+      else if (nestedDeeperThan(value, MAX_JSON_DEPTH)) {
+        done(
+          validationError({ body: ['Тело запроса слишком глубоко вложено.'] }, 'json_too_deep'),
+          undefined,
+        );
+      } else done(null, value);
+    });
   });
 
   const corsOrigins = new Set(options.corsOrigins ?? []);

@@ -202,6 +202,18 @@ export function findCustomerName(text: string, knownNames: string[]): string | n
   return match?.[1] ?? null;
 }
 
+const NUMBER_FIELDS: (keyof OrderDraftFields)[] = ['mileage_km', 'unit_price_tenge'];
+
+/** A current value is kept only in its field's own type: a whole number or a text; anything else counts as none. */
+function currentValue(field: keyof OrderDraftFields, value: unknown): unknown {
+  if (NUMBER_FIELDS.includes(field)) {
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
+      ? value
+      : undefined;
+  }
+  return typeof value === 'string' ? value : undefined;
+}
+
 export interface ParseContext {
   catalog: CatalogData;
   customerNames: string[];
@@ -261,7 +273,7 @@ export function parseOrderText(
 
   const fields = {} as OrderDraftFields;
   for (const field of DRAFT_FIELDS) {
-    const value = found[field] ?? current?.[field];
+    const value = found[field] ?? currentValue(field, current?.[field]);
     (fields as unknown as Record<string, unknown>)[field] =
       value === undefined || value === '' ? null : (value as OrderDraftFields[typeof field]);
   }

@@ -67,6 +67,35 @@ describe('rules', () => {
     expect(none.found).toEqual([]);
   });
 
+  it('keeps a current value only in the type of its field', () => {
+    const { fields } = parseOrderText(
+      'ну',
+      {
+        customer_name: ['Асель'],
+        vehicle_make: { name: 'Kia' },
+        mileage_km: '85000',
+        plate_number: 7,
+      },
+      { catalog, customerNames: [] },
+    );
+    expect(fields).toMatchObject({
+      customer_name: null,
+      vehicle_make: null,
+      mileage_km: null,
+      plate_number: null,
+    });
+    const kept = parseOrderText(
+      'ну',
+      { customer_name: 'Асель', mileage_km: 85000, unit_price_tenge: 1.5 },
+      { catalog, customerNames: [] },
+    );
+    expect(kept.fields).toMatchObject({
+      customer_name: 'Асель',
+      mileage_km: 85000,
+      unit_price_tenge: null,
+    });
+  });
+
   it('finds a model without its make and gives the make of the catalog', () => {
     const { fields } = parseOrderText('прадо стучит подвеска', null, {
       catalog,

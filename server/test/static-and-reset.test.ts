@@ -119,6 +119,41 @@ describe('bodies', () => {
       await server.close();
     }
   });
+
+  it('refuses an absurdly nested body with 422, with or without an idempotency key', async () => {
+    const server = await startServer();
+    try {
+      const token = await login(server.base, ERLAN);
+      const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+      const cases = [
+        {
+          path: '/api/v1/attendance/events',
+          key: 'deep-1',
+          raw: `{"branch_id":1,"type":"shift_started","extra":${deep}}`,
+        },
+        {
+          path: '/api/v1/assist/parse-order',
+          key: undefined,
+          raw: `{"text":"Камри","current":{"customer_name":${deep}}}`,
+        },
+      ];
+      for (const { path: urlPath, key, raw } of cases) {
+        const answer = await call(server.base, urlPath, { method: 'POST', token, key, raw });
+        expect(answer.status).toBe(422);
+        expect(answer.body.errors.body).toEqual(['Тело запроса слишком глубоко вложено.']);
+      }
+      // Nothing was recorded: the shift can still be started.
+      const start = await call(server.base, '/api/v1/attendance/events', {
+        method: 'POST',
+        token,
+        key: 'deep-1',
+        body: { branch_id: 1, type: 'shift_started' },
+      });
+      expect(start.status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('calls from the development web server', () => {
