@@ -1,5 +1,5 @@
-import { ApiError, NetworkError, type RequestOptions } from '../core/api';
-import type { CommandDraft } from '../sync/types';
+import { ApiError, NetworkError } from '../core/api';
+import { recordCommands, recordRequests } from '../testing/requests';
 import { makeSession } from '../testing/session';
 import { loadAttendance, recordAttendance } from './api';
 
@@ -21,18 +21,9 @@ function answer(data: Record<string, unknown>) {
   };
 }
 
-function fakeRequest(body: unknown) {
-  const calls: { path: string; options?: RequestOptions }[] = [];
-  const request = async (path: string, options?: RequestOptions) => {
-    calls.push({ path, options });
-    return body;
-  };
-  return { request, calls };
-}
-
 describe('loadAttendance', () => {
   it('reads the organization attendance with the session token and organization', async () => {
-    const { request, calls } = fakeRequest(answer({}));
+    const { request, calls } = recordRequests(answer({}));
     await loadAttendance(session, request);
     expect(calls).toEqual([
       { path: '/api/v1/attendance', options: { token: 'tok-1', organizationId: 'org-tulpar' } },
@@ -40,7 +31,7 @@ describe('loadAttendance', () => {
   });
 
   it('maps members and events to camelCase, copying values as they come and dropping others', async () => {
-    const { request } = fakeRequest(
+    const { request } = recordRequests(
       answer({
         date: { any: 'shape' },
         members: [
@@ -88,7 +79,7 @@ describe('loadAttendance', () => {
   });
 
   it('gives empty lists for empty members and events', async () => {
-    const snapshot = await loadAttendance(session, fakeRequest(answer({})).request);
+    const snapshot = await loadAttendance(session, recordRequests(answer({})).request);
     expect(snapshot.members).toEqual([]);
     expect(snapshot.events).toEqual([]);
   });
@@ -103,7 +94,7 @@ describe('loadAttendance', () => {
     ['members', answer({ members: [null] })],
     ['events', answer({ events: undefined })],
   ])('fails with a readable message when "%s" is missing or unusable', async (key, body) => {
-    await expect(loadAttendance(session, fakeRequest(body).request)).rejects.toThrow(
+    await expect(loadAttendance(session, recordRequests(body).request)).rejects.toThrow(
       `Сервер прислал неполные данные смены: нет «${key}».`,
     );
   });
@@ -124,15 +115,8 @@ describe('recordAttendance', () => {
     ['a numeric branch id', 2, '{"branch_id":2,"type":"shift_started"}'],
     ['a text branch id', 'b-7', '{"branch_id":"b-7","type":"shift_started"}'],
   ])('sends a POST command with exactly branch_id and type, for %s', async (_c, id, text) => {
-    const drafts: CommandDraft[] = [];
-    const result = await recordAttendance(
-      async (draft) => {
-        drafts.push(draft);
-        return 'queued';
-      },
-      id,
-      'shift_started',
-    );
+    const { drafts, execute } = recordCommands('queued');
+    const result = await recordAttendance(execute, id, 'shift_started');
     expect(result).toBe('queued');
     expect(drafts).toEqual([{ path: '/api/v1/attendance/events', method: 'POST', body: text }]);
   });

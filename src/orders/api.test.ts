@@ -1,5 +1,4 @@
-import { ApiError, NetworkError, type RequestJson, type RequestOptions } from '../core/api';
-import type { CommandDraft, Execute } from '../sync/types';
+import { ApiError, NetworkError } from '../core/api';
 import {
   createWorkOrder,
   INCOMPLETE_ORDER_MESSAGE,
@@ -9,26 +8,9 @@ import {
   transitionWorkOrder,
   uploadWorkOrderPhoto,
 } from './api';
+import { recordCommands, recordRequests } from '../testing/requests';
 import { makeOrder, makeSession } from './testing';
 import type { NewWorkOrder } from './types';
-
-function recordingRequest(answer: unknown | (() => Promise<unknown>)) {
-  const calls: { path: string; options: RequestOptions | undefined }[] = [];
-  const request: RequestJson = async (path, options) => {
-    calls.push({ path, options });
-    return typeof answer === 'function' ? (answer as () => Promise<unknown>)() : answer;
-  };
-  return { calls, request };
-}
-
-function recordingExecute(result: 'sent' | 'queued' = 'sent') {
-  const drafts: CommandDraft[] = [];
-  const execute: Execute = async (draft) => {
-    drafts.push(draft);
-    return result;
-  };
-  return { drafts, execute };
-}
 
 const row = {
   id: 55,
@@ -48,7 +30,7 @@ const row = {
 
 describe('loadWorkOrders', () => {
   it('asks for the organization list with the session and keeps the server order', async () => {
-    const { calls, request } = recordingRequest({
+    const { calls, request } = recordRequests({
       data: [row, { ...row, id: 54, number: 'ЗН-0054' }],
     });
     const orders = await loadWorkOrders(makeSession(), request);
@@ -62,7 +44,7 @@ describe('loadWorkOrders', () => {
   });
 
   it('maps a wire row to a record, ignoring extra members and keeping the version as sent', async () => {
-    const { request } = recordingRequest({ data: [row] });
+    const { request } = recordRequests({ data: [row] });
     const [order] = await loadWorkOrders(makeSession(), request);
     expect(order).toEqual({
       id: 55,
@@ -80,7 +62,7 @@ describe('loadWorkOrders', () => {
   });
 
   it('gives an empty list for an empty answer', async () => {
-    const { request } = recordingRequest({ data: [] });
+    const { request } = recordRequests({ data: [] });
     await expect(loadWorkOrders(makeSession(), request)).resolves.toEqual([]);
   });
 
@@ -89,7 +71,7 @@ describe('loadWorkOrders', () => {
     async (key) => {
       const broken: Record<string, unknown> = { ...row, id: 56 };
       delete broken[key];
-      const { request } = recordingRequest({ data: [row, broken] });
+      const { request } = recordRequests({ data: [row, broken] });
       await expect(loadWorkOrders(makeSession(), request)).rejects.toThrow(
         INCOMPLETE_ORDER_MESSAGE,
       );
@@ -97,13 +79,13 @@ describe('loadWorkOrders', () => {
   );
 
   it('fails rather than showing an empty board when the answer has no list', async () => {
-    const { request } = recordingRequest({ message: 'ok' });
+    const { request } = recordRequests({ message: 'ok' });
     await expect(loadWorkOrders(makeSession(), request)).rejects.toThrow(Error);
   });
 
   it('passes request failures on unchanged', async () => {
     const failure = new ApiError('Нет доступа к организации.', 403);
-    const { request } = recordingRequest(() => Promise.reject(failure));
+    const { request } = recordRequests(() => Promise.reject(failure));
     await expect(loadWorkOrders(makeSession(), request)).rejects.toBe(failure);
   });
 });
@@ -140,7 +122,7 @@ const fixedClock = () => new Date('2025-03-01T09:30:00.000Z');
 
 describe('createWorkOrder', () => {
   it('sends the creation request with its members in order, as one compact JSON text', async () => {
-    const { drafts, execute } = recordingExecute('queued');
+    const { drafts, execute } = recordCommands('queued');
     await expect(createWorkOrder(execute, newOrder, fixedClock)).resolves.toBe('queued');
     expect(drafts).toHaveLength(1);
     expect(drafts[0]).toEqual({
@@ -162,7 +144,7 @@ describe('createWorkOrder', () => {
     ['null', null, 'null'],
     ['zero', 0, '0'],
   ])('writes a mileage that is %s as %s', async (_name, mileageKm, expected) => {
-    const { drafts, execute } = recordingExecute();
+    const { drafts, execute } = recordCommands();
     const order: NewWorkOrder = { ...newOrder, mileageKm };
     if (mileageKm === undefined) delete order.mileageKm;
     await createWorkOrder(execute, order, fixedClock);
@@ -170,13 +152,13 @@ describe('createWorkOrder', () => {
   });
 
   it('keeps an opaque branch id in its JSON type', async () => {
-    const { drafts, execute } = recordingExecute();
+    const { drafts, execute } = recordCommands();
     await createWorkOrder(execute, { ...newOrder, branchId: 'br-7' }, fixedClock);
     expect(drafts[0]?.body.startsWith('{"branch_id":"br-7",')).toBe(true);
   });
 
   it('reads the clock once, when the draft is built', async () => {
-    const { drafts, execute } = recordingExecute();
+    const { drafts, execute } = recordCommands();
     const clock = jest.fn(fixedClock);
     await createWorkOrder(execute, newOrder, clock);
     expect(clock).toHaveBeenCalledTimes(1);
@@ -184,7 +166,7 @@ describe('createWorkOrder', () => {
   });
 
   it('attaches the recording with the reason as its transcript', async () => {
-    const { drafts, execute } = recordingExecute();
+    const { drafts, execute } = recordCommands();
     const uri = 'file:///docs/qel-order-voice-1740821400000.wav';
     await createWorkOrder(execute, { ...newOrder, voiceNoteUri: uri }, fixedClock);
     expect(drafts[0]?.voiceNote).toEqual({ uri, transcript: 'Стук в подвеске' });
@@ -221,13 +203,13 @@ describe('transitionWorkOrder', () => {
       '{"status":"ready","version":"7","comment":"Изменено из Android-приложения","payment_method":null}',
     ],
   ])('patches the status %s', async (_name, order, status, method, body) => {
-    const { drafts, execute } = recordingExecute();
+    const { drafts, execute } = recordCommands();
     await expect(transitionWorkOrder(execute, order, status, method)).resolves.toBe('sent');
     expect(drafts).toEqual([{ path: '/api/v1/work-orders/101/status', method: 'PATCH', body }]);
   });
 
   it('builds the same path that the screen looks for among the pending ones', async () => {
-    const { drafts, execute } = recordingExecute('queued');
+    const { drafts, execute } = recordCommands('queued');
     const order = makeOrder({ id: 'a1b2' });
     await transitionWorkOrder(execute, order, 'diagnosis');
     expect(drafts[0]?.path).toBe(transitionPath('a1b2'));
@@ -241,7 +223,7 @@ describe('transitionWorkOrder', () => {
 
 describe('uploadWorkOrderPhoto', () => {
   it('posts one photo with the long time-out and gives nothing back', async () => {
-    const { calls, request } = recordingRequest({ data: { id: 1 } });
+    const { calls, request } = recordRequests({ data: { id: 1 } });
     await expect(
       uploadWorkOrderPhoto(makeSession(), 101, 'QUJD', request),
     ).resolves.toBeUndefined();
@@ -261,7 +243,7 @@ describe('uploadWorkOrderPhoto', () => {
 
   it('passes a lost connection on unchanged', async () => {
     const failure = new NetworkError();
-    const { request } = recordingRequest(() => Promise.reject(failure));
+    const { request } = recordRequests(() => Promise.reject(failure));
     await expect(uploadWorkOrderPhoto(makeSession(), 101, 'QUJD', request)).rejects.toBe(failure);
   });
 });

@@ -1,4 +1,5 @@
-import { ApiError, NetworkError, createApiClient, type RequestOptions } from '../core/api';
+import { ApiError, NetworkError, createApiClient } from '../core/api';
+import { recordRequests } from '../testing/requests';
 import {
   issueMobileToken,
   loadMobileSession,
@@ -8,21 +9,13 @@ import {
   revokeMobileToken,
 } from './api';
 
-interface Call {
-  path: string;
-  options: RequestOptions | undefined;
-}
-
 /** A request function that answers by path and records every call. */
 function fakeRequest(answers: Record<string, unknown | (() => unknown)>) {
-  const calls: Call[] = [];
-  const request = async (path: string, options?: RequestOptions) => {
-    calls.push({ path, options });
+  return recordRequests((path: string) => {
     if (!(path in answers)) throw new Error(`unexpected request ${path}`);
     const answer = answers[path];
     return typeof answer === 'function' ? (answer as () => unknown)() : answer;
-  };
-  return { request, calls };
+  });
 }
 
 const me = (memberships: unknown[]) => ({
