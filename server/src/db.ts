@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { foldText } from './text';
+import { foldText, hasAllWords } from './text';
 
 /** Ordered schema migrations. Each runs once, inside a transaction, and is never edited afterwards. */
 const MIGRATIONS: string[] = [
@@ -211,6 +211,9 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   db.function('fold_text', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? foldText(value) : null,
+  );
+  db.function('has_all_words', { deterministic: true }, (text: unknown, query: unknown) =>
+    typeof text === 'string' && typeof query === 'string' && hasAllWords(text, query) ? 1 : 0,
   );
   migrate(db);
   return db;

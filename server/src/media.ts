@@ -32,7 +32,7 @@ export function decodeBase64(field: string, text: string, maxBytes: number, what
     throw new HttpError(
       413,
       'payload_too_large',
-      `${what} слишком большой файл: не больше ${megabytes(maxBytes)}.`,
+      `${what}: файл слишком большой, допустимо не больше ${megabytes(maxBytes)}.`,
     );
   }
   return Buffer.from(body, 'base64');

@@ -1,13 +1,32 @@
 /** Text rules shared by the routes: case folding, phone digits and registration plates. */
 
-/** Lower-cases with Unicode rules (Cyrillic too) and treats "ё" as "е", for case-insensitive matching. */
+/** Control and format characters: nothing a person reads in a name. */
+const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
+
+/**
+ * Lower-cases with Unicode rules (Cyrillic too) and treats "ё" as "е", for case-insensitive matching.
+ * Composed and decomposed spellings ("й" as one code point or as "и" with a breve) fold alike, and
+ * invisible format characters (zero-width spaces, soft hyphens) are dropped.
+ */
 export function foldText(value: string): string {
-  return value.toLowerCase().replace(/ё/g, 'е');
+  return value.normalize('NFC').replace(INVISIBLE, '').toLowerCase().replace(/ё/g, 'е');
 }
 
-/** Trims and collapses inner runs of white space into one blank. */
+/** Trims, collapses inner runs of white space into one blank and drops invisible characters. */
 export function cleanName(value: string): string {
-  return value.replace(/\s+/g, ' ').trim();
+  return value
+    .normalize('NFC')
+    .replace(/\s+/g, ' ')
+    .replace(INVISIBLE, '')
+    .replace(/ +/g, ' ')
+    .trim();
+}
+
+/** True when every word of the query occurs in the text, in any order and any case. */
+export function hasAllWords(text: string, query: string): boolean {
+  const folded = foldText(text);
+  const words = foldText(query).split(/\s+/).filter(Boolean);
+  return words.length > 0 && words.every((word) => folded.includes(word));
 }
 
 export function digitsOf(value: string): string {

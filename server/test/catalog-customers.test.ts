@@ -64,6 +64,23 @@ describe('catalog', () => {
     const other = (await call(server.base, '/api/v1/catalog', { token: aigerim })).body.data;
     expect(other.vehicle_makes.map((m: { name: string }) => m.name)).not.toContain('Geely');
   });
+
+  it('treats invisible characters as nothing and decomposed letters as their composed form', async () => {
+    // Zero-width space, soft hyphen, byte-order mark and a NUL are not a name.
+    expect((await add('services', { name: '\u200b\u00ad\ufeff\u0000' })).body.errors.name).toEqual([
+      'Укажите название услуги.',
+    ]);
+    const added = await add('vehicle-makes', { name: 'Моск\u200bвич\u0000' });
+    expect(added.status).toBe(201);
+    expect(added.body.data.name).toBe('Москвич');
+    expect((await add('vehicle-makes', { name: 'МОСКВИЧ\u200b' })).status).toBe(422);
+    // "й" typed as "и" with a combining breve.
+    const reason = 'Сломан кондиционер, хуже зимой';
+    expect((await add('visit-reasons', { name: reason })).status).toBe(201);
+    const decomposed = await add('visit-reasons', { name: reason.normalize('NFD').toUpperCase() });
+    expect(decomposed.status).toBe(422);
+    expect(decomposed.body.error.code).toBe('duplicate');
+  });
 });
 
 describe('customer search', () => {
@@ -98,6 +115,9 @@ describe('customer search', () => {
     ['"е" for "ё"', 'петрова', ['Ольга Петрова']],
     ['a phone with the +7 prefix', '+7 701 555', ['Асель Жумабаева']],
     ['a phone typed from 8', '87015', ['Асель Жумабаева', 'Руслан Габдуллин']],
+    ['name and surname in another order and case', 'жумаБАЕВА асель', ['Асель Жумабаева']],
+    ['parts of both names', 'ольг петр', ['Ольга Петрова']],
+    ['last digits of a phone', '8899', ['Нурлан Сеитов']],
     ['a plate', '789 bcd', ['Ольга Петрова']],
     ['nothing that matches', 'Зульфия', []],
   ])('finds customers by %s', async (_name, query, expected) => {
@@ -115,5 +135,31 @@ describe('customer search', () => {
       (c: { full_name: string }) => c.full_name === 'Асель Жумабаева',
     );
     expect(asel.vehicles.map((v: { model: string }) => v.model)).toEqual(['Camry']);
+  });
+
+  it('reads "+7 701" and "8701" from the start of a number, and "701" anywhere in it', async () => {
+    // +7 (777) 017-01-23 holds "7701" and "701" inside, but its code is 777.
+    const created = await call(server.base, '/api/v1/work-orders', {
+      method: 'POST',
+      token: erlan,
+      org: 'org-tulpar',
+      body: {
+        branch_id: 1,
+        customer: { full_name: 'Рустем Каиров', phone: '+7 (777) 017-01-23', source: 'android' },
+        vehicle: { make: 'Kia', model: 'Rio', plate_number: '404 RKA 02' },
+        order: { reason: 'Плановое ТО', mileage_km: null },
+        items: [{ type: 'service', name: 'Замена масла', quantity: 1, unit_price_minor: 1500000 }],
+      },
+    });
+    expect(created.status).toBe(201);
+    for (const query of ['+7 701', '+7 (701', '8701', '8 (701)']) {
+      const found = names(await search(query));
+      expect(found).toContain('Асель Жумабаева');
+      expect(found).not.toContain('Рустем Каиров');
+    }
+    expect(names(await search('701'))).toEqual(
+      expect.arrayContaining(['Асель Жумабаева', 'Рустем Каиров']),
+    );
+    expect(names(await search('+7 777 017'))).toEqual(['Рустем Каиров']);
   });
 });

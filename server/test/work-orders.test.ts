@@ -376,6 +376,7 @@ describe('photos and voice notes', () => {
     });
     expect(decoded.status).toBe(413);
     expect(decoded.body.error.code).toBe('payload_too_large');
+    expect(decoded.body.message).toBe('Фото: файл слишком большой, допустимо не больше 15 МБ.');
     // Past the body limit itself.
     const huge = JSON.stringify({ photo_base64: 'A'.repeat(31 * 1024 * 1024) });
     const response = await rawRequest(

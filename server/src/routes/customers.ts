@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { orgOf } from '../context';
-import { digitsOf, foldText, plateKey } from '../text';
+import { digitsOf, plateKey } from '../text';
 
 interface CustomerRow {
   id: number;
@@ -13,12 +13,18 @@ interface CustomerRow {
 const RECENT_LIMIT = 10;
 const SEARCH_LIMIT = 20;
 
-/** Digits to look for in stored phones ("7" and ten digits): a leading 8 is the domestic form of +7. */
-export function phoneNeedle(query: string): string | null {
+/**
+ * Digits to look for in stored phones ("7" and ten digits). A query that begins with "+" or with the
+ * domestic "8" names the number from its start ("+7 701", "8701" → numbers beginning 7701); other digits
+ * ("701", "5512") may stand anywhere. A query from 8 may also be a run of inner digits, so that matches too.
+ */
+export function phoneNeedle(query: string): { prefix: string | null; inner: string | null } | null {
   if (!/^[\d\s()+\-.]+$/.test(query)) return null;
   const digits = digitsOf(query);
   if (digits.length === 0) return null;
-  return digits.startsWith('8') ? `7${digits.slice(1)}` : digits;
+  if (query.trim().startsWith('+')) return { prefix: digits, inner: null };
+  if (digits.startsWith('8')) return { prefix: `7${digits.slice(1)}`, inner: digits };
+  return { prefix: null, inner: digits };
 }
 
 export function registerCustomerRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -33,8 +39,9 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: AppContext): v
   const search = db.prepare(
     `SELECT c.id, c.full_name, c.phone FROM customers c
      WHERE c.organization_id = @org AND (
-       instr(fold_text(c.full_name), @name) > 0
-       OR (@digits IS NOT NULL AND instr(c.phone_digits, @digits) > 0)
+       has_all_words(c.full_name, @name) = 1
+       OR (@prefix IS NOT NULL AND substr(c.phone_digits, 1, length(@prefix)) = @prefix)
+       OR (@inner IS NOT NULL AND instr(c.phone_digits, @inner) > 0)
        OR (@plate IS NOT NULL AND EXISTS (
          SELECT 1 FROM vehicles v WHERE v.customer_id = c.id AND v.organization_id = @org AND instr(v.plate_key, @plate) > 0))
      )
@@ -57,10 +64,12 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: AppContext): v
         rows = recent.all(org.id) as CustomerRow[];
       } else {
         const plate = plateKey(query);
+        const phone = phoneNeedle(query);
         rows = search.all({
           org: org.id,
-          name: foldText(query.replace(/\s+/g, ' ')),
-          digits: phoneNeedle(query),
+          name: query,
+          prefix: phone?.prefix ?? null,
+          inner: phone?.inner ?? null,
           plate: plate.length >= 2 && /[A-Z]/.test(plate) && /\d/.test(plate) ? plate : null,
         }) as CustomerRow[];
       }
