@@ -5,9 +5,13 @@ import type { FileStore } from './types';
 
 const DOCUMENTS_DIRECTORY = 'memory://documents/';
 
-export function createMemoryDocumentsStore(files = new Map<string, string>()): FileStore {
+/** A store over `files`, keyed by URI, whose documents are the files under `documentsDirectory`. */
+export function createMemoryDocumentsStore(
+  files = new Map<string, string>(),
+  documentsDirectory = DOCUMENTS_DIRECTORY,
+): FileStore {
   return {
-    documentsDirectory: DOCUMENTS_DIRECTORY,
+    documentsDirectory,
     async exists(uri) {
       return files.has(uri);
     },
@@ -21,8 +25,8 @@ export function createMemoryDocumentsStore(files = new Map<string, string>()): F
     },
     async listDocuments() {
       return [...files.keys()]
-        .filter((uri) => uri.startsWith(DOCUMENTS_DIRECTORY))
-        .map((uri) => uri.slice(DOCUMENTS_DIRECTORY.length))
+        .filter((uri) => uri.startsWith(documentsDirectory))
+        .map((uri) => uri.slice(documentsDirectory.length))
         .filter((name) => name.length > 0 && !name.includes('/'));
     },
   };

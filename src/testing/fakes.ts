@@ -1,4 +1,5 @@
 // In-memory stand-ins for the device facilities, shared by the tests.
+import { createMemoryDocumentsStore } from '../platform/file-store.web';
 import type { FileStore, NetworkMonitor, NetworkState, SecureStorage } from '../platform/types';
 
 export interface MemorySecureStorage extends SecureStorage {
@@ -47,32 +48,16 @@ export interface MemoryFileStore extends FileStore {
   write(name: string, base64: string): string;
 }
 
+/** The in-memory store the web build uses, plus a way for a test to put files in it. */
 export function createMemoryFileStore(documentsDirectory = 'file:///docs/'): MemoryFileStore {
   const files = new Map<string, string>();
   return {
-    documentsDirectory,
+    ...createMemoryDocumentsStore(files, documentsDirectory),
     files,
     write(name, base64) {
       const uri = documentsDirectory + name;
       files.set(uri, base64);
       return uri;
-    },
-    async exists(uri) {
-      return files.has(uri);
-    },
-    async readBase64(uri) {
-      const content = files.get(uri);
-      if (content === undefined) throw new Error('Файл не найден.');
-      return content;
-    },
-    async delete(uri) {
-      files.delete(uri);
-    },
-    async listDocuments() {
-      return [...files.keys()]
-        .filter((uri) => uri.startsWith(documentsDirectory))
-        .map((uri) => uri.slice(documentsDirectory.length))
-        .filter((name) => !name.includes('/'));
     },
   };
 }
