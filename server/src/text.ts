@@ -95,9 +95,12 @@ export function latinizePlate(value: string): string {
     .join('');
 }
 
-/** Key by which two spellings of one plate are recognised: Latin letters and digits only. */
+/**
+ * Key by which two spellings of one plate are recognised: its letters and digits, with Cyrillic look-alikes
+ * as their Latin twins. Other letters stay, so that "123 ЖКЛ 02" and "123 ДКЛ 02" remain two plates.
+ */
 export function plateKey(value: string): string {
-  return latinizePlate(value).replace(/[^0-9A-Z]/g, '');
+  return latinizePlate(value.normalize('NFC')).replace(/[^0-9\p{L}]/gu, '');
 }
 
 /** Display form of a plate: upper case, Latin letters, single blanks. */

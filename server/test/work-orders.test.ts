@@ -180,6 +180,38 @@ describe('creation', () => {
     expect(customers).toEqual({ n: 1 });
   });
 
+  it('keeps plates apart that differ only in letters without a Latin twin', async () => {
+    const first = await create(
+      newOrderBody({
+        customer: { full_name: 'Болат Сериков', phone: '+7 (701) 300-00-01', source: 'android' },
+        vehicle: { make: 'Lada', model: 'Niva Travel', plate_number: '123 ЖКЛ 02' },
+      }),
+    );
+    const second = await create(
+      newOrderBody({
+        customer: { full_name: 'Дана Ержанова', phone: '+7 (701) 300-00-02', source: 'android' },
+        vehicle: { make: 'Lada', model: 'Granta', plate_number: '123 ДКЛ 02' },
+      }),
+    );
+    expect([first.status, second.status]).toEqual([201, 201]);
+    expect(second.body.data.vehicle.id).not.toBe(first.body.data.vehicle.id);
+    const kept = await call(server.base, `${ORDERS}/${first.body.data.id}`, {
+      token: erlan,
+      org: 'org-tulpar',
+    });
+    expect(kept.body.data.vehicle).toMatchObject({
+      model: 'Niva Travel',
+      plate_number: '123 ЖKЛ 02',
+    });
+    const again = await create(
+      newOrderBody({
+        customer: { full_name: 'Болат Сериков', phone: '+7 (701) 300-00-01', source: 'android' },
+        vehicle: { make: 'Lada', model: 'Niva Travel', plate_number: '123жкл02' },
+      }),
+    );
+    expect(again.body.data.vehicle.id).toBe(first.body.data.vehicle.id);
+  });
+
   it.each([
     [
       'no customer name',

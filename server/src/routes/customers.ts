@@ -70,7 +70,7 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: AppContext): v
           name: query,
           prefix: phone?.prefix ?? null,
           inner: phone?.inner ?? null,
-          plate: plate.length >= 2 && /[A-Z]/.test(plate) && /\d/.test(plate) ? plate : null,
+          plate: plate.length >= 2 && /\p{L}/u.test(plate) && /\d/.test(plate) ? plate : null,
         }) as CustomerRow[];
       }
       return {
