@@ -1,7 +1,7 @@
 import { ApiError, NetworkError, type RequestOptions } from '../core/api';
-import type { AppStateEvents, AppStateStatus } from '../platform/types';
 import {
   createFakeNetworkMonitor,
+  createFakeAppStateEvents,
   createMemoryFileStore,
   createMemorySecureStorage,
   type MemorySecureStorage,
@@ -48,23 +48,6 @@ const answer = (status: number, message = 'Ошибка сервера', code: s
   throw new ApiError(message, status, {}, code);
 };
 
-function createAppState() {
-  const listeners = new Set<(state: AppStateStatus) => void>();
-  const events: AppStateEvents & { emit(state: AppStateStatus): void; readonly count: number } = {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    emit(state) {
-      for (const listener of [...listeners]) listener(state);
-    },
-    get count() {
-      return listeners.size;
-    },
-  };
-  return events;
-}
-
 function setup(
   options: {
     storage?: MemorySecureStorage;
@@ -77,7 +60,7 @@ function setup(
   const store = options.store ?? createPendingCommandStore(storage);
   const files = createMemoryFileStore();
   const network = createFakeNetworkMonitor();
-  const appState = createAppState();
+  const appState = createFakeAppStateEvents();
   const calls: Call[] = [];
   let responder: Responder = () => ok();
   let counter = 0;
@@ -606,7 +589,7 @@ describe('triggers', () => {
     await jest.advanceTimersByTimeAsync(20000);
     t.engine.setSession({ ...ERLAN, token: 'token-erlan-2' });
     expect(t.network.listenerCount).toBe(1);
-    expect(t.appState.count).toBe(1);
+    expect(t.appState.listenerCount).toBe(1);
     await jest.advanceTimersByTimeAsync(10000);
     expect(t.calls).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(20000);
@@ -615,7 +598,7 @@ describe('triggers', () => {
     const before = t.state();
     t.engine.setSession(null);
     expect(t.network.listenerCount).toBe(0);
-    expect(t.appState.count).toBe(0);
+    expect(t.appState.listenerCount).toBe(0);
     await jest.advanceTimersByTimeAsync(60000);
     expect(t.calls).toHaveLength(1);
     // Sign-out keeps what was shown until the next read under the next session.

@@ -1,6 +1,13 @@
 // In-memory stand-ins for the device facilities, shared by the tests.
 import { createMemoryDocumentsStore } from '../platform/file-store.web';
-import type { FileStore, NetworkMonitor, NetworkState, SecureStorage } from '../platform/types';
+import type {
+  AppStateEvents,
+  AppStateStatus,
+  FileStore,
+  NetworkMonitor,
+  NetworkState,
+  SecureStorage,
+} from '../platform/types';
 
 export interface MemorySecureStorage extends SecureStorage {
   readonly data: Map<string, string>;
@@ -62,23 +69,37 @@ export function createMemoryFileStore(documentsDirectory = 'file:///docs/'): Mem
   };
 }
 
-export interface FakeNetworkMonitor extends NetworkMonitor {
-  emit(state: NetworkState): void;
+/** Something tests can push events through to whoever subscribed. */
+export interface FakeEmitter<T> {
+  subscribe(listener: (value: T) => void): () => void;
+  emit(value: T): void;
   readonly listenerCount: number;
 }
 
-export function createFakeNetworkMonitor(): FakeNetworkMonitor {
-  const listeners = new Set<(state: NetworkState) => void>();
+function createFakeEmitter<T>(): FakeEmitter<T> {
+  const listeners = new Set<(value: T) => void>();
   return {
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    emit(state) {
-      for (const listener of [...listeners]) listener(state);
+    emit(value) {
+      for (const listener of [...listeners]) listener(value);
     },
     get listenerCount() {
       return listeners.size;
     },
   };
+}
+
+export type FakeNetworkMonitor = NetworkMonitor & FakeEmitter<NetworkState>;
+
+export function createFakeNetworkMonitor(): FakeNetworkMonitor {
+  return createFakeEmitter<NetworkState>();
+}
+
+export type FakeAppStateEvents = AppStateEvents & FakeEmitter<AppStateStatus>;
+
+export function createFakeAppStateEvents(): FakeAppStateEvents {
+  return createFakeEmitter<AppStateStatus>();
 }
