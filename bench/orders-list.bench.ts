@@ -13,7 +13,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { OrdersDeps } from '../src/orders/model';
 import { OrdersBoard } from '../src/orders/OrdersScreen';
-import { makeOrder, makeSession } from '../src/orders/testing';
+import { makeOrder } from '../src/orders/testing';
+import { makeSession } from '../src/testing/session';
 import type { WorkOrder } from '../src/orders/types';
 import { SessionReactContext } from '../src/session/context';
 import type { SessionContext } from '../src/session/types';

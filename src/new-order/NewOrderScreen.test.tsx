@@ -8,14 +8,9 @@ import type { CommandResult } from '../sync/types';
 import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
 import { NewOrderWizard } from './NewOrderScreen';
 import { VOICE_LANG_KEY } from './recorder';
-import {
-  createFakeServices,
-  deferred,
-  flush,
-  makeCustomer,
-  makeSession,
-  type FakeServices,
-} from './testing';
+import { deferred } from '../testing/deferred';
+import { makeSession } from '../testing/session';
+import { createFakeServices, flush, makeCustomer, type FakeServices } from './testing';
 
 jest.mock('expo-router', () => ({
   useRouter: () => ({ back: jest.fn(), canGoBack: () => true, replace: jest.fn() }),

@@ -11,15 +11,9 @@ import {
   QUEUED_ALERT_MESSAGE,
   type NewOrderFormFields,
 } from './form';
-import {
-  createFormFixture,
-  deferred,
-  fakeApi,
-  flush,
-  makeCatalog,
-  makeCustomer,
-  makeSession,
-} from './testing';
+import { deferred } from '../testing/deferred';
+import { makeSession } from '../testing/session';
+import { createFormFixture, fakeApi, flush, makeCatalog, makeCustomer } from './testing';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -1,5 +1,4 @@
 // Fixtures shared by the new-order tests: a catalog, customers and a form wired to fakes.
-import { makeSession } from '../orders/testing';
 import { createScriptedSpeechService, type FakeSpeechHook } from '../platform/speech-fake';
 import type { PickImagesResult, SpeechEvent } from '../platform/types';
 import type { Session } from '../session/types';
@@ -10,12 +9,10 @@ import {
   type MemoryFileStore,
   type MemorySecureStorage,
 } from '../testing/fakes';
+import { makeSession } from '../testing/session';
 import type { Catalog, CustomerMatch } from './api';
 import { NewOrderForm, type NewOrderApi } from './form';
 import type { NewOrderServices } from './useNewOrderForm';
-
-export { makeSession };
-export { deferred, type Deferred } from '../testing/deferred';
 
 export const START_TIME_MS = 1740821400000;
 

@@ -7,7 +7,8 @@ import type { CommandResult, OfflineSyncContext } from '../sync/types';
 import type { OrdersDeps } from './model';
 import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
 import { OrdersBoard } from './OrdersScreen';
-import { makeOrder, makeSession } from './testing';
+import { makeSession } from '../testing/session';
+import { makeOrder } from './testing';
 import type { WorkOrder } from './types';
 
 const mockPush = jest.fn();

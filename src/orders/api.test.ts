@@ -9,7 +9,8 @@ import {
   uploadWorkOrderPhoto,
 } from './api';
 import { recordCommands, recordRequests } from '../testing/requests';
-import { makeOrder, makeSession } from './testing';
+import { makeSession } from '../testing/session';
+import { makeOrder } from './testing';
 import type { NewWorkOrder } from './types';
 
 const row = {

@@ -9,7 +9,8 @@ import {
   type OrdersDeps,
   type OrdersModel,
 } from './model';
-import { makeOrder, makeSession } from './testing';
+import { makeSession } from '../testing/session';
+import { makeOrder } from './testing';
 import type { WorkOrder } from './types';
 import { deferred, type Deferred } from '../testing/deferred';
 

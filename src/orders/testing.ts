@@ -1,8 +1,5 @@
 // Small fixtures shared by the orders tests and the list benchmark.
-import { makeSession } from '../testing/session';
 import type { WorkOrder } from './types';
-
-export { makeSession };
 
 export function makeOrder(overrides: Partial<WorkOrder> = {}): WorkOrder {
   return {
