@@ -2,8 +2,10 @@ import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import { authenticate, resolveOrganization } from './auth';
 import { demoPasswordSetting } from './config';
@@ -71,6 +73,31 @@ function nestedDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
+/**
+ * A request that is not even valid HTTP (a broken request line, a body shorter than its length, headers
+ * past the size limit) is answered straight on the socket, in the app's error shape, before it is closed.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  let http: HttpError;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    http = new HttpError(408, 'request_timeout', 'Запрос не пришёл целиком вовремя.');
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    http = new HttpError(431, 'headers_too_large', 'Слишком большие заголовки запроса.');
+  } else {
+    http = new HttpError(400, 'bad_request', 'Неверный HTTP-запрос.');
+  }
+  const body = JSON.stringify(errorBody(http));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${http.statusCode} ${STATUS_CODES[http.statusCode] ?? ''}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -98,6 +125,9 @@ export async function createServer(
   const app = Fastify({
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // A malformed address ("%ZZ") is answered in the app's error shape too.
+    frameworkErrors: (error, _request, reply) => sendError(reply, toHttpError(error)),
+    clientErrorHandler: answerClientError,
     ajv: {
       customOptions: {
         coerceTypes: false,

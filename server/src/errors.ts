@@ -190,6 +190,9 @@ export function toHttpError(error: unknown): HttpError {
       return new HttpError(415, 'unsupported_media_type', 'Отправляйте данные в формате JSON.');
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return new HttpError(400, 'bad_request', 'Неверная длина тела запроса.');
+    case 'FST_ERR_BAD_URL':
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return new HttpError(400, 'bad_url', 'Неверный адрес запроса.');
     default:
       break;
   }
