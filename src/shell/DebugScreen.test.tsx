@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { RequestOptions } from '../core/api';
-import type { UpdateService } from '../platform/types';
 import type { Session } from '../session/types';
 import { fakeSessionContext, TestProviders } from '../testing/contexts';
+import { createFakeUpdateService } from '../testing/fakes';
 import { makeSession } from '../testing/session';
 import { DebugScreen } from './DebugScreen';
 import type { DiagnosticsServices } from './diagnostics-services';
@@ -17,18 +17,7 @@ const sessionFor = (token: string) => makeSession({ token, branches: [] });
 function setup(initial: Session | null) {
   const timers: (() => void)[] = [];
   const calls: { path: string; options: RequestOptions }[] = [];
-  const updates: UpdateService = {
-    current: () => ({
-      runtimeVersion: '1.0.0',
-      channel: 'web',
-      isEmbeddedLaunch: true,
-      updateId: null,
-      createdAt: null,
-    }),
-    checkForUpdate: jest.fn(async () => ({ isAvailable: false })),
-    fetchUpdate: jest.fn(),
-    reload: jest.fn(),
-  };
+  const updates = createFakeUpdateService({ current: { runtimeVersion: '1.0.0', channel: 'web' } });
   const services: DiagnosticsServices = {
     request: jest.fn(async (path: string, options: RequestOptions = {}) => {
       calls.push({ path, options });

@@ -1,6 +1,7 @@
 import { ApiError, NetworkError, type RequestOptions } from '../core/api';
 import type { UpdateInfo, UpdateService } from '../platform/types';
 import { deferred } from '../testing/deferred';
+import { createFakeUpdateService } from '../testing/fakes';
 import { makeSession } from '../testing/session';
 import {
   createDiagnosticsModel,
@@ -11,25 +12,9 @@ import {
 
 const session = makeSession({ token: 'tok-1', branches: [] });
 
-function fakeUpdates(overrides: Partial<UpdateService> = {}): UpdateService {
-  return {
-    current: () => ({
-      runtimeVersion: null,
-      channel: null,
-      isEmbeddedLaunch: true,
-      updateId: null,
-      createdAt: null,
-    }),
-    checkForUpdate: jest.fn(async () => ({ isAvailable: false })),
-    fetchUpdate: jest.fn(async () => {}),
-    reload: jest.fn(async () => {}),
-    ...overrides,
-  };
-}
-
 function setup(
   answer: (path: string, options: RequestOptions) => Promise<unknown>,
-  updates = fakeUpdates(),
+  updates = createFakeUpdateService(),
 ) {
   let clock = 1000;
   const timers: { fn: () => void; cleared: boolean }[] = [];
@@ -230,7 +215,7 @@ describe('update check', () => {
 
   it('downloads an available update and restarts into it', async () => {
     const order: string[] = [];
-    const updates = fakeUpdates({
+    const updates = createFakeUpdateService({
       checkForUpdate: async () => ({ isAvailable: true }),
       fetchUpdate: async () => {
         order.push('fetch');
@@ -274,7 +259,10 @@ describe('update check', () => {
       'Не удалось перезапустить.',
     ],
   ])('shows the failure of %s', async (_name, overrides, text) => {
-    const t = setup(async () => ({}), fakeUpdates(overrides as Partial<UpdateService>));
+    const t = setup(
+      async () => ({}),
+      createFakeUpdateService(overrides as Partial<Omit<UpdateService, 'current'>>),
+    );
     await t.model.checkForUpdate();
     expect(t.model.getState().updateText).toBe(text);
   });

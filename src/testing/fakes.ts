@@ -7,6 +7,8 @@ import type {
   NetworkMonitor,
   NetworkState,
   SecureStorage,
+  UpdateInfo,
+  UpdateService,
 } from '../platform/types';
 
 export interface MemorySecureStorage extends SecureStorage {
@@ -102,4 +104,25 @@ export type FakeAppStateEvents = AppStateEvents & FakeEmitter<AppStateStatus>;
 
 export function createFakeAppStateEvents(): FakeAppStateEvents {
   return createFakeEmitter<AppStateStatus>();
+}
+
+/** An embedded launch with no update on offer; `current` may be patched field by field. */
+export function createFakeUpdateService(
+  overrides: Omit<Partial<UpdateService>, 'current'> & { current?: Partial<UpdateInfo> } = {},
+): UpdateService {
+  const { current, ...rest } = overrides;
+  return {
+    current: () => ({
+      runtimeVersion: null,
+      channel: null,
+      isEmbeddedLaunch: true,
+      updateId: null,
+      createdAt: null,
+      ...current,
+    }),
+    checkForUpdate: jest.fn(async () => ({ isAvailable: false })),
+    fetchUpdate: jest.fn(async () => {}),
+    reload: jest.fn(async () => {}),
+    ...rest,
+  };
 }
