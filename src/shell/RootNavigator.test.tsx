@@ -2,10 +2,9 @@ import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SessionReactContext } from '../session/context';
 import type { SessionContext, SessionStatus } from '../session/types';
+import { TestProviders } from '../testing/contexts';
 import { makeSession } from '../testing/session';
 import { AppTabsLayout } from './AppTabsLayout';
 import { RootNavigator } from './RootNavigator';
@@ -29,16 +28,9 @@ function FakeRoot() {
     () => current,
   );
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <SessionReactContext.Provider value={value}>
-        <RootNavigator />
-      </SessionReactContext.Provider>
-    </SafeAreaProvider>
+    <TestProviders session={value}>
+      <RootNavigator />
+    </TestProviders>
   );
 }
 
