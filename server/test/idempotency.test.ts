@@ -2,6 +2,7 @@
 import { createServer } from '../src/app';
 import { IdempotencyStore } from '../src/idempotency';
 import { AIGERIM, call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
+import { plateImage } from './plate-image';
 
 const ORDERS = '/api/v1/work-orders';
 
@@ -170,6 +171,58 @@ describe('idempotent commands', () => {
     });
     expect(answer.status).toBe(422);
     expect(answer.body.errors['Idempotency-Key']).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the text assistant',
+      '/api/v1/assist/parse-order',
+      { text: 'Киа Рио 555 HMA 02', current: null },
+      { text: 'Хендай Крета', current: null },
+    ],
+    [
+      'the photo assistant',
+      '/api/v1/assist/recognize-vehicle',
+      { photo_base64: plateImage('   ').toString('base64') },
+      { photo_base64: plateImage('123 ABA 02').toString('base64') },
+    ],
+  ])(
+    'holds %s to the same key rules as the commands',
+    async (_name, urlPath, body, otherBody) => {
+      const key = `assist-${urlPath}`;
+      const first = await call(server.base, urlPath, { method: 'POST', token, key, body });
+      expect(first.status).toBe(200);
+      const again = await call(server.base, urlPath, { method: 'POST', token, key, body });
+      expect(again.body).toEqual(first.body);
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      const other = await call(server.base, urlPath, {
+        method: 'POST',
+        token,
+        key,
+        body: otherBody,
+      });
+      expect(other.status).toBe(422);
+      expect(other.body.error.code).toBe('idempotency_key_reused');
+    },
+    60_000,
+  );
+
+  it('holds sign-out to the key rules too', async () => {
+    const own = await login(server.base, ERLAN);
+    const out = await call(server.base, '/api/v1/auth/mobile/logout', {
+      method: 'POST',
+      token: own,
+      key: 'logout-1',
+    });
+    expect(out.status).toBe(200);
+    const reused = await call(server.base, '/api/v1/attendance/events', {
+      method: 'POST',
+      token,
+      org: 'org-tulpar',
+      key: 'logout-1',
+      body: { branch_id: 1, type: 'shift_started' },
+    });
+    expect(reused.body.error.code).toBe('idempotency_key_reused');
   });
 });
 

@@ -13,7 +13,7 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
     '/api/v1/assist/recognize-vehicle',
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
-      config: { org: 'required' },
+      config: { org: 'required', command: true },
       schema: {
         body: {
           type: 'object',
@@ -22,7 +22,7 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const org = orgOf(request);
       const bytes = decodeBase64(
         'photo_base64',
@@ -38,15 +38,18 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
         );
       }
       const catalog = loadCatalog(ctx, org.id);
-      const result = await ctx.recognizer.recognize(bytes, kind.mime, catalog);
-      return { data: result };
+      // Like every POST, a repeat with the same key gets the first answer instead of a second run.
+      return ctx.runCommand(request, reply, {
+        prepare: () => ctx.recognizer.recognize(bytes, kind.mime, catalog),
+        execute: (result) => ({ status: 200, body: { data: result } }),
+      });
     },
   );
 
   app.post<{ Body: { text: string; current?: Record<string, unknown> | null } }>(
     '/api/v1/assist/parse-order',
     {
-      config: { org: 'required' },
+      config: { org: 'required', command: true },
       schema: {
         body: {
           type: 'object',
@@ -58,7 +61,7 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const org = orgOf(request);
       const text = request.body.text.trim();
       if (!text) throw validationError({ text: ['Введите или продиктуйте описание заказа.'] });
@@ -67,11 +70,15 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
           full_name: string;
         }[]
       ).map((c) => c.full_name);
-      const { fields, found } = parseOrderText(text, request.body.current ?? null, {
-        catalog: loadCatalog(ctx, org.id),
-        customerNames,
+      return ctx.runCommand(request, reply, {
+        execute: () => {
+          const { fields, found } = parseOrderText(text, request.body.current ?? null, {
+            catalog: loadCatalog(ctx, org.id),
+            customerNames,
+          });
+          return { status: 200, body: { data: { ...fields, found_fields: found } } };
+        },
       });
-      return { data: { ...fields, found_fields: found } };
     },
   );
 }

@@ -71,11 +71,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post(
     '/api/v1/auth/mobile/logout',
-    { schema: { querystring: { type: 'object' } } },
-    async (request) => {
-      revokeToken(ctx.db, userOf(request).tokenId, ctx.now());
-      return { data: { revoked: true } };
-    },
+    { config: { command: true }, schema: { querystring: { type: 'object' } } },
+    async (request, reply) =>
+      ctx.runCommand(request, reply, {
+        execute: () => {
+          revokeToken(ctx.db, userOf(request).tokenId, ctx.now());
+          return { status: 200, body: { data: { revoked: true } } };
+        },
+      }),
   );
 
   app.get('/api/v1/auth/me', { schema: { querystring: { type: 'object' } } }, async (request) => {
