@@ -16,7 +16,7 @@ import {
 import { cleanName, cleanPlate, customerNationalPhone, plateKey } from '../text';
 import { parseId } from '../time';
 import { UPLOAD_BODY_LIMIT } from '../limits';
-import { PAYMENT_METHODS, transitionRefusal, type WorkflowMode } from '../workflow';
+import { PAYMENT_METHODS, transitionRefusal, workflowModeOf } from '../workflow';
 
 interface OrderJoinRow {
   id: number;
@@ -428,7 +428,7 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
               { current_version: row.version, current_status: row.status },
             );
           }
-          const mode: WorkflowMode = org.workflow_mode === 'simple' ? 'simple' : 'full';
+          const mode = workflowModeOf(org.workflow_mode);
           const refused = transitionRefusal(mode, row.status, status);
           if (refused) throw validationError({ status: [refused] }, 'transition_not_allowed');
           if (mode === 'simple' && status === 'closed' && !paymentMethod) {
