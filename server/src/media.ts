@@ -4,6 +4,11 @@ import path from 'node:path';
 
 import { fieldError, HttpError } from './errors';
 
+export interface FileKind {
+  mime: string;
+  ext: string;
+}
+
 export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 export const MAX_AUDIO_BYTES = 20 * 1024 * 1024;
 
@@ -43,7 +48,7 @@ function ascii(buffer: Buffer, start: number, end: number): string {
 }
 
 /** The image type by its leading bytes, or null when it is not an image the shop can keep. */
-export function sniffImage(bytes: Buffer): { mime: string; ext: string } | null {
+export function sniffImage(bytes: Buffer): FileKind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     return { mime: 'image/jpeg', ext: 'jpg' };
   }
@@ -70,7 +75,7 @@ export function sniffImage(bytes: Buffer): { mime: string; ext: string } | null 
 }
 
 /** The audio type by its leading bytes, or null when the bytes are not a recording. */
-export function sniffAudio(bytes: Buffer): { mime: string; ext: string } | null {
+export function sniffAudio(bytes: Buffer): FileKind | null {
   if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WAVE') {
     return { mime: 'audio/wav', ext: 'wav' };
   }
@@ -87,6 +92,28 @@ export function sniffAudio(bytes: Buffer): { mime: string; ext: string } | null 
     return { mime: 'audio/mpeg', ext: 'mp3' };
   }
   return null;
+}
+
+/** A photo sent as Base64: refused unless it decodes, fits and is an image the shop can keep. */
+export function decodePhoto(field: string, text: string): { bytes: Buffer; kind: FileKind } {
+  const bytes = decodeBase64(field, text, MAX_PHOTO_BYTES, 'Фото');
+  const kind = sniffImage(bytes);
+  if (!kind) {
+    throw fieldError(
+      field,
+      'Файл не похож на фотографию (JPEG, PNG, WebP или HEIC).',
+      'invalid_image',
+    );
+  }
+  return { bytes, kind };
+}
+
+/** A voice recording sent as Base64, checked the same way as a photo. */
+export function decodeAudio(field: string, text: string): { bytes: Buffer; kind: FileKind } {
+  const bytes = decodeBase64(field, text, MAX_AUDIO_BYTES, 'Аудиозапись');
+  const kind = sniffAudio(bytes);
+  if (!kind) throw fieldError(field, 'Файл не похож на аудиозапись.', 'invalid_audio');
+  return { bytes, kind };
 }
 
 /** Writes bytes under a fresh server-chosen name inside `dir/kind`; returns the stored name. */

@@ -483,4 +483,74 @@ describe('photos and voice notes', () => {
     expect(noMime.status).toBe(422);
     expect(noMime.body.errors.mime_type).toEqual(['Укажите формат аудиозаписи.']);
   });
+
+  it('tells a photo that is not a picture from a recording that is not audio by the error code', async () => {
+    const notPhoto = await call(server.base, `${ORDERS}/${orderId}/photos`, {
+      method: 'POST',
+      token: erlan,
+      org: 'org-tulpar',
+      body: { photo_base64: wav().toString('base64') },
+    });
+    expect(notPhoto.status).toBe(422);
+    expect(notPhoto.body.error.code).toBe('invalid_image');
+    expect(notPhoto.body.errors).toEqual({
+      photo_base64: ['Файл не похож на фотографию (JPEG, PNG, WebP или HEIC).'],
+    });
+    const notAudio = await call(server.base, `${ORDERS}/${orderId}/voice-notes`, {
+      method: 'POST',
+      token: erlan,
+      org: 'org-tulpar',
+      body: { audio_base64: TINY_JPEG.toString('base64'), mime_type: 'audio/wav' },
+    });
+    expect(notAudio.status).toBe(422);
+    expect(notAudio.body.error.code).toBe('invalid_audio');
+  });
+
+  it('answers a kept photo and voice note with the same members, the note adding its transcript', async () => {
+    const photo = await call(server.base, `${ORDERS}/${orderId}/photos`, {
+      method: 'POST',
+      token: erlan,
+      org: 'org-tulpar',
+      body: { photo_base64: TINY_JPEG.toString('base64') },
+    });
+    expect(photo.status).toBe(201);
+    expect(Object.keys(photo.body.data)).toEqual([
+      'id',
+      'work_order_id',
+      'mime_type',
+      'size_bytes',
+      'created_at',
+    ]);
+    expect(photo.body.data).toMatchObject({
+      work_order_id: orderId,
+      mime_type: 'image/jpeg',
+      size_bytes: TINY_JPEG.length,
+    });
+    const recording = wav();
+    const note = await call(server.base, `${ORDERS}/${orderId}/voice-notes`, {
+      method: 'POST',
+      token: erlan,
+      org: 'org-tulpar',
+      body: {
+        audio_base64: recording.toString('base64'),
+        mime_type: 'audio/wav',
+        transcript: '  ',
+      },
+    });
+    expect(note.status).toBe(201);
+    expect(Object.keys(note.body.data)).toEqual([
+      'id',
+      'work_order_id',
+      'mime_type',
+      'size_bytes',
+      'transcript',
+      'created_at',
+    ]);
+    expect(note.body.data).toMatchObject({
+      work_order_id: orderId,
+      mime_type: 'audio/wav',
+      size_bytes: recording.length,
+      transcript: null,
+    });
+  });
 });

@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import { orgOf } from '../context';
 import { validationError } from '../errors';
 import { UPLOAD_BODY_LIMIT } from '../limits';
-import { decodeBase64, MAX_PHOTO_BYTES, sniffImage } from '../media';
+import { decodePhoto } from '../media';
 import { loadCatalog } from './catalog';
 
 export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -24,19 +24,7 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
     async (request, reply) => {
       const org = orgOf(request);
-      const bytes = decodeBase64(
-        'photo_base64',
-        request.body.photo_base64,
-        MAX_PHOTO_BYTES,
-        'Фото',
-      );
-      const kind = sniffImage(bytes);
-      if (!kind) {
-        throw validationError(
-          { photo_base64: ['Файл не похож на фотографию (JPEG, PNG, WebP или HEIC).'] },
-          'invalid_image',
-        );
-      }
+      const { bytes, kind } = decodePhoto('photo_base64', request.body.photo_base64);
       const catalog = loadCatalog(ctx, org.id);
       // Like every POST, a repeat with the same key gets the first answer instead of a second run.
       return ctx.runCommand(request, reply, {

@@ -1,18 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { orgOf, userOf } from '../context';
 import type { FieldErrors } from '../errors';
 import { HttpError, notFound, validationError } from '../errors';
-import {
-  decodeBase64,
-  MAX_AUDIO_BYTES,
-  MAX_PHOTO_BYTES,
-  removeFile,
-  sniffAudio,
-  sniffImage,
-  storeFile,
-} from '../media';
+import { decodeAudio, decodePhoto, type FileKind, removeFile, storeFile } from '../media';
 import { cleanName, cleanPlate, customerNationalPhone, plateKey } from '../text';
 import { parseId } from '../time';
 import { UPLOAD_BODY_LIMIT } from '../limits';
@@ -185,6 +177,45 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
     const row = id === null ? undefined : findOrder(organizationId, id);
     if (!row) throw notFound(ORDER_NOT_FOUND);
     return row;
+  }
+
+  /**
+   * Keeps a file sent for an order: it is written before the command runs and its row is added
+   * inside the command; when the command does not run, the file is removed again.
+   */
+  function attachFile(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    orderIdText: string,
+    folder: 'photos' | 'voice-notes',
+    file: { bytes: Buffer; kind: FileKind },
+    insert: (orderId: number, stored: string, now: string) => number | bigint,
+    extra: Record<string, unknown> = {},
+  ): Promise<FastifyReply> {
+    const org = orgOf(request);
+    const { bytes, kind } = file;
+    return ctx.runCommand(request, reply, {
+      prepare: () => storeFile(ctx.uploadsDir, folder, kind.ext, bytes),
+      discard: (stored) => removeFile(ctx.uploadsDir, stored),
+      execute: (stored) => {
+        const row = requireOrder(org.id, orderIdText);
+        const now = ctx.now().toISOString();
+        const id = insert(row.id, stored, now);
+        return {
+          status: 201,
+          body: {
+            data: {
+              id: Number(id),
+              work_order_id: row.id,
+              mime_type: kind.mime,
+              size_bytes: bytes.length,
+              ...extra,
+              created_at: now,
+            },
+          },
+        };
+      },
+    });
   }
 
   app.get(
@@ -492,45 +523,21 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
       const org = orgOf(request);
       const user = userOf(request);
       requireOrder(org.id, request.params.id);
-      const bytes = decodeBase64(
-        'photo_base64',
-        request.body.photo_base64,
-        MAX_PHOTO_BYTES,
-        'Фото',
-      );
-      const kind = sniffImage(bytes);
-      if (!kind) {
-        throw validationError(
-          { photo_base64: ['Файл не похож на фотографию (JPEG, PNG, WebP или HEIC).'] },
-          'invalid_image',
-        );
-      }
-      return ctx.runCommand(request, reply, {
-        prepare: () => storeFile(ctx.uploadsDir, 'photos', kind.ext, bytes),
-        discard: (stored) => removeFile(ctx.uploadsDir, stored),
-        execute: (stored) => {
-          const row = requireOrder(org.id, request.params.id);
-          const now = ctx.now().toISOString();
-          const info = db
+      const { bytes, kind } = decodePhoto('photo_base64', request.body.photo_base64);
+      return attachFile(
+        request,
+        reply,
+        request.params.id,
+        'photos',
+        { bytes, kind },
+        (orderId, stored, now) =>
+          db
             .prepare(
               `INSERT INTO work_order_photos (work_order_id, file_name, mime_type, size_bytes, created_by, created_at)
                VALUES (?, ?, ?, ?, ?, ?)`,
             )
-            .run(row.id, stored, kind.mime, bytes.length, user.id, now);
-          return {
-            status: 201,
-            body: {
-              data: {
-                id: Number(info.lastInsertRowid),
-                work_order_id: row.id,
-                mime_type: kind.mime,
-                size_bytes: bytes.length,
-                created_at: now,
-              },
-            },
-          };
-        },
-      });
+            .run(orderId, stored, kind.mime, bytes.length, user.id, now).lastInsertRowid,
+      );
     },
   );
 
@@ -559,43 +566,24 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
       const org = orgOf(request);
       const user = userOf(request);
       requireOrder(org.id, request.params.id);
-      const bytes = decodeBase64(
-        'audio_base64',
-        request.body.audio_base64,
-        MAX_AUDIO_BYTES,
-        'Аудиозапись',
-      );
-      const kind = sniffAudio(bytes);
-      if (!kind)
-        throw validationError({ audio_base64: ['Файл не похож на аудиозапись.'] }, 'invalid_audio');
+      const { bytes, kind } = decodeAudio('audio_base64', request.body.audio_base64);
       const transcript = request.body.transcript?.trim() || null;
-      return ctx.runCommand(request, reply, {
-        prepare: () => storeFile(ctx.uploadsDir, 'voice-notes', kind.ext, bytes),
-        discard: (stored) => removeFile(ctx.uploadsDir, stored),
-        execute: (stored) => {
-          const row = requireOrder(org.id, request.params.id);
-          const now = ctx.now().toISOString();
-          const info = db
+      return attachFile(
+        request,
+        reply,
+        request.params.id,
+        'voice-notes',
+        { bytes, kind },
+        (orderId, stored, now) =>
+          db
             .prepare(
               `INSERT INTO work_order_voice_notes (work_order_id, file_name, mime_type, size_bytes, transcript, created_by, created_at)
                VALUES (?, ?, ?, ?, ?, ?, ?)`,
             )
-            .run(row.id, stored, kind.mime, bytes.length, transcript, user.id, now);
-          return {
-            status: 201,
-            body: {
-              data: {
-                id: Number(info.lastInsertRowid),
-                work_order_id: row.id,
-                mime_type: kind.mime,
-                size_bytes: bytes.length,
-                transcript,
-                created_at: now,
-              },
-            },
-          };
-        },
-      });
+            .run(orderId, stored, kind.mime, bytes.length, transcript, user.id, now)
+            .lastInsertRowid,
+        { transcript },
+      );
     },
   );
 }
