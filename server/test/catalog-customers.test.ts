@@ -81,6 +81,49 @@ describe('catalog', () => {
     expect(decomposed.status).toBe(422);
     expect(decomposed.body.error.code).toBe('duplicate');
   });
+
+  it('answers each addition with its row and names the duplicate in the words of its list', async () => {
+    const make = await add('vehicle-makes', { name: 'Jetour' });
+    expect(make.status).toBe(201);
+    expect(make.body.data).toEqual({ id: expect.any(Number), name: 'Jetour', models: [] });
+    const model = await add('vehicle-models', { make: 'JETOUR', name: 'Dashing' });
+    expect(model.status).toBe(201);
+    expect(model.body.data).toEqual({ id: expect.any(Number), make: 'Jetour', name: 'Dashing' });
+    const service = await add('services', { name: 'Мойка двигателя', default_price_minor: 500000 });
+    expect(service.status).toBe(201);
+    expect(service.body.data).toEqual({
+      id: expect.any(Number),
+      name: 'Мойка двигателя',
+      default_price_minor: 500000,
+    });
+    const reason = await add('visit-reasons', { name: 'Скрипят тормоза' });
+    expect(reason.status).toBe(201);
+    expect(reason.body.data).toEqual({ id: expect.any(Number), name: 'Скрипят тормоза' });
+
+    const again = await Promise.all([
+      add('vehicle-models', { make: 'jetour', name: 'DASHING' }),
+      add('services', { name: 'мойка двигателя' }),
+      add('visit-reasons', { name: 'СКРИПЯТ ТОРМОЗА' }),
+    ]);
+    expect(again.map((answer) => [answer.status, answer.body.error.code])).toEqual([
+      [422, 'duplicate'],
+      [422, 'duplicate'],
+      [422, 'duplicate'],
+    ]);
+    expect(again.map((answer) => answer.body.errors.name)).toEqual([
+      ['Модель «Jetour DASHING» уже есть в справочнике.'],
+      ['Услуга «мойка двигателя» уже есть в справочнике.'],
+      ['Причина «СКРИПЯТ ТОРМОЗА» уже есть в справочнике.'],
+    ]);
+
+    // A model of another make may carry the same name.
+    expect((await add('vehicle-models', { make: 'Haval', name: 'Dashing' })).status).toBe(201);
+    const catalog = (await call(server.base, '/api/v1/catalog', { token: erlan })).body.data;
+    const models = (name: string) =>
+      catalog.vehicle_makes.find((m: { name: string }) => m.name === name).models;
+    expect(models('Jetour')).toEqual(['Dashing']);
+    expect(models('Haval')).toEqual(['Jolion', 'H6', 'Dashing']);
+  });
 });
 
 describe('customer search', () => {

@@ -49,10 +49,28 @@ export function loadCatalog(ctx: AppContext, organizationId: string): CatalogDat
 
 const nameSchema = { type: 'string', maxLength: 200 };
 
-function nextPosition(ctx: AppContext, sql: string, owner: string | number): number {
-  const row = ctx.db.prepare(sql).get(owner) as { p: number | null };
-  return (row.p ?? -1) + 1;
+/** The statements that tell whether a list already holds a name and where its last entry stands. */
+interface CatalogList {
+  exists: string;
+  lastPosition: string;
 }
+
+const MAKES: CatalogList = {
+  exists: 'SELECT 1 FROM vehicle_makes WHERE organization_id = ? AND name_key = ?',
+  lastPosition: 'SELECT MAX(position) AS p FROM vehicle_makes WHERE organization_id = ?',
+};
+const MODELS: CatalogList = {
+  exists: 'SELECT 1 FROM vehicle_models WHERE make_id = ? AND name_key = ?',
+  lastPosition: 'SELECT MAX(position) AS p FROM vehicle_models WHERE make_id = ?',
+};
+const SERVICES: CatalogList = {
+  exists: 'SELECT 1 FROM services WHERE organization_id = ? AND name_key = ?',
+  lastPosition: 'SELECT MAX(position) AS p FROM services WHERE organization_id = ?',
+};
+const VISIT_REASONS: CatalogList = {
+  exists: 'SELECT 1 FROM visit_reasons WHERE organization_id = ? AND name_key = ?',
+  lastPosition: 'SELECT MAX(position) AS p FROM visit_reasons WHERE organization_id = ?',
+};
 
 export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -65,6 +83,25 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (!name) throw fieldError(field, emptyMessage);
     if (name.length > max) throw fieldError(field, `Не длиннее ${max} символов.`);
     return name;
+  }
+
+  /**
+   * Adds a name to one list of the catalog, after its last entry; refused when the list already
+   * holds the name in any spelling. `insert` writes the row and gives back its id.
+   */
+  function addEntry(
+    list: CatalogList,
+    owner: string | number,
+    name: string,
+    duplicateMessage: string,
+    insert: (key: string, position: number) => number | bigint,
+  ): number {
+    const key = foldText(name);
+    if (db.prepare(list.exists).get(owner, key)) {
+      throw fieldError('name', duplicateMessage, 'duplicate');
+    }
+    const last = db.prepare(list.lastPosition).get(owner) as { p: number | null };
+    return Number(insert(key, (last.p ?? -1) + 1));
   }
 
   app.get(
@@ -86,28 +123,19 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
       return ctx.runCommand(request, reply, {
         execute: () => {
           const name = requireName('name', request.body.name, 'Укажите название марки.');
-          const key = foldText(name);
-          if (
-            db
-              .prepare('SELECT 1 FROM vehicle_makes WHERE organization_id = ? AND name_key = ?')
-              .get(org.id, key)
-          ) {
-            throw fieldError('name', `Марка «${name}» уже есть в справочнике.`, 'duplicate');
-          }
-          const position = nextPosition(
-            ctx,
-            'SELECT MAX(position) AS p FROM vehicle_makes WHERE organization_id = ?',
+          const id = addEntry(
+            MAKES,
             org.id,
+            name,
+            `Марка «${name}» уже есть в справочнике.`,
+            (key, position) =>
+              db
+                .prepare(
+                  'INSERT INTO vehicle_makes (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+                )
+                .run(org.id, name, key, position).lastInsertRowid,
           );
-          const info = db
-            .prepare(
-              'INSERT INTO vehicle_makes (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
-            )
-            .run(org.id, name, key, position);
-          return {
-            status: 201,
-            body: { data: { id: Number(info.lastInsertRowid), name, models: [] } },
-          };
+          return { status: 201, body: { data: { id, name, models: [] } } };
         },
       });
     },
@@ -143,32 +171,19 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
               'make_not_found',
             );
           }
-          const key = foldText(name);
-          if (
-            db
-              .prepare('SELECT 1 FROM vehicle_models WHERE make_id = ? AND name_key = ?')
-              .get(make.id, key)
-          ) {
-            throw fieldError(
-              'name',
-              `Модель «${make.name} ${name}» уже есть в справочнике.`,
-              'duplicate',
-            );
-          }
-          const position = nextPosition(
-            ctx,
-            'SELECT MAX(position) AS p FROM vehicle_models WHERE make_id = ?',
+          const id = addEntry(
+            MODELS,
             make.id,
+            name,
+            `Модель «${make.name} ${name}» уже есть в справочнике.`,
+            (key, position) =>
+              db
+                .prepare(
+                  'INSERT INTO vehicle_models (make_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+                )
+                .run(make.id, name, key, position).lastInsertRowid,
           );
-          const info = db
-            .prepare(
-              'INSERT INTO vehicle_models (make_id, name, name_key, position) VALUES (?, ?, ?, ?)',
-            )
-            .run(make.id, name, key, position);
-          return {
-            status: 201,
-            body: { data: { id: Number(info.lastInsertRowid), make: make.name, name } },
-          };
+          return { status: 201, body: { data: { id, make: make.name, name } } };
         },
       });
     },
@@ -194,29 +209,20 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
       return ctx.runCommand(request, reply, {
         execute: () => {
           const name = requireName('name', request.body.name, 'Укажите название услуги.', 120);
-          const key = foldText(name);
-          if (
-            db
-              .prepare('SELECT 1 FROM services WHERE organization_id = ? AND name_key = ?')
-              .get(org.id, key)
-          ) {
-            throw fieldError('name', `Услуга «${name}» уже есть в справочнике.`, 'duplicate');
-          }
           const price = request.body.default_price_minor ?? null;
-          const position = nextPosition(
-            ctx,
-            'SELECT MAX(position) AS p FROM services WHERE organization_id = ?',
+          const id = addEntry(
+            SERVICES,
             org.id,
+            name,
+            `Услуга «${name}» уже есть в справочнике.`,
+            (key, position) =>
+              db
+                .prepare(
+                  'INSERT INTO services (organization_id, name, name_key, default_price_minor, position) VALUES (?, ?, ?, ?, ?)',
+                )
+                .run(org.id, name, key, price, position).lastInsertRowid,
           );
-          const info = db
-            .prepare(
-              'INSERT INTO services (organization_id, name, name_key, default_price_minor, position) VALUES (?, ?, ?, ?, ?)',
-            )
-            .run(org.id, name, key, price, position);
-          return {
-            status: 201,
-            body: { data: { id: Number(info.lastInsertRowid), name, default_price_minor: price } },
-          };
+          return { status: 201, body: { data: { id, name, default_price_minor: price } } };
         },
       });
     },
@@ -239,25 +245,19 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
       return ctx.runCommand(request, reply, {
         execute: () => {
           const name = requireName('name', request.body.name, 'Укажите причину обращения.', 200);
-          const key = foldText(name);
-          if (
-            db
-              .prepare('SELECT 1 FROM visit_reasons WHERE organization_id = ? AND name_key = ?')
-              .get(org.id, key)
-          ) {
-            throw fieldError('name', `Причина «${name}» уже есть в справочнике.`, 'duplicate');
-          }
-          const position = nextPosition(
-            ctx,
-            'SELECT MAX(position) AS p FROM visit_reasons WHERE organization_id = ?',
+          const id = addEntry(
+            VISIT_REASONS,
             org.id,
+            name,
+            `Причина «${name}» уже есть в справочнике.`,
+            (key, position) =>
+              db
+                .prepare(
+                  'INSERT INTO visit_reasons (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+                )
+                .run(org.id, name, key, position).lastInsertRowid,
           );
-          const info = db
-            .prepare(
-              'INSERT INTO visit_reasons (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
-            )
-            .run(org.id, name, key, position);
-          return { status: 201, body: { data: { id: Number(info.lastInsertRowid), name } } };
+          return { status: 201, body: { data: { id, name } } };
         },
       });
     },
