@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import type { Db } from './db';
 import { HttpError } from './errors';
 import { nationalPhone } from './text';
+import type { WorkflowMode } from './workflow';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -127,33 +128,29 @@ export function revokeToken(db: Db, tokenId: number, now: Date): void {
   );
 }
 
-export interface OrgContext {
+/** An organization's own columns, as requests and membership lists read them. */
+interface OrganizationColumns {
   id: string;
   name: string;
   slug: string;
   status: string;
   logo_url: string | null;
   primary_color: string;
-  workflow_mode: 'full' | 'simple';
+  workflow_mode: WorkflowMode;
   timezone: string;
+}
+
+export interface OrgContext extends OrganizationColumns {
   membershipId: number;
   role: string;
 }
 
 const UNUSABLE_ORG_STATUSES = ['suspended', 'cancelled'];
 
-interface MembershipOrgRow {
+interface MembershipOrgRow extends OrganizationColumns {
   membership_id: number;
   membership_status: string;
   role: string;
-  id: string;
-  name: string;
-  slug: string;
-  status: string;
-  logo_url: string | null;
-  primary_color: string;
-  workflow_mode: 'full' | 'simple';
-  timezone: string;
 }
 
 export function membershipsOf(db: Db, userId: number): MembershipOrgRow[] {
