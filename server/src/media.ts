@@ -94,6 +94,13 @@ export function sniffAudio(bytes: Buffer): FileKind | null {
   return null;
 }
 
+/** The request body of every route that takes one photo. */
+export const PHOTO_BODY = {
+  type: 'object',
+  required: ['photo_base64'],
+  properties: { photo_base64: { type: 'string', minLength: 1 } },
+};
+
 /** A photo sent as Base64: refused unless it decodes, fits and is an image the shop can keep. */
 export function decodePhoto(field: string, text: string): { bytes: Buffer; kind: FileKind } {
   const bytes = decodeBase64(field, text, MAX_PHOTO_BYTES, 'Фото');

@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import { orgOf } from '../context';
 import { validationError } from '../errors';
 import { UPLOAD_BODY_LIMIT } from '../limits';
-import { decodePhoto } from '../media';
+import { decodePhoto, PHOTO_BODY } from '../media';
 import { loadCatalog } from './catalog';
 
 export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -14,13 +14,7 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
       config: { org: 'required', command: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['photo_base64'],
-          properties: { photo_base64: { type: 'string', minLength: 1 } },
-        },
-      },
+      schema: { body: PHOTO_BODY },
     },
     async (request, reply) => {
       const org = orgOf(request);

@@ -4,7 +4,14 @@ import type { AppContext } from '../context';
 import { orgOf, userOf } from '../context';
 import type { FieldErrors } from '../errors';
 import { HttpError, notFound, validationError } from '../errors';
-import { decodeAudio, decodePhoto, type FileKind, removeFile, storeFile } from '../media';
+import {
+  decodeAudio,
+  decodePhoto,
+  type FileKind,
+  PHOTO_BODY,
+  removeFile,
+  storeFile,
+} from '../media';
 import { cleanName, cleanPlate, customerNationalPhone, plateKey } from '../text';
 import { parseId } from '../time';
 import { UPLOAD_BODY_LIMIT } from '../limits';
@@ -512,11 +519,7 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
       config: { org: 'required', command: true },
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          required: ['photo_base64'],
-          properties: { photo_base64: { type: 'string', minLength: 1 } },
-        },
+        body: PHOTO_BODY,
       },
     },
     async (request, reply) => {
