@@ -63,6 +63,13 @@ async function reconnect(context: BrowserContext) {
   await context.setOffline(false);
 }
 
+/** Taps "Я пришёл" without a connection and waits until the check-in is queued. */
+async function checkInOffline(page: Page, context: BrowserContext) {
+  await context.setOffline(true);
+  await checkInButton(page).click();
+  await expect(page.getByText('Ожидают отправки: 1')).toBeVisible();
+}
+
 async function openShift(page: Page, login: string) {
   await signIn(page, login);
   await expect(page.getByText('Моя смена')).toBeVisible();
@@ -112,9 +119,7 @@ test.describe('shift check-in', () => {
   }) => {
     await openShift(page, ERLAN.login);
 
-    await context.setOffline(true);
-    await checkInButton(page).click();
-    await expect(page.getByText('Ожидают отправки: 1')).toBeVisible();
+    await checkInOffline(page, context);
     await expect(page.getByText(QUEUED_NOTICE)).toBeVisible();
     await expect(checkInButton(page)).toBeDisabled();
     await expect(page.getByText('Вы ещё не отметились')).toBeVisible();
@@ -136,9 +141,7 @@ test.describe('shift check-in', () => {
     context,
   }) => {
     await openShift(page, ERLAN.login);
-    await context.setOffline(true);
-    await checkInButton(page).click();
-    await expect(page.getByText('Ожидают отправки: 1')).toBeVisible();
+    await checkInOffline(page, context);
 
     // The connection comes back only for the page itself: check-ins still do not get through
     // while the page is reloaded and its engine tries the queue again.
