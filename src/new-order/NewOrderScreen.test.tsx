@@ -10,7 +10,7 @@ import { NewOrderWizard } from './NewOrderScreen';
 import { VOICE_LANG_KEY } from './recorder';
 import { deferred } from '../testing/deferred';
 import { makeSession } from '../testing/session';
-import { createFakeServices, flush, makeCustomer, type FakeServices } from './testing';
+import { createFakeServices, flush, makeCustomer, type FakeServices } from './test-fixtures';
 
 jest.mock('expo-router', () => ({
   useRouter: () => ({ back: jest.fn(), canGoBack: () => true, replace: jest.fn() }),

@@ -13,7 +13,7 @@ import {
 } from './form';
 import { deferred } from '../testing/deferred';
 import { makeSession } from '../testing/session';
-import { createFormFixture, fakeApi, flush, makeCatalog, makeCustomer } from './testing';
+import { createFormFixture, fakeApi, flush, makeCatalog, makeCustomer } from './test-fixtures';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -12,7 +12,7 @@ import {
   makeCatalog,
   START_TIME_MS,
   type FormFixture,
-} from './testing';
+} from './test-fixtures';
 
 beforeEach(() => {
   jest.useFakeTimers();
