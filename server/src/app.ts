@@ -1,3 +1,4 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -8,7 +9,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { authenticate, resolveOrganization } from './auth';
-import { demoPasswordSetting } from './config';
+import { demoPasswordSetting, tokenIdleMsSetting } from './config';
 import type { AppContext, CommandResult, CommandSpec, RouteGuard } from './context';
 import { optionalOrgOf, setRequestState, userOf } from './context';
 import { isEmpty, openDatabase, wipe } from './db';
@@ -26,7 +27,7 @@ import { tulparLogoPng } from './logo';
 import { createVehicleRecognizer } from './recognition';
 import { registerAssistRoutes } from './routes/assist';
 import { registerAttendanceRoutes } from './routes/attendance';
-import { registerAuthRoutes } from './routes/auth';
+import { registerAuthRoutes, type LoginThrottle } from './routes/auth';
 import { registerCatalogRoutes } from './routes/catalog';
 import { registerCustomerRoutes } from './routes/customers';
 import { registerWorkOrderRoutes } from './routes/work-orders';
@@ -50,6 +51,12 @@ export interface ServerOptions {
   demoPassword?: string;
   /** Origins allowed to call the API from a browser page served elsewhere (the development web server). */
   corsOrigins?: string[];
+  /** A token ends after this long unused; KEM_TOKEN_IDLE_DAYS (30 days) when left out. */
+  tokenIdleMs?: number;
+  /** Failed sign-ins allowed per login and per address; see `DEFAULT_LOGIN_THROTTLE`. */
+  loginThrottle?: LoginThrottle;
+  /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  https?: { key: string | Buffer; cert: string | Buffer };
 }
 
 const CORS_HEADERS = 'Authorization, Content-Type, Accept, X-Organization-Id, Idempotency-Key';
@@ -112,6 +119,7 @@ export async function createServer(
   const now = options.now ?? (() => new Date());
   const db = openDatabase(options.dbFile);
   const demoPassword = options.demoPassword ?? demoPasswordSetting();
+  const tokenIdleMs = options.tokenIdleMs ?? tokenIdleMsSetting();
   if (options.seed && isEmpty(db)) seedDemoData(db, { now: now(), password: demoPassword });
 
   const uploadsDir = options.uploadsDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kem-uploads-'));
@@ -122,7 +130,12 @@ export async function createServer(
   const purgeTimer = setInterval(() => idempotency.purgeExpired(), PURGE_INTERVAL_MS);
   purgeTimer.unref();
 
+  // Node would answer a request without "Host" with a bare 400 of its own; the hook below answers it
+  // in the app's error shape instead.
   const app = Fastify({
+    ...(options.https
+      ? { https: { ...options.https, requireHostHeader: false } }
+      : { http: { requireHostHeader: false } }),
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // A malformed address ("%ZZ") is answered in the app's error shape too.
@@ -168,6 +181,7 @@ export async function createServer(
         request.url,
         optionalOrgOf(request)?.id ?? null,
         request.body,
+        spec.scope,
       );
       const outcome = idempotency.begin(user.id, key, fingerprint);
       if ('replay' in outcome) {
@@ -261,8 +275,30 @@ export async function createServer(
     });
   });
 
+  // Known paths and their methods, so that a known path asked with another method gets 405, not 404.
+  const routes: { pattern: RegExp; methods: Set<string> }[] = [];
+  app.addHook('onRoute', (route) => {
+    const pattern = new RegExp(
+      `^${route.url
+        .split('/')
+        .map((part) =>
+          part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+        )
+        .join('/')}$`,
+    );
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const known = routes.find((entry) => entry.pattern.source === pattern.source);
+    if (known) methods.forEach((method) => known.methods.add(method));
+    else routes.push({ pattern, methods: new Set(methods) });
+  });
+  const methodsFor = (urlPath: string): string[] =>
+    routes.filter((entry) => entry.pattern.test(urlPath)).flatMap((entry) => [...entry.methods]);
+
   const corsOrigins = new Set(options.corsOrigins ?? []);
   app.addHook('onRequest', async (request, reply) => {
+    if (!request.headers.host && request.raw.httpVersion !== '1.0') {
+      return sendError(reply, new HttpError(400, 'missing_host', 'В запросе нет заголовка Host.'));
+    }
     const origin = headerText(request.headers.origin);
     if (origin && corsOrigins.has(origin) && request.url.startsWith('/api/')) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
@@ -278,7 +314,7 @@ export async function createServer(
     const guard = guardOf(request);
     const route = request.routeOptions.url;
     if (guard.auth === false || !route || !route.startsWith('/api/')) return;
-    const user = authenticate(db, headerText(request.headers.authorization), now());
+    const user = authenticate(db, headerText(request.headers.authorization), now(), tokenIdleMs);
     setRequestState(request, { user });
     if (guard.org === 'required') {
       const org = resolveOrganization(
@@ -309,6 +345,20 @@ export async function createServer(
     ) {
       return reply.sendFile('index.html');
     }
+    const allowed = [...new Set(methodsFor(urlPath))];
+    if (allowed.length > 0) {
+      return sendError(
+        reply,
+        new HttpError(
+          405,
+          'method_not_allowed',
+          `Этот адрес не принимает запросы ${request.method}.`,
+          undefined,
+          undefined,
+          { Allow: allowed.join(', ') },
+        ),
+      );
+    }
     return sendError(reply, new HttpError(404, 'not_found', 'Такого адреса нет.'));
   });
 
@@ -331,7 +381,9 @@ export async function createServer(
     });
   }
 
-  registerAuthRoutes(app, ctx);
+  // Counters only: the sign-in route decides what counts (failures) and answers 429 itself.
+  await app.register(fastifyRateLimit, { global: false });
+  registerAuthRoutes(app, ctx, options.loginThrottle);
   registerAttendanceRoutes(app, ctx);
   registerWorkOrderRoutes(app, ctx);
   registerCatalogRoutes(app, ctx);

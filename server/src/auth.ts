@@ -103,21 +103,49 @@ export function bearerToken(header: string | undefined): string | null {
   return match?.[1] ?? null;
 }
 
-export function authenticate(db: Db, header: string | undefined, now: Date): AuthUser {
+/** A token's last use is written at most this often, so that reads do not turn into writes. */
+export const LAST_USED_WRITE_INTERVAL_MS = 60 * 1000;
+
+interface TokenRow {
+  token_id: number;
+  id: number;
+  name: string;
+  email: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+/**
+ * The account behind a bearer token. A token ends when it is revoked or when it has not been used for
+ * `idleMs` (a sliding lifetime: every use moves its end).
+ */
+export function authenticate(
+  db: Db,
+  header: string | undefined,
+  now: Date,
+  idleMs = Number.POSITIVE_INFINITY,
+): AuthUser {
   const token = bearerToken(header);
   if (!token) throw new HttpError(401, 'unauthenticated', UNAUTHENTICATED);
   const row = db
     .prepare(
-      `SELECT t.id AS token_id, u.id, u.name, u.email FROM access_tokens t JOIN users u ON u.id = t.user_id
+      `SELECT t.id AS token_id, u.id, u.name, u.email, t.created_at, t.last_used_at
+       FROM access_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
     )
-    .get(hashToken(token)) as
-    { token_id: number; id: number; name: string; email: string } | undefined;
+    .get(hashToken(token)) as TokenRow | undefined;
   if (!row) throw new HttpError(401, 'token_rejected', TOKEN_REJECTED);
-  db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE id = ?').run(
-    now.toISOString(),
-    row.token_id,
-  );
+  const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
+  const nowMs = now.getTime();
+  if (!Number.isFinite(lastUsed) || nowMs - lastUsed > idleMs) {
+    throw new HttpError(401, 'token_rejected', TOKEN_REJECTED);
+  }
+  if (row.last_used_at === null || nowMs - lastUsed >= LAST_USED_WRITE_INTERVAL_MS) {
+    db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE id = ?').run(
+      now.toISOString(),
+      row.token_id,
+    );
+  }
   return { id: row.id, name: row.name, email: row.email, tokenId: row.token_id };
 }
 

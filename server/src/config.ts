@@ -3,3 +3,11 @@ export function demoPasswordSetting(env: NodeJS.ProcessEnv = process.env): strin
   const value = env.KEM_DEMO_PASSWORD;
   return value && value.length > 0 ? value : 'demo1234';
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How long a token stays valid after its last use: KEM_TOKEN_IDLE_DAYS, 30 days by default. */
+export function tokenIdleMsSetting(env: NodeJS.ProcessEnv = process.env): number {
+  const days = Number(env.KEM_TOKEN_IDLE_DAYS);
+  return (Number.isFinite(days) && days > 0 ? days : 30) * DAY_MS;
+}

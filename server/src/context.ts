@@ -22,6 +22,8 @@ export interface CommandResult {
 
 /** A write command: optional async preparation (files), then the database effect in one transaction. */
 export interface CommandSpec<P> {
+  /** What the effect depends on beyond method, path, organization and body (see `fingerprintOf`). */
+  scope?: string;
   prepare?: () => Promise<P>;
   execute: (prepared: P) => CommandResult;
   /** Undoes the preparation when the effect was not committed. */
@@ -67,4 +69,10 @@ export function orgOf(request: FastifyRequest): OrgContext {
 
 export function optionalOrgOf(request: FastifyRequest): OrgContext | undefined {
   return state.get(request)?.org;
+}
+
+// Routes declare their guard in their config; this lets the compiler check it.
+declare module 'fastify' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface FastifyContextConfig extends RouteGuard {}
 }

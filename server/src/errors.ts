@@ -11,6 +11,8 @@ export class HttpError extends Error {
     message: string,
     readonly fields?: FieldErrors,
     readonly extra?: Record<string, unknown>,
+    /** Headers the answer carries besides its body, such as "Retry-After". */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
   }
@@ -211,6 +213,7 @@ export function toHttpError(error: unknown): HttpError {
 }
 
 export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
+  if (error.headers) reply.headers(error.headers);
   return reply
     .status(error.statusCode)
     .type('application/json; charset=utf-8')

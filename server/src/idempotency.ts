@@ -23,15 +23,22 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
+/**
+ * What a repeat must match to get the stored answer. `scope` names what else the effect depends on
+ * (sign-out depends on the token it revokes), so that another token's request with the same key is
+ * refused instead of being told that its own token was revoked.
+ */
 export function fingerprintOf(
   method: string,
   url: string,
   organizationId: string | null,
   body: unknown,
+  scope?: string,
 ): string {
+  const base = `${method.toUpperCase()} ${url}\n${organizationId ?? ''}\n${canonicalJson(body)}`;
   return crypto
     .createHash('sha256')
-    .update(`${method.toUpperCase()} ${url}\n${organizationId ?? ''}\n${canonicalJson(body)}`)
+    .update(scope === undefined ? base : `${base}\n${scope}`)
     .digest('hex');
 }
 

@@ -1,8 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { checkCredentials, issueToken, membershipsOf, revokeToken } from '../auth';
 import type { AppContext } from '../context';
 import { orgOf, userOf } from '../context';
+import { HttpError } from '../errors';
+import { foldText, nationalPhone } from '../text';
 
 interface LoginBody {
   login: string;
@@ -38,7 +40,61 @@ export function permissionsFor(role: string): Record<string, unknown> {
   };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** Failed sign-ins allowed per login and per address within the window, before 429. */
+export interface LoginThrottle {
+  perLogin: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+export const DEFAULT_LOGIN_THROTTLE: LoginThrottle = {
+  perLogin: 10,
+  perAddress: 50,
+  windowMs: 15 * 60 * 1000,
+};
+
+export const TOO_MANY_ATTEMPTS = 'Слишком много неудачных попыток входа. Повторите через';
+
+function minutesText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  const last = minutes % 10;
+  const word =
+    minutes % 100 >= 11 && minutes % 100 <= 14
+      ? 'минут'
+      : last === 1
+        ? 'минуту'
+        : last >= 2 && last <= 4
+          ? 'минуты'
+          : 'минут';
+  return `${minutes} ${word}`;
+}
+
+/** The login as the account lookup reads it, so that every spelling of one account shares a counter. */
+function loginKey(request: FastifyRequest): string {
+  const body = request.body as { login?: unknown } | undefined;
+  const login = typeof body?.login === 'string' ? foldText(body.login.trim()) : '';
+  if (login.includes('@')) return `login:${login}`;
+  return `login:${nationalPhone(login) ?? login}`;
+}
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  throttle: LoginThrottle = DEFAULT_LOGIN_THROTTLE,
+): void {
+  // Only failures count: each attempt takes a slot from both counters and a successful sign-in gives
+  // them back, so an employee who signs in often is never slowed down, while guessing is.
+  const byLogin = app.createRateLimit({
+    max: throttle.perLogin,
+    timeWindow: throttle.windowMs,
+    keyGenerator: loginKey,
+  });
+  const byAddress = app.createRateLimit({
+    max: throttle.perAddress,
+    timeWindow: throttle.windowMs,
+    keyGenerator: (request) => `address:${request.ip}`,
+  });
+
   app.post<{ Body: LoginBody }>(
     '/api/v1/auth/mobile/login',
     {
@@ -57,7 +113,28 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request, reply) => {
       const { login, password, device_name: deviceName } = request.body;
+      const limits = [await byLogin(request), await byAddress(request)];
+      const exceeded = limits.filter((limit) => !limit.isAllowed && limit.isExceeded);
+      if (exceeded.length > 0) {
+        // An attempt refused unchecked is no failure: it gives its slots back.
+        await byLogin(request, { refund: true });
+        await byAddress(request, { refund: true });
+        const seconds = Math.max(
+          1,
+          ...exceeded.map((limit) => (limit.isAllowed ? 0 : limit.ttlInSeconds)),
+        );
+        throw new HttpError(
+          429,
+          'too_many_login_attempts',
+          `${TOO_MANY_ATTEMPTS} ${minutesText(seconds)}.`,
+          undefined,
+          { retry_after_seconds: seconds },
+          { 'Retry-After': String(seconds) },
+        );
+      }
       const user = await checkCredentials(ctx.db, login, password);
+      await byLogin(request, { refund: true });
+      await byAddress(request, { refund: true });
       const token = issueToken(ctx.db, user.id, deviceName?.trim() || null, ctx.now());
       return reply.status(200).send({
         data: {
@@ -74,6 +151,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     { config: { command: true }, schema: { querystring: { type: 'object' } } },
     async (request, reply) =>
       ctx.runCommand(request, reply, {
+        // A key reused with another token must not answer "revoked" for a token that stays valid.
+        scope: `token:${userOf(request).tokenId}`,
         execute: () => {
           revokeToken(ctx.db, userOf(request).tokenId, ctx.now());
           return { status: 200, body: { data: { revoked: true } } };
