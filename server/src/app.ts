@@ -105,6 +105,30 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   socket.destroy();
 }
 
+/** Files whose names never change between builds must always be asked for again. */
+const UNHASHED_ENTRY_FILES = new Set([
+  'index.html',
+  'build.json',
+  'sw.js',
+  'service-worker.js',
+  'manifest.webmanifest',
+  'manifest.json',
+]);
+
+/**
+ * Exported scripts and assets carry a content hash in their names, so a browser may keep them for a
+ * year; the entry files that point at them are checked on every load, so a new build is seen at once.
+ */
+export function cacheControlFor(root: string, filePath: string): string {
+  const relative = path.relative(root, filePath).split(path.sep).join('/');
+  const base = path.posix.basename(relative).replace(/\.(br|gz)$/, '');
+  if (UNHASHED_ENTRY_FILES.has(base)) return 'no-cache';
+  if (relative.startsWith('_expo/static/') || relative.startsWith('assets/')) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'public, max-age=0';
+}
+
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -397,17 +421,12 @@ export async function createServer(
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build places .br and .gz twins beside its files; a browser that takes them gets those.
+      preCompressed: true,
       // Cache headers are set here alone, so that index.html is never cached, also as the deep-link fallback.
       cacheControl: false,
-      setHeaders: (res, filePath) => {
-        const base = path.basename(filePath);
-        let value = 'public, max-age=0';
-        if (base === 'index.html' || base === 'build.json') value = 'no-cache';
-        else if (filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
-          value = 'public, max-age=31536000, immutable';
-        }
-        res.setHeader('Cache-Control', value);
-      },
+      setHeaders: (res, filePath) =>
+        res.setHeader('Cache-Control', cacheControlFor(root, filePath)),
     });
   }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { call, ERLAN, login, startServer, type Running } from './helpers';
 
@@ -13,7 +14,15 @@ describe('serving the web build', () => {
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>КЕМ</title>');
     fs.writeFileSync(path.join(web, 'build.json'), '{"build":"1"}');
     fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
-    fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'app-abc.js'), 'console.log(1)');
+    const script = 'console.log("КЕМ");\n'.repeat(200);
+    const scriptPath = path.join(web, '_expo', 'static', 'js', 'app-abc.js');
+    fs.writeFileSync(scriptPath, script);
+    fs.writeFileSync(`${scriptPath}.br`, zlib.brotliCompressSync(script));
+    fs.writeFileSync(`${scriptPath}.gz`, zlib.gzipSync(script));
+    fs.writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(web, 'manifest.webmanifest'), '{"name":"КЕМ"}');
+    fs.mkdirSync(path.join(web, 'assets', 'fonts'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'assets', 'fonts', 'Feather.0a1b2c.ttf'), 'ttf');
     server = await startServer({ staticDir: web });
   });
   afterAll(() => server.close());
@@ -31,6 +40,39 @@ describe('serving the web build', () => {
     const script = await call(server.base, '/_expo/static/js/app-abc.js');
     expect(script.status).toBe(200);
     expect(script.headers['cache-control']).toMatch(/immutable/);
+  });
+
+  it.each([
+    ['br', 'br, gzip', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['plain', 'identity', undefined],
+  ])(
+    'sends the %s twin of a script to a browser that takes it',
+    async (_name, accept, encoding) => {
+      const answer = await call(server.base, '/_expo/static/js/app-abc.js', {
+        headers: { 'Accept-Encoding': accept },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      const text =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(answer.bytes).toString('utf8')
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(answer.bytes).toString('utf8')
+            : answer.bytes.toString('utf8');
+      expect(text).toBe('console.log("КЕМ");\n'.repeat(200));
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    },
+  );
+
+  it.each([
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/fonts/Feather.0a1b2c.ttf', 'public, max-age=31536000, immutable'],
+  ])('caches %s as %s', async (urlPath, cacheControl) => {
+    const answer = await call(server.base, urlPath, { headers: { 'Accept-Encoding': 'br' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
   });
 
   it('keeps answering API paths with JSON', async () => {
