@@ -1,4 +1,4 @@
-import type { CatalogData } from './routes/catalog';
+import type { CatalogData } from './catalog';
 import { cleanName, digitsOf, foldText, latinizePlate } from './text';
 
 /** Order fields that the assistant can fill; null where nothing was found. */

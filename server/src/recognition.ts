@@ -2,7 +2,7 @@ import path from 'node:path';
 import { createWorker, OEM, PSM } from 'tesseract.js';
 
 import { findPlate } from './assistant';
-import type { CatalogData } from './routes/catalog';
+import type { CatalogData } from './catalog';
 import { foldText } from './text';
 
 export interface VehicleRecognitionResult {

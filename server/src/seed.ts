@@ -1,6 +1,13 @@
 import { hashPasswordSync } from './auth';
 import type { Db } from './db';
 import { localDate } from './time';
+import {
+  addStatusHistory,
+  insertCustomer,
+  insertOrder,
+  insertVehicle,
+  takeOrderNumber,
+} from './orders';
 import { foldText, plateKey } from './text';
 
 /** Demo data of three car-service stations in Kazakhstan, with employees, catalog, customers and orders. */
@@ -231,14 +238,6 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       REASONS.forEach((name, i) => reasonRow.run(orgId, name, foldText(name), i));
     }
 
-    const customerRow = db.prepare(
-      `INSERT INTO customers (organization_id, full_name, phone, phone_digits, source, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const vehicleRow = db.prepare(
-      `INSERT INTO vehicles (organization_id, customer_id, make, model, plate_number, plate_key, mileage_km, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     const vehicles = new Map<
       string,
       { customerId: number; vehicleId: number; mileage: number | null }
@@ -251,15 +250,25 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       cars: [string, string, string, number | null][],
     ) => {
       const touched = minutesAgo(minutesSinceVisit);
-      const customerId = Number(
-        customerRow.run(orgId, name, `+7${national}`, `7${national}`, 'reception', touched, touched)
-          .lastInsertRowid,
-      );
+      const customerId = insertCustomer(db, {
+        organizationId: orgId,
+        fullName: name,
+        phoneDigits: `7${national}`,
+        source: 'reception',
+        createdAt: touched,
+        updatedAt: touched,
+      });
       for (const [make, model, plate, mileage] of cars) {
-        const vehicleId = Number(
-          vehicleRow.run(orgId, customerId, make, model, plate, plateKey(plate), mileage, touched)
-            .lastInsertRowid,
-        );
+        const vehicleId = insertVehicle(db, {
+          organizationId: orgId,
+          customerId,
+          make,
+          model,
+          plateNumber: plate,
+          plateKey: plateKey(plate),
+          mileageKm: mileage,
+          createdAt: touched,
+        });
         vehicles.set(`${orgId}:${plate}`, { customerId, vehicleId, mileage });
       }
     };
@@ -308,23 +317,6 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       ['Chevrolet', 'Nexia', '404 AZA 01', 143000],
     ]);
 
-    const orderRow = db.prepare(
-      `INSERT INTO work_orders (organization_id, branch_id, number, status, customer_id, vehicle_id, reason, scheduled_at,
-         estimated_duration_minutes, prepayment_amount_minor, mileage_km, total_amount_minor, payment_method, version,
-         created_by, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const itemRow = db.prepare(
-      `INSERT INTO work_order_items (work_order_id, type, name, quantity, unit_price_minor, total_minor, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const historyRow = db.prepare(
-      `INSERT INTO work_order_status_history (work_order_id, from_status, to_status, comment, payment_method, user_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const nextNumber = db.prepare(
-      'UPDATE organizations SET next_order_number = next_order_number + 1 WHERE id = ? RETURNING next_order_number - 1 AS n',
-    );
     const addOrder = (
       orgId: string,
       branchId: number,
@@ -337,44 +329,52 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
     ) => {
       const car = vehicles.get(`${orgId}:${plate}`);
       if (!car) throw new Error(`Seed vehicle ${plate} is missing`);
-      const { n } = nextNumber.get(orgId) as { n: number };
-      const total = items.reduce((sum, [, tenge]) => sum + tenge * 100, 0);
       const version = extra.version ?? 1;
       const by = extra.by ?? 1;
-      const orderId = Number(
-        orderRow.run(
-          orgId,
-          branchId,
-          `ЗН-${n}`,
-          status,
-          car.customerId,
-          car.vehicleId,
-          reason,
-          scheduledAt,
-          60,
-          car.mileage,
-          total,
-          extra.payment ?? null,
-          version,
-          by,
-          scheduledAt,
-          iso,
-        ).lastInsertRowid,
-      );
-      items.forEach(([name, tenge], i) =>
-        itemRow.run(orderId, 'service', name, 1, tenge * 100, tenge * 100, i),
-      );
-      historyRow.run(
-        orderId,
-        null,
-        status === 'draft' ? 'draft' : 'accepted',
-        'Заказ создан',
-        null,
-        by,
+      const orderId = insertOrder(db, {
+        organizationId: orgId,
+        branchId,
+        number: takeOrderNumber(db, orgId),
+        status,
+        customerId: car.customerId,
+        vehicleId: car.vehicleId,
+        reason,
         scheduledAt,
-      );
+        estimatedDurationMinutes: 60,
+        prepaymentAmountMinor: 0,
+        mileageKm: car.mileage,
+        paymentMethod: extra.payment ?? null,
+        version,
+        createdBy: by,
+        createdAt: scheduledAt,
+        updatedAt: iso,
+        items: items.map(([name, tenge]) => ({
+          type: 'service',
+          name,
+          quantity: 1,
+          unitPriceMinor: tenge * 100,
+          totalMinor: tenge * 100,
+        })),
+      });
+      addStatusHistory(db, {
+        orderId,
+        from: null,
+        to: status === 'draft' ? 'draft' : 'accepted',
+        comment: 'Заказ создан',
+        paymentMethod: null,
+        userId: by,
+        at: scheduledAt,
+      });
       if (status !== 'draft' && status !== 'accepted') {
-        historyRow.run(orderId, 'accepted', status, null, extra.payment ?? null, by, iso);
+        addStatusHistory(db, {
+          orderId,
+          from: 'accepted',
+          to: status,
+          comment: null,
+          paymentMethod: extra.payment ?? null,
+          userId: by,
+          at: iso,
+        });
       }
     };
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import { parseOrderText } from '../assistant';
+import { loadCatalog } from '../catalog';
 import type { AppContext } from '../context';
 import { orgOf } from '../context';
 import { validationError } from '../errors';
 import { UPLOAD_BODY_LIMIT } from '../limits';
 import { decodePhoto, PHOTO_BODY } from '../media';
-import { loadCatalog } from './catalog';
 
 export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { photo_base64: string } }>(
@@ -19,7 +19,7 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request, reply) => {
       const org = orgOf(request);
       const { bytes, kind } = decodePhoto('photo_base64', request.body.photo_base64);
-      const catalog = loadCatalog(ctx, org.id);
+      const catalog = loadCatalog(ctx.db, org.id);
       // Like every POST, a repeat with the same key gets the first answer instead of a second run.
       return ctx.runCommand(request, reply, {
         prepare: () => ctx.recognizer.recognize(bytes, kind.mime, catalog),
@@ -55,7 +55,7 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
       return ctx.runCommand(request, reply, {
         execute: () => {
           const { fields, found } = parseOrderText(text, request.body.current ?? null, {
-            catalog: loadCatalog(ctx, org.id),
+            catalog: loadCatalog(ctx.db, org.id),
             customerNames,
           });
           return { status: 200, body: { data: { ...fields, found_fields: found } } };

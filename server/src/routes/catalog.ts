@@ -2,50 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { orgOf } from '../context';
+import { loadCatalog } from '../catalog';
 import { fieldError } from '../errors';
 import { cleanName, foldText } from '../text';
-
-export interface CatalogData {
-  vehicle_makes: { id: number; name: string; models: string[] }[];
-  visit_reasons: string[];
-  services: { id: number; name: string; default_price_minor: number | null }[];
-}
-
-export function loadCatalog(ctx: AppContext, organizationId: string): CatalogData {
-  const { db } = ctx;
-  const makes = db
-    .prepare('SELECT id, name FROM vehicle_makes WHERE organization_id = ? ORDER BY position, id')
-    .all(organizationId) as { id: number; name: string }[];
-  const models = db
-    .prepare(
-      `SELECT m.make_id, m.name FROM vehicle_models m JOIN vehicle_makes k ON k.id = m.make_id
-       WHERE k.organization_id = ? ORDER BY m.position, m.id`,
-    )
-    .all(organizationId) as { make_id: number; name: string }[];
-  const byMake = new Map<number, string[]>();
-  for (const model of models) {
-    const list = byMake.get(model.make_id) ?? [];
-    list.push(model.name);
-    byMake.set(model.make_id, list);
-  }
-  const reasons = db
-    .prepare('SELECT name FROM visit_reasons WHERE organization_id = ? ORDER BY position, id')
-    .all(organizationId) as { name: string }[];
-  const services = db
-    .prepare(
-      'SELECT id, name, default_price_minor FROM services WHERE organization_id = ? ORDER BY position, id',
-    )
-    .all(organizationId) as CatalogData['services'];
-  return {
-    vehicle_makes: makes.map((make) => ({
-      id: make.id,
-      name: make.name,
-      models: byMake.get(make.id) ?? [],
-    })),
-    visit_reasons: reasons.map((r) => r.name),
-    services,
-  };
-}
 
 const nameSchema = { type: 'string', maxLength: 200 };
 
@@ -108,7 +67,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/api/v1/catalog',
     { config: guard, schema: { querystring: { type: 'object' } } },
     async (request) => ({
-      data: loadCatalog(ctx, orgOf(request).id),
+      data: loadCatalog(db, orgOf(request).id),
     }),
   );
 

@@ -1,0 +1,349 @@
+import type { Db } from './db';
+
+/** The work-order rows and their wire form: the one place that reads and writes orders in SQL. */
+
+interface OrderJoinRow {
+  id: number;
+  number: string;
+  status: string;
+  branch_id: number;
+  branch_name: string;
+  reason: string;
+  scheduled_at: string;
+  estimated_duration_minutes: number | null;
+  prepayment_amount_minor: number;
+  mileage_km: number | null;
+  total_amount_minor: number;
+  payment_method: string | null;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  customer_id: number;
+  customer_name: string;
+  customer_phone: string;
+  vehicle_id: number;
+  vehicle_make: string;
+  vehicle_model: string;
+  vehicle_plate: string;
+  photos_count: number;
+  voice_notes_count: number;
+}
+
+const ORDER_SELECT = `
+  SELECT o.id, o.number, o.status, o.branch_id, b.name AS branch_name, o.reason, o.scheduled_at,
+         o.estimated_duration_minutes, o.prepayment_amount_minor, o.mileage_km, o.total_amount_minor,
+         o.payment_method, o.version, o.created_at, o.updated_at,
+         c.id AS customer_id, c.full_name AS customer_name, c.phone AS customer_phone,
+         v.id AS vehicle_id, v.make AS vehicle_make, v.model AS vehicle_model, v.plate_number AS vehicle_plate,
+         (SELECT COUNT(*) FROM work_order_photos p WHERE p.work_order_id = o.id) AS photos_count,
+         (SELECT COUNT(*) FROM work_order_voice_notes n WHERE n.work_order_id = o.id) AS voice_notes_count
+  FROM work_orders o
+  JOIN branches b ON b.id = o.branch_id
+  JOIN customers c ON c.id = o.customer_id
+  JOIN vehicles v ON v.id = o.vehicle_id`;
+
+export type OrderRow = OrderJoinRow;
+
+export function orderToWire(row: OrderRow) {
+  return {
+    id: row.id,
+    number: row.number,
+    status: row.status,
+    branch_id: row.branch_id,
+    branch_name: row.branch_name,
+    customer: { id: row.customer_id, full_name: row.customer_name, phone: row.customer_phone },
+    vehicle: {
+      id: row.vehicle_id,
+      make: row.vehicle_make,
+      model: row.vehicle_model,
+      plate_number: row.vehicle_plate,
+      mileage_km: row.mileage_km,
+    },
+    reason: row.reason,
+    scheduled_at: row.scheduled_at,
+    estimated_duration_minutes: row.estimated_duration_minutes,
+    money: {
+      total_amount_minor: row.total_amount_minor,
+      prepayment_amount_minor: row.prepayment_amount_minor,
+      currency: 'KZT',
+    },
+    payment_method: row.payment_method,
+    photos_count: row.photos_count,
+    voice_notes_count: row.voice_notes_count,
+    version: row.version,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+export type WireOrder = ReturnType<typeof orderToWire>;
+
+export function findOrder(db: Db, organizationId: string, id: number): OrderRow | undefined {
+  return db
+    .prepare(`${ORDER_SELECT} WHERE o.organization_id = ? AND o.id = ?`)
+    .get(organizationId, id) as OrderRow | undefined;
+}
+
+export function listOrders(db: Db, organizationId: string): OrderRow[] {
+  return db
+    .prepare(
+      `${ORDER_SELECT} WHERE o.organization_id = ? ORDER BY o.scheduled_at DESC, o.id DESC LIMIT 500`,
+    )
+    .all(organizationId) as OrderRow[];
+}
+
+export function orderItems(db: Db, orderId: number): unknown[] {
+  return db
+    .prepare(
+      `SELECT id, type, name, quantity, unit_price_minor, total_minor FROM work_order_items
+       WHERE work_order_id = ? ORDER BY position, id`,
+    )
+    .all(orderId);
+}
+
+export function orderHistory(db: Db, orderId: number): unknown[] {
+  return db
+    .prepare(
+      `SELECT h.from_status, h.to_status, h.comment, h.payment_method, h.created_at, u.name AS user_name
+       FROM work_order_status_history h LEFT JOIN users u ON u.id = h.user_id
+       WHERE h.work_order_id = ? ORDER BY h.created_at, h.id`,
+    )
+    .all(orderId);
+}
+
+export interface CustomerRecord {
+  organizationId: string;
+  fullName: string;
+  /** "7" and the national digits. */
+  phoneDigits: string;
+  source: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export function insertCustomer(db: Db, customer: CustomerRecord): number {
+  const info = db
+    .prepare(
+      `INSERT INTO customers (organization_id, full_name, phone, phone_digits, source, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      customer.organizationId,
+      customer.fullName,
+      `+${customer.phoneDigits}`,
+      customer.phoneDigits,
+      customer.source,
+      customer.createdAt,
+      customer.updatedAt,
+    );
+  return Number(info.lastInsertRowid);
+}
+
+/** The customer with this phone (touched, so that it leads the recent list), or a new one. */
+export function upsertCustomer(
+  db: Db,
+  customer: Omit<CustomerRecord, 'createdAt' | 'updatedAt'> & { now: string },
+): number {
+  const found = db
+    .prepare('SELECT id FROM customers WHERE organization_id = ? AND phone_digits = ?')
+    .get(customer.organizationId, customer.phoneDigits) as { id: number } | undefined;
+  if (found) {
+    db.prepare('UPDATE customers SET updated_at = ? WHERE id = ?').run(customer.now, found.id);
+    return found.id;
+  }
+  return insertCustomer(db, { ...customer, createdAt: customer.now, updatedAt: customer.now });
+}
+
+export interface VehicleRecord {
+  organizationId: string;
+  customerId: number;
+  make: string;
+  model: string;
+  plateNumber: string;
+  plateKey: string;
+  mileageKm: number | null;
+  createdAt: string;
+}
+
+export function insertVehicle(db: Db, vehicle: VehicleRecord): number {
+  const info = db
+    .prepare(
+      `INSERT INTO vehicles (organization_id, customer_id, make, model, plate_number, plate_key, mileage_km, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      vehicle.organizationId,
+      vehicle.customerId,
+      vehicle.make,
+      vehicle.model,
+      vehicle.plateNumber,
+      vehicle.plateKey,
+      vehicle.mileageKm,
+      vehicle.createdAt,
+    );
+  return Number(info.lastInsertRowid);
+}
+
+/** The vehicle with this plate, brought up to what was sent, or a new one. */
+export function upsertVehicle(db: Db, vehicle: VehicleRecord): number {
+  const found = db
+    .prepare('SELECT id FROM vehicles WHERE organization_id = ? AND plate_key = ?')
+    .get(vehicle.organizationId, vehicle.plateKey) as { id: number } | undefined;
+  if (!found) return insertVehicle(db, vehicle);
+  db.prepare(
+    `UPDATE vehicles SET customer_id = ?, make = ?, model = ?, plate_number = ?,
+       mileage_km = COALESCE(?, mileage_km) WHERE id = ?`,
+  ).run(
+    vehicle.customerId,
+    vehicle.make,
+    vehicle.model,
+    vehicle.plateNumber,
+    vehicle.mileageKm,
+    found.id,
+  );
+  return found.id;
+}
+
+/** Takes the organization's next order number ("ЗН-1042"). */
+export function takeOrderNumber(db: Db, organizationId: string): string {
+  const seq = db
+    .prepare(
+      `UPDATE organizations SET next_order_number = next_order_number + 1 WHERE id = ?
+       RETURNING next_order_number - 1 AS n`,
+    )
+    .get(organizationId) as { n: number };
+  return `ЗН-${seq.n}`;
+}
+
+export interface OrderItemRecord {
+  type: string;
+  name: string;
+  quantity: number;
+  unitPriceMinor: number;
+  totalMinor: number;
+}
+
+export interface OrderRecord {
+  organizationId: string;
+  branchId: number;
+  number: string;
+  status: string;
+  customerId: number;
+  vehicleId: number;
+  reason: string;
+  scheduledAt: string;
+  estimatedDurationMinutes: number | null;
+  prepaymentAmountMinor: number;
+  mileageKm: number | null;
+  paymentMethod: string | null;
+  version: number;
+  createdBy: number;
+  createdAt: string;
+  updatedAt: string;
+  items: OrderItemRecord[];
+}
+
+/** Writes an order with its lines; its total is the sum of the lines. */
+export function insertOrder(db: Db, order: OrderRecord): number {
+  const total = order.items.reduce((sum, item) => sum + item.totalMinor, 0);
+  const info = db
+    .prepare(
+      `INSERT INTO work_orders (organization_id, branch_id, number, status, customer_id, vehicle_id, reason,
+         scheduled_at, estimated_duration_minutes, prepayment_amount_minor, mileage_km, total_amount_minor,
+         payment_method, version, created_by, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      order.organizationId,
+      order.branchId,
+      order.number,
+      order.status,
+      order.customerId,
+      order.vehicleId,
+      order.reason,
+      order.scheduledAt,
+      order.estimatedDurationMinutes,
+      order.prepaymentAmountMinor,
+      order.mileageKm,
+      total,
+      order.paymentMethod,
+      order.version,
+      order.createdBy,
+      order.createdAt,
+      order.updatedAt,
+    );
+  const orderId = Number(info.lastInsertRowid);
+  const insertItem = db.prepare(
+    `INSERT INTO work_order_items (work_order_id, type, name, quantity, unit_price_minor, total_minor, position)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  order.items.forEach((item, index) =>
+    insertItem.run(
+      orderId,
+      item.type,
+      item.name,
+      item.quantity,
+      item.unitPriceMinor,
+      item.totalMinor,
+      index,
+    ),
+  );
+  return orderId;
+}
+
+export interface StatusChange {
+  orderId: number;
+  from: string | null;
+  to: string;
+  comment: string | null;
+  paymentMethod: string | null;
+  userId: number;
+  at: string;
+}
+
+export function addStatusHistory(db: Db, change: StatusChange): void {
+  db.prepare(
+    `INSERT INTO work_order_status_history (work_order_id, from_status, to_status, comment, payment_method, user_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    change.orderId,
+    change.from,
+    change.to,
+    change.comment,
+    change.paymentMethod,
+    change.userId,
+    change.at,
+  );
+}
+
+/**
+ * Moves an order to a status when it still has the version the employee saw; false when another
+ * change came first. The payment method is kept only when the order closes.
+ */
+export function updateOrderStatus(
+  db: Db,
+  change: {
+    organizationId: string;
+    orderId: number;
+    version: number;
+    status: string;
+    paymentMethod: string | null;
+    at: string;
+  },
+): boolean {
+  const changed = db
+    .prepare(
+      `UPDATE work_orders SET status = ?, version = version + 1, updated_at = ?,
+         payment_method = COALESCE(?, payment_method)
+       WHERE id = ? AND organization_id = ? AND version = ?`,
+    )
+    .run(
+      change.status,
+      change.at,
+      change.status === 'closed' ? change.paymentMethod : null,
+      change.orderId,
+      change.organizationId,
+      change.version,
+    );
+  return changed.changes === 1;
+}
