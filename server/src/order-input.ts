@@ -1,3 +1,5 @@
+import { formatMoneyMinor } from '../../src/core/format';
+import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from '../../src/new-order/limits';
 import type { Db } from './db';
 import type { FieldErrors } from './errors';
 import { validationError } from './errors';
@@ -38,6 +40,13 @@ export interface NewOrderInput {
   }[];
 }
 
+const L = NEW_ORDER_LIMITS;
+
+/** Length in code points, as the app's form and the request schema count it. */
+function lengthOf(value: string): number {
+  return Array.from(value).length;
+}
+
 /** Collects the refusals of every field, so that the employee sees them all at once. */
 class Refusals {
   readonly fields: FieldErrors = {};
@@ -66,10 +75,17 @@ function readCustomer(
   refusals: Refusals,
 ): NewOrderInput['customer'] {
   const fullName = cleanName(customer.full_name);
-  if (fullName.length < 2)
-    refusals.add('customer.full_name', 'Укажите имя клиента (не короче 2 символов).');
-  const national = customerNationalPhone(customer.phone);
-  if (!national) refusals.add('customer.phone', 'Укажите телефон клиента: +7 и 10 цифр.');
+  if (lengthOf(fullName) > L.customerNameMax)
+    refusals.add('customer.full_name', LIMIT_MESSAGES.customerNameTooLong);
+  else if (lengthOf(fullName) < L.customerNameMin)
+    refusals.add('customer.full_name', LIMIT_MESSAGES.customerNameTooShort);
+  let national: string | null = null;
+  if (lengthOf(customer.phone) > L.phoneMaxLength)
+    refusals.add('customer.phone', LIMIT_MESSAGES.phoneTooLong);
+  else {
+    national = customerNationalPhone(customer.phone);
+    if (!national) refusals.add('customer.phone', 'Укажите телефон клиента: +7 и 10 цифр.');
+  }
   return { fullName, phoneDigits: `7${national ?? ''}`, source: customer.source ?? null };
 }
 
@@ -79,12 +95,24 @@ function readVehicle(
 ): NewOrderInput['vehicle'] {
   const make = cleanName(vehicle.make);
   if (!make) refusals.add('vehicle.make', 'Укажите марку автомобиля.');
+  else if (lengthOf(make) > L.makeMax) refusals.add('vehicle.make', LIMIT_MESSAGES.makeTooLong);
   const model = cleanName(vehicle.model ?? '');
+  if (lengthOf(model) > L.modelMax) refusals.add('vehicle.model', LIMIT_MESSAGES.modelTooLong);
   const plateNumber = cleanPlate(vehicle.plate_number);
   const key = plateKey(plateNumber);
-  if (key.length < 3)
-    refusals.add('vehicle.plate_number', 'Укажите госномер (не короче 3 знаков).');
+  if (lengthOf(plateNumber) > L.plateMax)
+    refusals.add('vehicle.plate_number', LIMIT_MESSAGES.plateTooLong);
+  else if (lengthOf(key) < L.plateMin)
+    refusals.add('vehicle.plate_number', LIMIT_MESSAGES.plateTooShort);
   return { make, model, plateNumber, plateKey: key };
+}
+
+function readReason(value: string, refusals: Refusals): string {
+  const reason = value.trim();
+  if (lengthOf(reason) > L.reasonMax) refusals.add('order.reason', LIMIT_MESSAGES.reasonTooLong);
+  else if (lengthOf(reason) < L.reasonMin)
+    refusals.add('order.reason', LIMIT_MESSAGES.reasonTooShort);
+  return reason;
 }
 
 function readScheduledAt(value: string | null | undefined, now: string, refusals: Refusals) {
@@ -97,11 +125,32 @@ function readScheduledAt(value: string | null | undefined, now: string, refusals
   return new Date(parsed).toISOString();
 }
 
+function readMileage(value: number | null | undefined, refusals: Refusals): number | null {
+  if (value === null || value === undefined) return null;
+  if (value > L.mileageMaxKm) refusals.add('order.mileage_km', LIMIT_MESSAGES.mileageTooLarge);
+  return value;
+}
+
+const PREPAYMENT_TOO_LARGE = `Предоплата не больше ${formatMoneyMinor(L.totalMaxMinor)}.`;
+
+function readPrepayment(value: number | null | undefined, refusals: Refusals): number {
+  if (value === null || value === undefined) return 0;
+  if (value > L.totalMaxMinor) refusals.add('order.prepayment_amount_minor', PREPAYMENT_TOO_LARGE);
+  return value;
+}
+
 function readItems(items: CreateOrderBody['items'], refusals: Refusals): NewOrderInput['items'] {
-  return items.map((item, index) => {
+  const lines = items.map((item, index) => {
     const name = cleanName(item.name);
-    if (name.length < 2) refusals.add(`items.${index}.name`, 'Укажите название услуги.');
+    if (lengthOf(name) > L.itemNameMax)
+      refusals.add(`items.${index}.name`, LIMIT_MESSAGES.itemNameTooLong);
+    else if (lengthOf(name) < L.itemNameMin)
+      refusals.add(`items.${index}.name`, LIMIT_MESSAGES.itemNameTooShort);
     const quantity = item.quantity ?? 1;
+    if (!(quantity > 0 && quantity <= L.quantityMax))
+      refusals.add(`items.${index}.quantity`, LIMIT_MESSAGES.quantityInvalid);
+    if (item.unit_price_minor > L.unitPriceMaxMinor)
+      refusals.add(`items.${index}.unit_price_minor`, LIMIT_MESSAGES.priceTooLarge);
     return {
       type: item.type ?? 'service',
       name,
@@ -110,6 +159,9 @@ function readItems(items: CreateOrderBody['items'], refusals: Refusals): NewOrde
       totalMinor: Math.round(quantity * item.unit_price_minor),
     };
   });
+  const total = lines.reduce((sum, line) => sum + line.totalMinor, 0);
+  if (total > L.totalMaxMinor) refusals.add('items', LIMIT_MESSAGES.totalTooLarge);
+  return lines;
 }
 
 /** Checks a new order's body field by field; refuses it with every field's message at once. */
@@ -123,10 +175,10 @@ export function readNewOrder(
   const branchId = readBranch(db, organizationId, body.branch_id, refusals);
   const customer = readCustomer(body.customer, refusals);
   const vehicle = readVehicle(body.vehicle, refusals);
-  const reason = body.order.reason.trim();
-  if (reason.length < 3)
-    refusals.add('order.reason', 'Опишите причину обращения (не короче 3 символов).');
+  const reason = readReason(body.order.reason, refusals);
   const scheduledAt = readScheduledAt(body.order.scheduled_at, now, refusals);
+  const mileageKm = readMileage(body.order.mileage_km, refusals);
+  const prepaymentAmountMinor = readPrepayment(body.order.prepayment_amount_minor, refusals);
   const items = readItems(body.items, refusals);
   refusals.throwIfAny();
   return {
@@ -136,8 +188,8 @@ export function readNewOrder(
     reason,
     scheduledAt,
     estimatedDurationMinutes: body.order.estimated_duration_minutes ?? null,
-    prepaymentAmountMinor: body.order.prepayment_amount_minor ?? 0,
-    mileageKm: body.order.mileage_km ?? null,
+    prepaymentAmountMinor,
+    mileageKm,
     items,
   };
 }

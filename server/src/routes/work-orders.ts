@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { NEW_ORDER_LIMITS } from '../../../src/new-order/limits';
 import type { AppContext } from '../context';
 import { orgOf, userOf } from '../context';
 import { HttpError, notFound, validationError } from '../errors';
@@ -32,8 +33,16 @@ import { PAYMENT_METHODS, transitionRefusal, workflowModeOf } from '../workflow'
 
 const ORDER_NOT_FOUND = 'Заказ не найден.';
 
+/**
+ * The schema checks only the shape and generous outer bounds: the limits the employee can run into
+ * are checked with the order's own messages (the app's form shares them), in tenge for money.
+ */
 const text = (max: number, min = 1) => ({ type: 'string', minLength: min, maxLength: max });
-const nullableInt = (max: number) => ({ type: ['integer', 'null'], minimum: 0, maximum: max });
+const nullableInt = (max?: number) => ({
+  type: ['integer', 'null'],
+  minimum: 0,
+  ...(max === undefined ? {} : { maximum: max }),
+});
 
 const createSchema = {
   body: {
@@ -45,8 +54,8 @@ const createSchema = {
         type: 'object',
         required: ['full_name', 'phone'],
         properties: {
-          full_name: text(200),
-          phone: text(40),
+          full_name: text(1000),
+          phone: text(200),
           source: { type: ['string', 'null'], maxLength: 40 },
         },
       },
@@ -54,34 +63,34 @@ const createSchema = {
         type: 'object',
         required: ['make', 'plate_number'],
         properties: {
-          make: text(80),
-          model: { type: ['string', 'null'], maxLength: 80 },
-          plate_number: text(20),
+          make: text(1000),
+          model: { type: ['string', 'null'], maxLength: 1000 },
+          plate_number: text(200),
         },
       },
       order: {
         type: 'object',
         required: ['reason'],
         properties: {
-          reason: text(5000),
+          reason: text(20_000),
           scheduled_at: { type: ['string', 'null'], maxLength: 40 },
           estimated_duration_minutes: nullableInt(60 * 24 * 30),
-          prepayment_amount_minor: nullableInt(1e12),
-          mileage_km: nullableInt(10_000_000),
+          prepayment_amount_minor: nullableInt(),
+          mileage_km: nullableInt(),
         },
       },
       items: {
         type: 'array',
         minItems: 1,
-        maxItems: 100,
+        maxItems: NEW_ORDER_LIMITS.itemsMax,
         items: {
           type: 'object',
           required: ['name', 'unit_price_minor'],
           properties: {
             type: { type: 'string', enum: ['service', 'part'] },
-            name: text(200),
-            quantity: { type: 'number', exclusiveMinimum: 0, maximum: 10000 },
-            unit_price_minor: { type: 'integer', minimum: 0, maximum: 1e12 },
+            name: text(1000),
+            quantity: { type: 'number' },
+            unit_price_minor: { type: 'integer', minimum: 0 },
           },
         },
       },

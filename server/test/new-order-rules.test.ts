@@ -1,0 +1,147 @@
+/** @jest-environment node */
+import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from '../../src/new-order/limits';
+import { call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
+
+const ORDERS = '/api/v1/work-orders';
+const L = NEW_ORDER_LIMITS;
+
+let server: Running;
+let token: string;
+beforeAll(async () => {
+  server = await startServer();
+  token = await login(server.base, ERLAN);
+});
+afterAll(() => server.close());
+
+let plateSeq = 100;
+/** A body for a fresh vehicle of one new customer, so that cases never share rows. */
+function body(overrides: Record<string, unknown> = {}) {
+  plateSeq += 1;
+  return newOrderBody({
+    vehicle: { make: 'Kia', model: 'Rio', plate_number: `${plateSeq} LIM 02` },
+    ...overrides,
+  });
+}
+
+function create(payload: unknown) {
+  return call(server.base, ORDERS, {
+    method: 'POST',
+    token,
+    org: 'org-tulpar',
+    key: `rules-${Math.random()}`,
+    body: payload,
+  });
+}
+
+const base = newOrderBody();
+const item = (overrides: Record<string, unknown>) => ({ ...base.items[0], ...overrides });
+
+describe("a new order's limits", () => {
+  it.each([
+    [
+      'a customer name one past the limit',
+      { customer: { ...base.customer, full_name: 'Ж'.repeat(L.customerNameMax + 1) } },
+      'customer.full_name',
+      LIMIT_MESSAGES.customerNameTooLong,
+    ],
+    [
+      'a phone longer than the form lets through',
+      { customer: { ...base.customer, phone: `+7 ${'7'.repeat(L.phoneMaxLength)}` } },
+      'customer.phone',
+      LIMIT_MESSAGES.phoneTooLong,
+    ],
+    [
+      'a make one past the limit',
+      { vehicle: { make: 'M'.repeat(L.makeMax + 1), model: 'X', plate_number: '901 MAK 02' } },
+      'vehicle.make',
+      LIMIT_MESSAGES.makeTooLong,
+    ],
+    [
+      'a model one past the limit',
+      { vehicle: { make: 'Kia', model: 'M'.repeat(L.modelMax + 1), plate_number: '902 MOD 02' } },
+      'vehicle.model',
+      LIMIT_MESSAGES.modelTooLong,
+    ],
+    [
+      'a plate with words after it',
+      { vehicle: { make: 'Toyota', model: 'Camry', plate_number: '111 AAA 02 белая камри' } },
+      'vehicle.plate_number',
+      LIMIT_MESSAGES.plateTooLong,
+    ],
+    [
+      'a plate of dashes',
+      { vehicle: { make: 'Toyota', model: 'Camry', plate_number: '-- - --' } },
+      'vehicle.plate_number',
+      LIMIT_MESSAGES.plateTooShort,
+    ],
+    [
+      'a description one past the limit',
+      { order: { ...base.order, reason: 'а'.repeat(L.reasonMax + 1) } },
+      'order.reason',
+      LIMIT_MESSAGES.reasonTooLong,
+    ],
+    [
+      'a mileage past the limit',
+      { order: { ...base.order, mileage_km: L.mileageMaxKm + 1 } },
+      'order.mileage_km',
+      LIMIT_MESSAGES.mileageTooLarge,
+    ],
+    [
+      'a service name one past the limit',
+      { items: [item({ name: 'У'.repeat(L.itemNameMax + 1) })] },
+      'items.0.name',
+      LIMIT_MESSAGES.itemNameTooLong,
+    ],
+    [
+      'a quantity of 0',
+      { items: [item({ quantity: 0 })] },
+      'items.0.quantity',
+      LIMIT_MESSAGES.quantityInvalid,
+    ],
+    [
+      'a quantity past the limit',
+      { items: [item({ quantity: L.quantityMax + 1 })] },
+      'items.0.quantity',
+      LIMIT_MESSAGES.quantityInvalid,
+    ],
+    [
+      'a unit price one minor unit past the limit',
+      { items: [item({ unit_price_minor: L.unitPriceMaxMinor + 1 })] },
+      'items.0.unit_price_minor',
+      LIMIT_MESSAGES.priceTooLarge,
+    ],
+    [
+      'lines that add up past the total limit',
+      {
+        items: [
+          item({ quantity: 600, unit_price_minor: L.unitPriceMaxMinor }),
+          item({ quantity: 600, unit_price_minor: L.unitPriceMaxMinor }),
+        ],
+      },
+      'items',
+      LIMIT_MESSAGES.totalTooLarge,
+    ],
+  ])('refuses %s with the shared message', async (_name, overrides, field, message) => {
+    const answer = await create(body(overrides));
+    expect(answer.status).toBe(422);
+    expect(answer.body.errors).toEqual({ [field]: [message] });
+  });
+
+  it('accepts every field right at its limit, counting names after cleaning as the form does', async () => {
+    const answer = await create(
+      body({
+        // Blanks around and inside the name are dropped before it is measured.
+        customer: {
+          ...base.customer,
+          phone: '+7 (701) 900-55-66',
+          full_name: `   ${'Ж'.repeat(L.customerNameMax - 3)}    ${'Ж'.repeat(2)}   `,
+        },
+        order: { ...base.order, reason: 'а'.repeat(L.reasonMax), mileage_km: L.mileageMaxKm },
+        items: [item({ quantity: 1000, unit_price_minor: L.unitPriceMaxMinor })],
+      }),
+    );
+    expect(answer.status).toBe(201);
+    expect(answer.body.data.customer.full_name).toHaveLength(L.customerNameMax);
+    expect(answer.body.data.money.total_amount_minor).toBe(L.totalMaxMinor);
+  });
+});
