@@ -217,6 +217,60 @@ describe('requestJson answers', () => {
     expect((error as ApiError).status).toBe(422);
   });
 
+  it.each([
+    [
+      'an integer-like name written second',
+      '{"errors":{"phone":["Неверный телефон"],"0":["Строка 1"]}}',
+      'Неверный телефон',
+    ],
+    [
+      'an integer-like name written first',
+      '{"errors":{"0":["Строка 1"],"phone":["Неверный телефон"]}}',
+      'Строка 1',
+    ],
+  ])(
+    'takes the first "errors" member in the written order, for %s',
+    async (_name, text, message) => {
+      server.answer(422, text);
+      const client = clientFor(baseUrl);
+      const error = (await failureOf(client.requestJson('/api/v1/x'))) as ApiError;
+      expect(error.message).toBe(message);
+      expect(error.fields).toEqual({ phone: ['Неверный телефон'], 0: ['Строка 1'] });
+    },
+  );
+
+  it.each([
+    [
+      'a first message that is not text is passed over',
+      { errors: { phone: [42, 'второе'] }, error: { message: 'Ошибка данных' } },
+      'Ошибка данных',
+      { phone: ['второе'] },
+      null,
+    ],
+    [
+      'an "errors" that is a list, a member that is not a list and a code that is not text',
+      { errors: ['x'], error: { message: 7, code: 409 }, message: 'Конфликт' },
+      'Конфликт',
+      {},
+      null,
+    ],
+    [
+      'an "errors" member that is a text is not a list of messages',
+      { errors: { phone: 'Неверный телефон', name: ['Имя'] }, error: 'сбой' },
+      'Не удалось выполнить запрос.',
+      { name: ['Имя'] },
+      null,
+    ],
+  ])('reads a body of odd shapes: %s', async (_name, body, message, fields, code) => {
+    server.answer(422, JSON.stringify(body));
+    const client = clientFor(baseUrl);
+    const error = (await failureOf(client.requestJson('/api/v1/x'))) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.message).toBe(message);
+    expect(error.fields).toEqual(fields);
+    expect(error.code).toBe(code);
+  });
+
   it('keeps every "errors" member in fields and reads the machine code', async () => {
     const errors = { phone: ['Неверный телефон'], name: ['Имя обязательно', 'Слишком длинное'] };
     server.answer(

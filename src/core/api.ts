@@ -1,4 +1,7 @@
+import * as v from 'valibot';
+
 import { configuredApiBaseUrl } from './config';
+import { isObject, memberNamesInOrder } from './json';
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 
@@ -67,12 +70,6 @@ export interface ApiClient {
   resolveApiAssetUrl(value: string | null | undefined): string | null;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseBody(text: string): unknown {
   if (text === '') return {};
   try {
@@ -82,23 +79,70 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** Builds the ApiError of a non-2xx answer from its (already parsed) body. */
-export function apiErrorFromBody(status: number, parsed: unknown): ApiError {
-  const body = isObject(parsed) ? parsed : {};
-  const fields: FieldErrors = isObject(body.errors) ? (body.errors as FieldErrors) : {};
-  const errorObject = isObject(body.error) ? body.error : {};
-  const code = typeof errorObject.code === 'string' ? errorObject.code : null;
+const messageText = v.optional(
+  v.pipe(
+    v.unknown(),
+    v.transform((value) => (typeof value === 'string' ? value : undefined)),
+  ),
+);
 
-  const candidates: unknown[] = [];
-  const firstField = Object.keys(fields)[0];
-  if (firstField !== undefined) {
-    const list = fields[firstField];
-    candidates.push(Array.isArray(list) ? list[0] : undefined);
+/**
+ * An error answer as far as the app reads it. Nothing here fails: a member of another shape
+ * counts as absent, a message that is not text is passed over, and "errors" keeps only the
+ * members that are lists, each with its texts.
+ */
+const errorBodySchema = v.pipe(
+  v.unknown(),
+  v.transform((value) => (isObject(value) ? value : {})),
+  v.looseObject({
+    errors: v.optional(
+      v.pipe(
+        v.unknown(),
+        v.transform((value) => (isObject(value) ? value : {})),
+      ),
+      {},
+    ),
+    error: v.optional(
+      v.pipe(
+        v.unknown(),
+        v.transform((value) => (isObject(value) ? value : {})),
+        v.looseObject({
+          message: messageText,
+          code: messageText,
+        }),
+      ),
+      {},
+    ),
+    message: messageText,
+  }),
+);
+
+/**
+ * Builds the ApiError of a non-2xx answer from its parsed body. With the body's text the
+ * "errors" members are taken in the order the server wrote them; without it, in the parsed
+ * object's order (which puts integer-like names first).
+ */
+export function apiErrorFromBody(status: number, parsed: unknown, bodyText?: string): ApiError {
+  const body = v.parse(errorBodySchema, parsed);
+  const names =
+    bodyText === undefined ? Object.keys(body.errors) : memberNamesInOrder(bodyText, 'errors');
+  const fields: FieldErrors = {};
+  for (const name of names) {
+    const list = body.errors[name];
+    if (Array.isArray(list)) {
+      fields[name] = list.filter((item): item is string => typeof item === 'string');
+    }
   }
-  candidates.push(errorObject.message, body.message);
-  const chosen = candidates.find((value) => value !== undefined && value !== null);
-  const message = chosen === undefined ? GENERIC_REQUEST_ERROR : String(chosen);
-  return new ApiError(message, status, fields, code);
+
+  // Only the first member is looked at; its first message counts when it is text.
+  const firstList = names.length > 0 ? body.errors[names[0] as string] : undefined;
+  const firstMessage = Array.isArray(firstList) ? firstList[0] : undefined;
+  const message =
+    (typeof firstMessage === 'string' ? firstMessage : undefined) ??
+    body.error.message ??
+    body.message ??
+    GENERIC_REQUEST_ERROR;
+  return new ApiError(message, status, fields, body.error.code ?? null);
 }
 
 function isMultipart(body: unknown): boolean {
@@ -167,7 +211,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const parsed = parseBody(text);
     if (status === 401 && token !== undefined) unauthorizedHandler?.(token);
     if (status >= 200 && status <= 299) return parsed;
-    throw apiErrorFromBody(status, parsed);
+    throw apiErrorFromBody(status, parsed, text);
   }
 
   function resolveApiAssetUrl(value: string | null | undefined): string | null {
