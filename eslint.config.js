@@ -40,4 +40,20 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Screens draw their pressables with the kit, which keeps the touch size, the pressed and
+    // disabled dimming and the accessibility state in one place.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/ui/**', 'src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'warn',
+        {
+          selector:
+            "ImportDeclaration[source.value='react-native'] > ImportSpecifier[imported.name=/^(Pressable|TouchableOpacity|TouchableHighlight|TouchableWithoutFeedback)$/]",
+          message: 'Use Button, Chip or Touchable from src/core/ui.',
+        },
+      ],
+    },
+  },
 ]);

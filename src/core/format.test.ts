@@ -1,5 +1,6 @@
 import {
   KZ_PHONE_PREFIX,
+  editKzPhone,
   formatDateTime,
   formatKzPhone,
   formatMoneyMinor,
@@ -64,6 +65,105 @@ describe('formatKzPhone', () => {
     let field = '';
     for (const key of '87012345678') field = formatKzPhone(field + key);
     expect(field).toBe('+7 (701) 234-56-78');
+  });
+});
+
+/**
+ * A field written with its caret as "|" (or a selection as "[...]"), one key applied the way a
+ * keyboard changes the text, and the field after `editKzPhone`, caret included.
+ */
+function press(field: string, key: 'Backspace' | 'Delete' | { type: string }): string {
+  const open = field.indexOf('[');
+  const selection =
+    open >= 0
+      ? { start: open, end: field.indexOf(']') - 1 }
+      : { start: field.indexOf('|'), end: field.indexOf('|') };
+  const before = field.replace(/[[\]|]/g, '');
+  let { start, end } = selection;
+  if (start === end && key === 'Backspace') start = Math.max(0, start - 1);
+  if (start === end && key === 'Delete') end = Math.min(before.length, end + 1);
+  const inserted = typeof key === 'object' ? key.type : '';
+  const after = before.slice(0, start) + inserted + before.slice(end);
+  const { text, caret } = editKzPhone({ before, after, selection });
+  return text.slice(0, caret) + '|' + text.slice(caret);
+}
+
+describe('editKzPhone', () => {
+  it.each([
+    ['typing at the end', '+7 (701) 234-5|', { type: '6' }, '+7 (701) 234-56|'],
+    ['typing the fourth digit adds the bracket', '+7 (701|', { type: '2' }, '+7 (701) 2|'],
+    ['typing into the middle', '+7 (701) 2|34-56-7', { type: '9' }, '+7 (701) 29|3-45-67'],
+    [
+      'typing into a full number drops the last digit',
+      '+7 (701) |234-56-78',
+      { type: '0' },
+      '+7 (701) 0|23-45-67',
+    ],
+    ['typing before a dash', '+7 (701) 234|-56', { type: '9' }, '+7 (701) 234-9|5-6'],
+    ['a letter typed in the middle', '+7 (70|1', { type: 'x' }, '+7 (70|1'],
+    ['deleting from the end', '+7 (701) 234-56|', 'Backspace', '+7 (701) 234-5|'],
+    ['deleting the digit after ") "', '+7 (701) 2|', 'Backspace', '+7 (701|'],
+    ['deleting a digit in the middle', '+7 (701) 23|4-56-78', 'Backspace', '+7 (701) 2|45-67-8'],
+    [
+      'Backspace after a dash removes the digit before it',
+      '+7 (701) 234-|56-78',
+      'Backspace',
+      '+7 (701) 23|5-67-8',
+    ],
+    [
+      'Backspace after ") " removes the digit before it',
+      '+7 (701) |234',
+      'Backspace',
+      '+7 (70|2) 34',
+    ],
+    ['Backspace right after the bracket', '+7 (701)| 234', 'Backspace', '+7 (70|2) 34'],
+    [
+      'Delete before a dash removes the digit after it',
+      '+7 (701) 234|-56-78',
+      'Delete',
+      '+7 (701) 234|-67-8',
+    ],
+    ['Backspace after the prefix of an empty field', '+7 (|', 'Backspace', '+7|'],
+    ['Backspace after "+7 (" before digits keeps them', '+7 (|701', 'Backspace', '+7 (|701'],
+    ['deleting the country code empties the field', '+7|', 'Backspace', '|'],
+    [
+      'pasting a whole number into an empty field',
+      '|',
+      { type: '8 701 234 56 78' },
+      '+7 (701) 234-56-78|',
+    ],
+    ['pasting over a selection', '+7 ([701]) 234-56-78', { type: '777' }, '+7 (777|) 234-56-78'],
+    [
+      'deleting a selection of digits and masks',
+      '+7 (701) 2[34-5]6-78',
+      'Backspace',
+      '+7 (701) 2|67-8',
+    ],
+    ['typing after the prefix the wizard shows', '+7 (|', { type: '7' }, '+7 (7|'],
+  ] as const)('%s', (_name, field, key, expected) => {
+    expect(press(field, key)).toBe(expected);
+  });
+
+  it('gives what formatKzPhone gives for the whole text, whatever the caret', () => {
+    for (const [before, after] of [
+      ['+7 (701) 234-56-78', '+7 (701) 234-56-789'],
+      ['+7 (701', '+7 (7012'],
+      ['', '+77012345678999'],
+      ['+7 (701) 2', '+7 (701) '],
+    ]) {
+      expect(editKzPhone({ before: before!, after: after! }).text).toBe(formatKzPhone(after!));
+    }
+  });
+
+  it('finds the edit without a selection, from the texts alone', () => {
+    expect(editKzPhone({ before: '+7 (701) 234-56-78', after: '+7 (701) 23456-78' })).toEqual({
+      text: '+7 (701) 235-67-8',
+      caret: '+7 (701) 23'.length,
+    });
+    expect(editKzPhone({ before: '+7 (701) 234', after: '+7 (7051) 234' })).toEqual({
+      text: '+7 (705) 123-4',
+      caret: '+7 (705'.length,
+    });
   });
 });
 

@@ -1,9 +1,11 @@
 import {
   BRAND_BADGE_ALPHA,
   BRAND_TINT_ALPHA,
+  contrastRatio,
   normalizeBrandColor,
   onBrandColor,
   palette,
+  shades,
 } from './palette';
 
 describe('normalizeBrandColor', () => {
@@ -45,5 +47,31 @@ describe('brand tints', () => {
 
   it('leave the default look ink on the accent', () => {
     expect(onBrandColor(normalizeBrandColor(undefined))).toBe(palette.ink);
+  });
+});
+
+describe('named shades', () => {
+  // Each text shade against the surface it is drawn on; AA asks 4.5:1 for text this size.
+  it.each([
+    ['inkCaption on ink', shades.inkCaption, palette.ink],
+    ['inkCaption on the banner', shades.inkCaption, palette.inkSoft],
+    ['inkCaptionDim on ink', shades.inkCaptionDim, palette.ink],
+    ['inkLead on ink', shades.inkLead, palette.ink],
+    ['caption on paper', shades.caption, palette.paper],
+    ['caption on white', shades.caption, palette.white],
+    ['inactiveTab on white', shades.inactiveTab, palette.white],
+    ['danger on errorFill', palette.danger, shades.errorFill],
+  ])('%s meets AA', (_name, text, surface) => {
+    expect(contrastRatio(text, surface)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('deepen muted only as far as AA needs on white', () => {
+    expect(contrastRatio(palette.muted, palette.white)).toBeLessThan(4.5);
+    expect(contrastRatio('#6A7B75', palette.white)).toBeLessThan(4.5);
+  });
+
+  it('contrastRatio reads black on white as 21 in either order', () => {
+    expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
   });
 });

@@ -11,6 +11,32 @@ export const palette = {
   accent: '#D8FF75',
 } as const;
 
+/**
+ * The further shades the screens draw in, beside the ten of the palette. Each is named once here so
+ * two screens never carry two names for one colour or one name for two.
+ */
+export const shades = {
+  /** Secondary text on ink cards and the sync banner (the palette's muted is too dim on ink). */
+  inkCaption: '#B8C7C2',
+  /** The sign-in screen's small captions on ink, one step dimmer than `inkCaption`. */
+  inkCaptionDim: '#9AABA5',
+  /** The sign-in screen's lead paragraph on ink. */
+  inkLead: '#C9D4CF',
+  /**
+   * Small captions on paper and white: muted reaches only 4.0:1 and 4.4:1 there, so captions take a
+   * deeper shade of it (4.8:1 and 5.3:1).
+   */
+  caption: '#5E6F69',
+  /** Labels of inactive tabs: the nearest shade of muted that reaches 4.5:1 on white. */
+  inactiveTab: '#697A74',
+  /** The thin border of an ink button on an ink surface. */
+  inkButtonBorder: '#456158',
+  /** The pale red box behind an error text. */
+  errorFill: '#FFF0EE',
+  /** The dimmed backdrop behind an in-app dialog: ink at 55 %. */
+  scrim: 'rgba(11, 28, 24, 0.55)',
+} as const;
+
 /** Light tints of the brand colour: append to a normalised brand colour. */
 export const BRAND_TINT_ALPHA = '16';
 export const BRAND_BADGE_ALPHA = '55';
@@ -26,11 +52,22 @@ function linearChannel(hexPair: string): number {
   return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
 }
 
-/** Text colour for solid fills of the given (normalised) brand colour. */
-export function onBrandColor(colour: string): string {
-  const luminance =
+/** WCAG 2.0 relative luminance of a six-digit colour. */
+function luminanceOf(colour: string): number {
+  return (
     0.2126 * linearChannel(colour.slice(1, 3)) +
     0.7152 * linearChannel(colour.slice(3, 5)) +
-    0.0722 * linearChannel(colour.slice(5, 7));
-  return luminance > 0.4 ? palette.ink : palette.white;
+    0.0722 * linearChannel(colour.slice(5, 7))
+  );
+}
+
+/** Text colour for solid fills of the given (normalised) brand colour. */
+export function onBrandColor(colour: string): string {
+  return luminanceOf(colour) > 0.4 ? palette.ink : palette.white;
+}
+
+/** WCAG contrast ratio of two six-digit colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminanceOf(a), luminanceOf(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
 }

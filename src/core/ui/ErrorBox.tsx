@@ -1,8 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../palette';
+import { palette, shades } from '../palette';
 
-export const ERROR_BOX_FILL = '#FFF0EE';
+/** Kept for the screens that still draw their own error line. */
+export const ERROR_BOX_FILL = shades.errorFill;
 
 /** The error line of a screen: its message in the danger colour on a pale red box. */
 export function ErrorBox({ message }: { message: string }) {

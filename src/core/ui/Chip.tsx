@@ -1,0 +1,257 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { onBrandColor, palette } from '../palette';
+import { radioKeyAction } from './radio-keys';
+import { Touchable } from './Touchable';
+
+/**
+ * - `solid`: the chosen chip is filled with the tone, its text in the readable colour on it
+ *   (branch chips);
+ * - `tint`: the chosen chip keeps a light tint of the tone with a border and text in the tone
+ *   (service chips).
+ */
+export type ChipLook = 'solid' | 'tint';
+
+export interface ChipProps {
+  label: string;
+  checked: boolean;
+  onSelect: () => void;
+  disabled?: boolean;
+  /** The brand colour, normalised. */
+  tone: string;
+  look?: ChipLook;
+  /** `tint` only: the light fill, the tone with its alpha appended. */
+  tint?: string;
+  /** `solid` only: text colour on the fill; defaults to `onBrandColor(tone)`. */
+  onTone?: string;
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+  checkedStyle?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  checkedLabelStyle?: StyleProp<TextStyle>;
+  testID?: string;
+  children?: ReactNode;
+}
+
+interface WebElement {
+  focus(): void;
+  querySelectorAll?(selector: string): ArrayLike<WebElement>;
+  getAttribute?(name: string): string | null;
+}
+
+interface GroupContext {
+  register(element: WebElement, choose: () => void): () => void;
+  onKey(element: WebElement, key: string): boolean;
+}
+
+const ChipGroupContext = createContext<GroupContext | null>(null);
+
+/** A radio chip: role radio with its checked state, pressed dimming and a 44 px target. */
+export function Chip({
+  label,
+  checked,
+  onSelect,
+  disabled = false,
+  tone,
+  look = 'solid',
+  tint,
+  onTone,
+  accessibilityLabel,
+  style,
+  checkedStyle,
+  labelStyle,
+  checkedLabelStyle,
+  testID,
+  children,
+}: ChipProps) {
+  const group = useContext(ChipGroupContext);
+  const element = useRef<View | null>(null);
+  const choose = useRef(onSelect);
+  useLayoutEffect(() => {
+    choose.current = onSelect;
+  });
+
+  useEffect(() => {
+    const node = element.current as unknown as WebElement | null;
+    if (group === null || node === null || Platform.OS !== 'web') return undefined;
+    return group.register(node, () => choose.current());
+  }, [group]);
+
+  const onKeyDown = useCallback(
+    (event: { key: string; preventDefault(): void; currentTarget?: unknown }) => {
+      const node = element.current as unknown as WebElement | null;
+      if (node === null) return;
+      if (group !== null ? group.onKey(node, event.key) : spaceChooses(event.key, disabled)) {
+        event.preventDefault();
+        if (group === null) onSelect();
+      }
+    },
+    [group, disabled, onSelect],
+  );
+
+  const chosen =
+    look === 'solid'
+      ? {
+          box: { backgroundColor: tone, borderColor: tone },
+          text: { color: onTone ?? onBrandColor(tone), fontWeight: '800' as const },
+        }
+      : { box: { backgroundColor: tint ?? tone, borderColor: tone }, text: { color: tone } };
+
+  return (
+    <Touchable
+      ref={element}
+      testID={testID}
+      accessibilityRole="radio"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ checked }}
+      disabled={disabled}
+      dimWhenDisabled={false}
+      onPress={onSelect}
+      style={[styles.chip, style, checked && chosen.box, checked && checkedStyle]}
+      hostProps={{
+        'aria-checked': checked,
+        ...(Platform.OS === 'web' ? { onKeyDown } : null),
+      }}
+    >
+      {children ?? (
+        <Text
+          style={[styles.text, labelStyle, checked && chosen.text, checked && checkedLabelStyle]}
+          numberOfLines={1}
+        >
+          {label}
+        </Text>
+      )}
+    </Touchable>
+  );
+}
+
+function spaceChooses(key: string, disabled: boolean): boolean {
+  return !disabled && (key === ' ' || key === 'Spacebar');
+}
+
+export interface ChipGroupProps {
+  /** The group's name for screen readers ("Филиал", "Услуги"). */
+  label: string;
+  children: ReactNode;
+  /** One scrolling row instead of wrapped lines. */
+  horizontal?: boolean;
+  style?: StyleProp<ViewStyle>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * A radio group of chips. On the web it gives them the keyboard of native radios: arrows move to
+ * and choose the next choice, Space chooses the focused one (Enter already presses).
+ */
+export function ChipGroup({
+  label,
+  children,
+  horizontal = false,
+  style,
+  contentContainerStyle,
+  testID,
+}: ChipGroupProps) {
+  const chips = useRef(new Map<WebElement, () => void>());
+  const context = useMemo<GroupContext>(
+    () => ({
+      register(element, choose) {
+        chips.current.set(element, choose);
+        return () => {
+          chips.current.delete(element);
+        };
+      },
+      onKey(element, key) {
+        // The document's order is the order on screen, whatever order the chips mounted in.
+        const ordered = inDocumentOrder(Array.from(chips.current.keys()));
+        const enabled = ordered.map((e) => e.getAttribute?.('aria-disabled') !== 'true');
+        const action = radioKeyAction(key, ordered.indexOf(element), enabled);
+        if (action === null) return false;
+        if (action.kind === 'choose') {
+          chips.current.get(element)?.();
+          return true;
+        }
+        const target = ordered[action.to];
+        if (target === undefined) return false;
+        target.focus();
+        chips.current.get(target)?.();
+        return true;
+      },
+    }),
+    [],
+  );
+
+  const body = <ChipGroupContext.Provider value={context}>{children}</ChipGroupContext.Provider>;
+  if (horizontal) {
+    return (
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        accessibilityRole="radiogroup"
+        accessibilityLabel={label}
+        style={style}
+        contentContainerStyle={contentContainerStyle}
+        testID={testID}
+      >
+        {body}
+      </ScrollView>
+    );
+  }
+  return (
+    <View
+      accessibilityRole="radiogroup"
+      accessibilityLabel={label}
+      style={[styles.wrap, style, contentContainerStyle]}
+      testID={testID}
+    >
+      {body}
+    </View>
+  );
+}
+
+interface Positioned {
+  compareDocumentPosition?(other: unknown): number;
+}
+
+function inDocumentOrder(elements: WebElement[]): WebElement[] {
+  const FOLLOWING = 4; // Node.DOCUMENT_POSITION_FOLLOWING
+  return elements.sort((a, b) => {
+    const position = (a as Positioned).compareDocumentPosition?.(b) ?? 0;
+    return position & FOLLOWING ? -1 : position === 0 ? 0 : 1;
+  });
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    minHeight: 44,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: palette.white,
+  },
+  text: { color: palette.ink, fontSize: 14, fontWeight: '600' },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+});

@@ -1,0 +1,92 @@
+import { forwardRef, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  type AccessibilityRole,
+  type AccessibilityState,
+  type PressableProps,
+  type StyleProp,
+  type View,
+  type ViewStyle,
+} from 'react-native';
+
+import { DISABLED_OPACITY, MIN_TOUCH, PRESSED_OPACITY } from './feedback';
+
+export interface TouchableProps {
+  /** What a screen reader announces; the visible text should begin it. */
+  accessibilityLabel: string;
+  accessibilityHint?: string;
+  accessibilityRole?: AccessibilityRole;
+  /** Extra state (checked, selected, expanded); disabled and busy are set from the props. */
+  accessibilityState?: Omit<AccessibilityState, 'disabled' | 'busy'>;
+  onPress?: () => void;
+  onLongPress?: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  /**
+   * Dim a disabled control. Off for controls that stay full colour while they cannot be pressed
+   * (a busy button keeps its fill and shows its busy label instead).
+   */
+  dimWhenDisabled?: boolean;
+  /** Style of the pressed state; dimming by default. */
+  pressedStyle?: StyleProp<ViewStyle>;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+  /** Passed through to the host element (web keyboard handling, focus, roving tab index). */
+  hostProps?: Partial<PressableProps> & Record<string, unknown>;
+}
+
+/**
+ * The one pressable surface of the app: a touch target of at least 44 px, the shared dimming when
+ * pressed or disabled, and the accessibility role, label and state set in one place.
+ */
+export const Touchable = forwardRef<View, TouchableProps>(function Touchable(
+  {
+    accessibilityLabel,
+    accessibilityHint,
+    accessibilityRole = 'button',
+    accessibilityState,
+    onPress,
+    onLongPress,
+    disabled = false,
+    busy = false,
+    dimWhenDisabled = true,
+    pressedStyle,
+    style,
+    testID,
+    children,
+    hostProps,
+  },
+  ref,
+) {
+  const inactive = disabled || busy;
+  return (
+    <Pressable
+      ref={ref}
+      testID={testID}
+      accessibilityRole={accessibilityRole}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityHint={accessibilityHint}
+      accessibilityState={{ ...accessibilityState, disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      onLongPress={onLongPress}
+      style={({ pressed }) => [
+        styles.target,
+        style,
+        disabled && dimWhenDisabled && styles.disabled,
+        pressed && !inactive && (pressedStyle ?? styles.pressed),
+      ]}
+      {...hostProps}
+    >
+      {children}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  target: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
+  pressed: { opacity: PRESSED_OPACITY },
+  disabled: { opacity: DISABLED_OPACITY },
+});

@@ -1,0 +1,12 @@
+export { Button, buttonColours, type ButtonProps, type ButtonVariant } from './Button';
+export { Card } from './Card';
+export { Chip, ChipGroup, type ChipGroupProps, type ChipLook, type ChipProps } from './Chip';
+export { ErrorBox, ERROR_BOX_FILL } from './ErrorBox';
+export { DISABLED_OPACITY, MIN_TOUCH, PRESSED_OPACITY } from './feedback';
+export { Icon, type IconName, type IconProps } from './Icon';
+export { PhoneInput, type PhoneInputProps } from './PhoneInput';
+export { radioKeyAction, type RadioKeyAction } from './radio-keys';
+export { Caption, Label, textStyles } from './Text';
+export { Touchable, type TouchableProps } from './Touchable';
+export { usePhoneField, type PhoneFieldProps } from './usePhoneField';
+export { WebReloadButton } from './WebReloadButton';
