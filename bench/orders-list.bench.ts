@@ -13,7 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { OrdersDeps } from '../src/orders/model';
 import { OrdersBoard } from '../src/orders/OrdersScreen';
-import { makeOrder } from '../src/orders/testing';
+import { makeOrder } from '../src/orders/test-fixtures';
 import { makeSession } from '../src/testing/session';
 import type { WorkOrder } from '../src/orders/types';
 import { SessionReactContext } from '../src/session/context';

@@ -10,7 +10,7 @@ import {
 } from './api';
 import { recordCommands, recordRequests } from '../testing/requests';
 import { makeSession } from '../testing/session';
-import { makeOrder } from './testing';
+import { makeOrder } from './test-fixtures';
 import type { NewWorkOrder } from './types';
 
 const row = {

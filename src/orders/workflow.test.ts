@@ -1,5 +1,5 @@
 import type { AlertButton, ShowAlert } from '../platform/types';
-import { makeOrder } from './testing';
+import { makeOrder } from './test-fixtures';
 import {
   actionLabel,
   advance,
