@@ -167,6 +167,28 @@ describe('AttendanceScreen', () => {
     expect(screen.getByText('Вы ещё не отметились')).toBeOnTheScreen();
   });
 
+  it('keeps a check-in delivered by a replay in progress until the reload after it has answered', async () => {
+    const path = '/api/v1/attendance/events';
+    const sync = fakeSyncContext({ pendingCount: 1, pendingPaths: [path] });
+    const load = jest
+      .fn<Promise<AttendanceSnapshot>, [Session]>()
+      .mockResolvedValueOnce(snapshotOf(me('absent')));
+    const { rerenderSync } = renderScreen({ sync, load });
+    await screen.findByText('Вы ещё не отметились');
+
+    let answerReload!: (value: AttendanceSnapshot) => void;
+    load.mockReturnValueOnce(new Promise((resolve) => (answerReload = resolve)));
+    rerenderSync({ ...sync, lastSyncedAt: 1_700_000_000_000 });
+    rerenderSync({ ...sync, pendingCount: 0, pendingPaths: [], lastSyncedAt: 1_700_000_000_000 });
+    // The queue is empty but the card still predates the delivery: no second check-in offered.
+    expect(screen.getByRole('button', { name: 'Отмечаем…' })).toBeDisabled();
+    expect(load).toHaveBeenCalledTimes(2);
+
+    await act(async () => answerReload(snapshotOf(me('working', { since: SINCE }))));
+    expect(screen.getByText('Вы на месте')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /Отмечаем|Я пришёл/ })).toBeNull();
+  });
+
   it('shows the failure of the first load next to an absent card', async () => {
     renderScreen({
       load: jest.fn(async (_s: Session): Promise<AttendanceSnapshot> => {

@@ -4,12 +4,12 @@ import type { Branch, BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import type { AttendanceEvent, AttendanceMember, AttendanceSnapshot } from './api';
 import {
-  createAttendanceStore,
+  createAttendanceModel,
   deriveAttendanceView,
   effectiveBranch,
   initialAttendanceState,
   type AttendanceState,
-  type AttendanceStoreDeps,
+  type AttendanceModelDeps,
 } from './model';
 import { deferred, type Deferred } from '../testing/deferred';
 import { ABAYA, makeSession, RYSKULOVA } from '../testing/session';
@@ -58,7 +58,7 @@ function harness(session: Session | null = makeSession()) {
   const loads: Deferred<AttendanceSnapshot>[] = [];
   const records: { branchId: BranchId; type: string; answer: Deferred<CommandResult> }[] = [];
   const execute: Execute = jest.fn();
-  const deps: AttendanceStoreDeps = {
+  const deps: AttendanceModelDeps = {
     loadAttendance: () => {
       const d = deferred<AttendanceSnapshot>();
       loads.push(d);
@@ -71,8 +71,13 @@ function harness(session: Session | null = makeSession()) {
       return answer.promise;
     },
   };
-  const store = createAttendanceStore(deps, { session, execute });
-  return { store, loads, records, state: () => store.getState() };
+  const model = createAttendanceModel(deps, {
+    session,
+    execute,
+    pendingPaths: [],
+    lastSyncedAt: null,
+  });
+  return { model, loads, records, execute, state: () => model.getState() };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -276,7 +281,7 @@ describe('header', () => {
 describe('loading', () => {
   it('a first load that fails leaves an absent card with an enabled button, zero counters and no rows', async () => {
     const h = harness(makeSession({ branches: [ABAYA] }));
-    const done = h.store.load(false);
+    const done = h.model.load(false);
     expect(h.state()).toMatchObject({ loading: true, error: null });
     h.loads[0]?.reject(new NetworkError());
     await done;
@@ -300,10 +305,10 @@ describe('loading', () => {
   it('a later load that fails keeps the data on screen and shows the message', async () => {
     const h = harness();
     const first = snapshot(member('working'));
-    const loaded = h.store.load(false);
+    const loaded = h.model.load(false);
     h.loads[0]?.resolve(first);
     await loaded;
-    const again = h.store.load(true);
+    const again = h.model.load(true);
     expect(h.state().loading).toBe(false);
     h.loads[1]?.reject(new ApiError('Слишком много запросов.', 429));
     await again;
@@ -316,7 +321,7 @@ describe('loading', () => {
     ['nothing', undefined],
   ])('shows the fallback text for %s', async (_case, failure) => {
     const h = harness();
-    const done = h.store.load(false);
+    const done = h.model.load(false);
     h.loads[0]?.reject(failure);
     await done;
     expect(h.state().error).toBe('Не удалось загрузить данные.');
@@ -324,19 +329,19 @@ describe('loading', () => {
 
   it('a quiet load clears the error without raising loading', async () => {
     const h = harness();
-    const failed = h.store.load(false);
+    const failed = h.model.load(false);
     h.loads[0]?.reject(new NetworkError());
     await failed;
-    void h.store.load(true);
+    void h.model.load(true);
     expect(h.state()).toMatchObject({ loading: false, error: null });
   });
 
   it('pull-to-refresh shows its indicator until the load ends, without the activity indicator', async () => {
     const h = harness();
-    const initial = h.store.load(false);
+    const initial = h.model.load(false);
     h.loads[0]?.resolve(snapshot());
     await initial;
-    const refreshed = h.store.refresh();
+    const refreshed = h.model.refresh();
     expect(h.state()).toMatchObject({ refreshing: true, loading: false });
     h.loads[1]?.resolve(snapshot(member('working')));
     await refreshed;
@@ -346,9 +351,9 @@ describe('loading', () => {
 
   it('does nothing without a session', async () => {
     const h = harness(null);
-    await h.store.load(false);
-    await h.store.refresh();
-    await h.store.record('shift_started');
+    await h.model.load(false);
+    await h.model.refresh();
+    await h.model.record('shift_started');
     expect(h.loads).toHaveLength(0);
     expect(h.records).toHaveLength(0);
     expect(h.state()).toBe(initialAttendanceState);
@@ -356,8 +361,8 @@ describe('loading', () => {
 
   it('an older answer that arrives late does not replace a newer one', async () => {
     const h = harness();
-    const older = h.store.load(false);
-    const newer = h.store.load(true);
+    const older = h.model.load(false);
+    const newer = h.model.load(true);
     h.loads[1]?.resolve(snapshot(member('working')));
     await newer;
     h.loads[0]?.resolve(snapshot(member('absent')));
@@ -370,7 +375,7 @@ describe('loading', () => {
 describe('recording a check-in', () => {
   async function loaded(session = makeSession()) {
     const h = harness(session);
-    const done = h.store.load(false);
+    const done = h.model.load(false);
     h.loads[0]?.resolve(snapshot());
     await done;
     return h;
@@ -378,8 +383,8 @@ describe('recording a check-in', () => {
 
   it('sent: keeps the event in progress until the quiet reload has shown the new state', async () => {
     const h = await loaded();
-    h.store.chooseBranch(2);
-    const done = h.store.record('shift_started');
+    h.model.chooseBranch(2);
+    const done = h.model.record('shift_started');
     expect(h.state()).toMatchObject({ eventInProgress: 'shift_started', error: null });
     expect(h.records.map((r) => [r.branchId, r.type])).toEqual([[2, 'shift_started']]);
 
@@ -396,10 +401,10 @@ describe('recording a check-in', () => {
 
   it('sent: waits for a reload that started meanwhile as well', async () => {
     const h = await loaded();
-    const done = h.store.record('shift_started');
+    const done = h.model.record('shift_started');
     h.records[0]?.answer.resolve('sent');
     await flush();
-    void h.store.load(true); // a replay finished at the same moment
+    void h.model.load(true); // a replay finished at the same moment
     h.loads[1]?.resolve(snapshot(member('absent')));
     await flush();
     expect(h.state().eventInProgress).toBe('shift_started');
@@ -409,9 +414,56 @@ describe('recording a check-in', () => {
     expect(h.state().snapshot?.current.status).toBe('working');
   });
 
+  it('sent, but every reload since failed: the button stays in progress until one answers', async () => {
+    const h = await loaded();
+    const done = h.model.record('shift_started');
+    h.records[0]?.answer.resolve('sent');
+    await flush();
+    h.loads[1]?.reject(new NetworkError());
+    await done;
+    expect(h.state()).toMatchObject({ eventInProgress: null, checkInHeld: true });
+    expect(view({ ...h.state(), loading: false })).toMatchObject({
+      checkInLabel: 'Отмечаем…',
+      checkInDisabled: true,
+    });
+    await h.model.record('shift_started');
+    expect(h.records).toHaveLength(1);
+
+    void h.model.refresh();
+    h.loads[2]?.resolve(snapshot(member('working')));
+    await flush();
+    expect(h.state().checkInHeld).toBe(false);
+  });
+
+  it('a check-in delivered from the queue stays in progress until the reload after the replay', async () => {
+    const h = await loaded();
+    const push = (pendingPaths: string[], lastSyncedAt: number | null) =>
+      h.model.setEnvironment({
+        session: makeSession(),
+        execute: h.execute,
+        pendingPaths,
+        lastSyncedAt,
+      });
+    push(['/api/v1/attendance/events'], null);
+    push(['/api/v1/attendance/events'], 5000);
+    void h.model.load(true); // the focused screen's reload on the replay's time
+    push([], 5000);
+    expect(h.state().checkInHeld).toBe(true);
+    expect(h.loads).toHaveLength(2);
+    h.loads[1]?.resolve(snapshot(member('working')));
+    await flush();
+    expect(h.state()).toMatchObject({ checkInHeld: false });
+
+    // Refused while the screen was away, with nothing delivered: the model reloads by itself.
+    push(['/api/v1/attendance/events'], 5000);
+    push([], 5000);
+    expect(h.loads).toHaveLength(3);
+    expect(h.state().checkInHeld).toBe(true);
+  });
+
   it('queued: does not reload', async () => {
     const h = await loaded();
-    const done = h.store.record('shift_started');
+    const done = h.model.record('shift_started');
     h.records[0]?.answer.resolve('queued');
     await done;
     expect(h.loads).toHaveLength(1);
@@ -420,7 +472,7 @@ describe('recording a check-in', () => {
 
   it('a failure shows its message', async () => {
     const h = await loaded();
-    const done = h.store.record('shift_started');
+    const done = h.model.record('shift_started');
     h.records[0]?.answer.reject(new ApiError('Смена уже начата.', 422));
     await done;
     expect(h.state()).toMatchObject({ eventInProgress: null, error: 'Смена уже начата.' });
@@ -428,25 +480,25 @@ describe('recording a check-in', () => {
 
   it('uses the branch the server holds, whatever chip was tapped', async () => {
     const h = harness();
-    const done = h.store.load(false);
+    const done = h.model.load(false);
     h.loads[0]?.resolve(snapshot(member('absent', { branchId: 1 })));
     await done;
-    h.store.chooseBranch(2);
-    void h.store.record('shift_started');
+    h.model.chooseBranch(2);
+    void h.model.record('shift_started');
     expect(h.records[0]?.branchId).toBe(1);
   });
 
   it('does nothing without an effective branch', async () => {
     const h = await loaded(makeSession({ branches: [] }));
-    await h.store.record('shift_started');
+    await h.model.record('shift_started');
     expect(h.records).toHaveLength(0);
     expect(h.state().eventInProgress).toBeNull();
   });
 
   it('a second tap while the first is recorded sends nothing', async () => {
     const h = await loaded();
-    void h.store.record('shift_started');
-    void h.store.record('shift_started');
+    void h.model.record('shift_started');
+    void h.model.record('shift_started');
     expect(h.records).toHaveLength(1);
   });
 });

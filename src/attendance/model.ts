@@ -1,7 +1,9 @@
 // The shift screen's state and the values it draws, kept apart from the layout.
 import { messageOf, resolveApiAssetUrl } from '../core/api';
 import { formatTime } from '../core/format';
+import { createLoads } from '../core/loads';
 import { normalizeBrandColor, onBrandColor } from '../core/palette';
+import { createStore, type ReadableStore } from '../core/store';
 import type { Branch, BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import {
@@ -111,6 +113,11 @@ export interface AttendanceState {
   refreshing: boolean;
   /** The event type being recorded. */
   eventInProgress: AttendanceEventType | null;
+  /**
+   * A check-in was sent, or delivered from the queue, and no reload since has answered: the
+   * snapshot still says "absent", so the button stays in progress instead of offering it again.
+   */
+  checkInHeld: boolean;
   error: string | null;
 }
 
@@ -120,10 +127,11 @@ export const initialAttendanceState: AttendanceState = {
   loading: true,
   refreshing: false,
   eventInProgress: null,
+  checkInHeld: false,
   error: null,
 };
 
-export interface AttendanceStoreDeps {
+export interface AttendanceModelDeps {
   loadAttendance(session: Session): Promise<AttendanceSnapshot>;
   recordAttendance(
     execute: Execute,
@@ -132,17 +140,24 @@ export interface AttendanceStoreDeps {
   ): Promise<CommandResult>;
 }
 
-/** What the store acts for: the current session and the sync engine's execute. */
-export interface AttendanceBinding {
+/** What the model acts for: the current session and the sync engine. */
+export interface AttendanceEnvironment {
   session: Session | null;
   execute: Execute | null;
+  pendingPaths: readonly string[];
+  lastSyncedAt: number | null;
 }
 
-export interface AttendanceStore {
-  getState(): AttendanceState;
+export const NO_ATTENDANCE_ENVIRONMENT: AttendanceEnvironment = {
+  session: null,
+  execute: null,
+  pendingPaths: [],
+  lastSyncedAt: null,
+};
+
+export interface AttendanceModel extends ReadableStore<AttendanceState> {
   /** Follows the session and the sync engine; later loads and records use these. */
-  bind(binding: AttendanceBinding): void;
-  subscribe(listener: () => void): () => void;
+  setEnvironment(environment: AttendanceEnvironment): void;
   /** A quiet load keeps the activity indicator away. */
   load(quiet: boolean): Promise<void>;
   /** Pull-to-refresh: shows the indicator and loads quietly. */
@@ -151,62 +166,56 @@ export interface AttendanceStore {
   record(type: AttendanceEventType): Promise<void>;
 }
 
-export function createAttendanceStore(
-  deps: AttendanceStoreDeps,
-  initialBinding: AttendanceBinding = { session: null, execute: null },
-): AttendanceStore {
-  let state = initialAttendanceState;
-  let binding = initialBinding;
-  const listeners = new Set<() => void>();
+export function createAttendanceModel(
+  deps: AttendanceModelDeps,
+  environment: AttendanceEnvironment = NO_ATTENDANCE_ENVIRONMENT,
+): AttendanceModel {
+  let env = environment;
+  const store = createStore<AttendanceState>(initialAttendanceState);
   // Loads may overlap (focus, sync, pull-to-refresh, after a check-in): only the one started
   // last may change the screen, so an older answer never paints over a newer one.
-  let loadTicket = 0;
-  let latestLoad: Promise<void> = Promise.resolve();
+  const loads = createLoads();
+  const heldNow = () => loads.held().includes(ATTENDANCE_EVENTS_PATH);
 
-  const update = (patch: Partial<AttendanceState>) => {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  };
+  const update = (patch: Partial<AttendanceState>) =>
+    store.setState((current) => ({ ...current, ...patch }));
 
   function load(quiet: boolean): Promise<void> {
-    const { session } = binding;
+    const { session } = env;
     if (!session) return Promise.resolve();
-    const ticket = ++loadTicket;
     update(quiet ? { error: null } : { loading: true, error: null });
-    const run = (async () => {
-      let patch: Partial<AttendanceState>;
-      try {
-        patch = { snapshot: await deps.loadAttendance(session) };
-      } catch (error) {
-        patch = { error: messageOf(error, ATTENDANCE_ERROR_FALLBACK) };
-      }
-      if (ticket !== loadTicket) return;
-      update({ ...patch, loading: false, refreshing: false });
-    })();
-    latestLoad = run;
-    return run;
-  }
-
-  /** Waits until the load started last has ended, including loads started meanwhile. */
-  async function loadsSettled(): Promise<void> {
-    let awaited: Promise<void>;
-    do {
-      awaited = latestLoad;
-      await awaited;
-    } while (awaited !== latestLoad);
+    return loads.run(
+      () => deps.loadAttendance(session),
+      (outcome) =>
+        update({
+          ...(outcome.ok
+            ? { snapshot: outcome.value }
+            : { error: messageOf(outcome.error, ATTENDANCE_ERROR_FALLBACK) }),
+          checkInHeld: heldNow(),
+          loading: false,
+          refreshing: false,
+        }),
+    );
   }
 
   async function record(type: AttendanceEventType): Promise<void> {
-    const { session, execute } = binding;
+    const { session, execute } = env;
+    const state = store.getState();
     if (!session || !execute || state.eventInProgress !== null) return;
+    // A check-in waiting in the queue, or one sent but not yet shown, would be sent twice.
+    if (type === SHIFT_STARTED && (state.checkInHeld || isCheckInPending(env.pendingPaths))) {
+      return;
+    }
     const branchId = effectiveBranch(state.snapshot, state.chosenBranch, session.branches);
     if (branchId === null) return;
     update({ eventInProgress: type, error: null });
     try {
       const result = await deps.recordAttendance(execute, branchId, type);
       if (result === 'sent') {
+        loads.hold(ATTENDANCE_EVENTS_PATH);
+        update({ checkInHeld: heldNow() });
         await load(true);
-        await loadsSettled();
+        await loads.settled();
       }
     } catch (error) {
       update({ error: messageOf(error, ATTENDANCE_ERROR_FALLBACK) });
@@ -215,20 +224,28 @@ export function createAttendanceStore(
     }
   }
 
+  function setEnvironment(next: AttendanceEnvironment) {
+    const previous = env;
+    env = next;
+    if (next.lastSyncedAt !== null && next.lastSyncedAt !== previous.lastSyncedAt) loads.synced();
+    // A queued check-in that leaves the queue was delivered (or refused): until a reload after
+    // the replay answers, the snapshot on screen predates it.
+    const mustLoad = loads.pendingChanged(
+      previous.pendingPaths,
+      next.pendingPaths,
+      (path) => path === ATTENDANCE_EVENTS_PATH,
+    );
+    if (heldNow() !== store.getState().checkInHeld) update({ checkInHeld: heldNow() });
+    if (mustLoad) void load(true);
+  }
+
   return {
-    getState: () => state,
-    bind(next) {
-      binding = next;
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: store.getState,
+    subscribe: store.subscribe,
+    setEnvironment,
     load,
     refresh() {
-      if (!binding.session) return Promise.resolve();
+      if (!env.session) return Promise.resolve();
       update({ refreshing: true });
       return load(true);
     },
@@ -332,8 +349,10 @@ export function deriveAttendanceView(
     branchAssigned: session.branches.length > 0,
     showSpinner,
     showCheckIn: !showSpinner && status === 'absent',
-    checkInLabel: state.eventInProgress === SHIFT_STARTED ? 'Отмечаем…' : 'Я пришёл',
-    checkInDisabled: effective === null || state.eventInProgress !== null || checkInPending,
+    checkInLabel:
+      state.eventInProgress === SHIFT_STARTED || state.checkInHeld ? 'Отмечаем…' : 'Я пришёл',
+    checkInDisabled:
+      effective === null || state.eventInProgress !== null || state.checkInHeld || checkInPending,
     checkInPending,
     present: countPresent(snapshot),
     notYet: countNotYet(snapshot),

@@ -1,5 +1,6 @@
-import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
+import { useBindEnvironment, useStore } from '../core/useStore';
 import { useSession } from '../session/context';
 import type { Session } from '../session/types';
 import { useOfflineSync } from '../sync/context';
@@ -10,13 +11,12 @@ import {
   type AttendanceSnapshot,
 } from './api';
 import {
-  createAttendanceStore,
+  createAttendanceModel,
   deriveAttendanceView,
-  isCheckInPending,
   SHIFT_STARTED,
+  type AttendanceModel,
+  type AttendanceModelDeps,
   type AttendanceState,
-  type AttendanceStore,
-  type AttendanceStoreDeps,
   type AttendanceView,
 } from './model';
 
@@ -25,57 +25,58 @@ export interface AttendanceScreenBinding {
   /** None while nobody is signed in: the screen then shows nothing. */
   view: AttendanceView | null;
   refresh(): void;
-  chooseBranch: AttendanceStore['chooseBranch'];
+  chooseBranch: AttendanceModel['chooseBranch'];
   checkIn(): void;
   signOut(): void;
 }
 
 export interface AttendanceScreenOptions {
   loadAttendance?: (session: Session) => Promise<AttendanceSnapshot>;
-  recordAttendance?: AttendanceStoreDeps['recordAttendance'];
+  recordAttendance?: AttendanceModelDeps['recordAttendance'];
 }
 
-/** Binds the shift screen's store to the session, the sync engine and the screen's focus. */
+/** Binds the shift screen's model to the session, the sync engine and the screen's focus. */
 export function useAttendanceScreen(
   options: AttendanceScreenOptions = {},
 ): AttendanceScreenBinding {
   const { session, signOut } = useSession();
-  const { execute, pendingPaths } = useOfflineSync();
+  const { execute, pendingPaths, lastSyncedAt } = useOfflineSync();
+  const environment = useMemo(
+    () => ({ session, execute, pendingPaths, lastSyncedAt }),
+    [session, execute, pendingPaths, lastSyncedAt],
+  );
 
-  const [store] = useState(() =>
-    createAttendanceStore(
+  const [model] = useState(() =>
+    createAttendanceModel(
       {
         loadAttendance: options.loadAttendance ?? ((s) => defaultLoadAttendance(s)),
         recordAttendance: options.recordAttendance ?? defaultRecordAttendance,
       },
-      { session, execute },
+      environment,
     ),
   );
-  // Layout effects run before the focus effect, so a reload always sees the current session.
-  useLayoutEffect(() => store.bind({ session, execute }), [store, session, execute]);
-  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  // A layout effect, which runs before the focus effect: a reload always sees the current session.
+  useBindEnvironment(model, environment);
+  const state = useStore(model);
 
   useReloadOnSync(
     useCallback(
       (quiet: boolean) => {
-        void store.load(quiet);
+        void model.load(quiet);
       },
-      [store],
+      [model],
     ),
   );
 
-  const checkIn = useCallback(() => {
-    // The queue already holds a check-in: a second one would be delivered as well.
-    if (!isCheckInPending(pendingPaths)) void store.record(SHIFT_STARTED);
-  }, [store, pendingPaths]);
-  const refresh = useCallback(() => void store.refresh(), [store]);
+  const checkIn = useCallback(() => void model.record(SHIFT_STARTED), [model]);
+  const refresh = useCallback(() => void model.refresh(), [model]);
   const leave = useCallback(() => void signOut().catch(() => undefined), [signOut]);
 
   return {
     state,
     view: session ? deriveAttendanceView(state, session, pendingPaths) : null,
     refresh,
-    chooseBranch: store.chooseBranch,
+    chooseBranch: model.chooseBranch,
     checkIn,
     signOut: leave,
   };

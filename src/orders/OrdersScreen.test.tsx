@@ -8,7 +8,7 @@ import type { OrdersDeps } from './model';
 import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
 import { OrdersBoard } from './OrdersScreen';
 import { makeSession } from '../testing/session';
-import { makeOrder } from './testing';
+import { makeOrder } from './test-fixtures';
 import type { WorkOrder } from './types';
 
 const mockPush = jest.fn();
@@ -138,17 +138,67 @@ describe('OrdersScreen', () => {
     expect(isDisabled(card(2).getByRole('button', { name: /^На проверку/ }))).toBe(false);
   });
 
-  it('shows the server message in the error box when a change is refused', async () => {
+  it('shows a refused change on its card and reloads the board after a conflict', async () => {
     const deps = fakeDeps({
-      loadWorkOrders: jest.fn(async () => orders),
+      loadWorkOrders: jest
+        .fn()
+        .mockResolvedValueOnce(orders)
+        .mockResolvedValueOnce([{ ...orders[0]!, status: 'diagnosis', version: 4 }, orders[1]]),
       transitionWorkOrder: jest.fn(async () => {
-        throw new ApiError('Заказ уже изменён. Обновите список.', 409);
+        throw new ApiError('Заказ уже изменил другой сотрудник.', 409);
       }),
     });
     render(tree(deps, makeSession(), fakeSyncContext()));
     fireEvent.press(await screen.findByRole('button', { name: /^Начать диагностику/ }));
-    expect(await screen.findByText('Заказ уже изменён. Обновите список.')).toBeTruthy();
-    expect(card(1).getByText('Принят')).toBeTruthy();
+    expect(await screen.findByText('Диагностика')).toBeTruthy();
+    // Written where the employee tapped, not above the list.
+    expect(card(1).getByText('Заказ уже изменил другой сотрудник.')).toBeTruthy();
+    expect(screen.getAllByText('Заказ уже изменил другой сотрудник.')).toHaveLength(1);
+    expect(deps.loadWorkOrders).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps a change delivered by a replay in progress until the reload after it answers', async () => {
+    let answer!: (list: WorkOrder[]) => void;
+    const deps = fakeDeps({
+      loadWorkOrders: jest
+        .fn()
+        .mockResolvedValueOnce(orders)
+        .mockImplementation(() => new Promise<WorkOrder[]>((resolve) => (answer = resolve))),
+    });
+    const session = makeSession();
+    const path = '/api/v1/work-orders/1/status';
+    const view = render(tree(deps, session, fakeSyncContext({ pendingPaths: [path] })));
+    await screen.findByText('3 заказов');
+    expect(card(1).getByText('Ожидает отправки')).toBeTruthy();
+
+    view.rerender(tree(deps, session, fakeSyncContext({ pendingPaths: [path], lastSyncedAt: 7 })));
+    view.rerender(tree(deps, session, fakeSyncContext({ pendingPaths: [], lastSyncedAt: 7 })));
+    const busy = card(1).getByRole('button', { name: /^Обновляем…/ });
+    expect(isDisabled(busy)).toBe(true);
+    expect(deps.loadWorkOrders).toHaveBeenCalledTimes(2);
+
+    await act(async () => answer([{ ...orders[0]!, status: 'diagnosis' }, ...orders.slice(1)]));
+    expect(isDisabled(card(1).getByRole('button', { name: /^На согласование/ }))).toBe(false);
+  });
+
+  it('says that only five photos were attached when more were chosen', async () => {
+    const deps = fakeDeps({
+      loadWorkOrders: jest.fn(async () => orders),
+      pickImages: jest.fn(async () => ({
+        canceled: false as const,
+        assets: Array.from({ length: 6 }, (_, i) => ({ uri: `blob:${i}`, base64: `P${i}` })),
+      })),
+    });
+    render(tree(deps, makeSession(), fakeSyncContext()));
+    await screen.findByText('3 заказов');
+    fireEvent.press(card(1).getByRole('button', { name: /Добавить фото/ }));
+    const buttons = (deps.showAlert as jest.Mock).mock.calls[0][2];
+    await act(async () => buttons[1].onPress());
+    expect(deps.uploadWorkOrderPhoto).toHaveBeenCalledTimes(5);
+    expect(deps.showAlert).toHaveBeenLastCalledWith(
+      'Готово',
+      'Прикреплено фото: 5 из 6. За один раз можно отправить не больше 5.',
+    );
   });
 
   it('shows the indicator on the first load, then the empty-state card', async () => {

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -16,6 +16,7 @@ import { formatDateTime, formatMoneyMinor } from '../core/format';
 import { BRAND_BADGE_ALPHA, normalizeBrandColor, onBrandColor, palette } from '../core/palette';
 import { ErrorBox } from '../core/ui/ErrorBox';
 import { WebReloadButton } from '../core/ui/WebReloadButton';
+import { useBindEnvironment, useStore } from '../core/useStore';
 import { showAlert } from '../platform/alert';
 import { pickImages } from '../platform/image-picker';
 import { useSession } from '../session/context';
@@ -46,10 +47,13 @@ export function OrdersScreen() {
 
 function useOrdersModel(deps: OrdersDeps): OrdersModel {
   const { session } = useSession();
-  const { execute } = useOfflineSync();
-  const [model] = useState(() => createOrdersModel(deps, { session, execute }));
-  // Operations started later (focus, taps) use the session and engine of the latest render.
-  model.setEnvironment({ session, execute });
+  const { execute, pendingPaths, lastSyncedAt } = useOfflineSync();
+  const environment = useMemo(
+    () => ({ session, execute, pendingPaths, lastSyncedAt }),
+    [session, execute, pendingPaths, lastSyncedAt],
+  );
+  const [model] = useState(() => createOrdersModel(deps, environment));
+  useBindEnvironment(model, environment);
   return model;
 }
 
@@ -59,7 +63,7 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
   const { session } = useSession();
   const { pendingPaths } = useOfflineSync();
   const model = useOrdersModel(deps);
-  const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  const state = useStore(model);
 
   const load = useCallback((quiet: boolean) => void model.load(quiet), [model]);
   useReloadOnSync(load);
@@ -74,6 +78,7 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
     return names;
   }, [session]);
   const pending = useMemo(() => new Set(pendingPaths), [pendingPaths]);
+  const held = useMemo(() => new Set(state.heldPaths), [state.heldPaths]);
 
   const onRefresh = useCallback(() => void model.refresh(), [model]);
   const openNewOrder = useCallback(() => router.push('/new-order'), [router]);
@@ -94,6 +99,8 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
             : (branchNames.get(item.branchId) ?? FALLBACK_BRANCH_NAME)
         }
         pending={pending.has(transitionPath(item.id))}
+        held={held.has(transitionPath(item.id))}
+        cardError={state.cardError?.orderId === item.id ? state.cardError.message : null}
         transitioning={state.transitioningId === item.id}
         transitioningAny={transitioningAny}
         uploading={state.uploadingId === item.id}
@@ -107,6 +114,8 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
       onBrand,
       branchNames,
       pending,
+      held,
+      state.cardError,
       state.transitioningId,
       state.uploadingId,
       transitioningAny,
@@ -203,6 +212,9 @@ interface OrderCardProps {
   onBrand: string;
   branchName: string;
   pending: boolean;
+  /** Sent, or delivered from the queue, and not yet shown by a reload. */
+  held: boolean;
+  cardError: string | null;
   transitioning: boolean;
   transitioningAny: boolean;
   uploading: boolean;
@@ -217,6 +229,8 @@ const OrderCard = memo(function OrderCard({
   onBrand,
   branchName,
   pending,
+  held,
+  cardError,
   transitioning,
   transitioningAny,
   uploading,
@@ -225,8 +239,8 @@ const OrderCard = memo(function OrderCard({
 }: OrderCardProps) {
   const action = actionLabel(mode, order.status);
   const label = statusLabel(order.status);
-  const actionText = pending ? 'Ожидает отправки' : transitioning ? 'Обновляем…' : action;
-  const actionDisabled = transitioningAny || pending;
+  const actionText = pending ? 'Ожидает отправки' : transitioning || held ? 'Обновляем…' : action;
+  const actionDisabled = transitioningAny || pending || held;
   const actionColour = actionDisabled ? palette.ink : onBrand;
   const photoText = uploading ? 'Загружаем фото…' : '📷 Добавить фото';
 
@@ -273,7 +287,7 @@ const OrderCard = memo(function OrderCard({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`${actionText ?? ''}, заказ ${order.number}`}
-          accessibilityState={{ disabled: actionDisabled, busy: transitioning }}
+          accessibilityState={{ disabled: actionDisabled, busy: transitioning || held }}
           disabled={actionDisabled}
           onPress={() => model.advance(order)}
           style={({ pressed }) => [
@@ -289,6 +303,7 @@ const OrderCard = memo(function OrderCard({
           <Text style={[styles.actionArrow, { color: actionColour }]}>→</Text>
         </Pressable>
       ) : null}
+      {cardError !== null ? <ErrorBox message={cardError} /> : null}
     </View>
   );
 });

@@ -10,7 +10,7 @@ import {
   type OrdersModel,
 } from './model';
 import { makeSession } from '../testing/session';
-import { makeOrder } from './testing';
+import { makeOrder } from './test-fixtures';
 import type { WorkOrder } from './types';
 import { deferred, type Deferred } from '../testing/deferred';
 
@@ -63,7 +63,12 @@ function harness(session: Session | null = makeSession()): Harness {
     showAlert: (title, message, buttons) => h.alerts.push({ title, message, buttons }),
   };
   h.execute = jest.fn();
-  h.model = createOrdersModel(deps, { session, execute: h.execute });
+  h.model = createOrdersModel(deps, {
+    session,
+    execute: h.execute,
+    pendingPaths: [],
+    lastSyncedAt: null,
+  });
   return h;
 }
 
@@ -172,10 +177,14 @@ describe('run', () => {
   });
 
   it.each([
-    ['a stale version', new ApiError('Заказ изменён другим сотрудником. Обновите список.', 409)],
-    ['a refused step', new ApiError('Переход из статуса «Закрыт» невозможен.', 422)],
-    ['a full queue', new Error('Очередь заполнена. Подключитесь к сети и синхронизируйте данные.')],
-  ])('shows the message of %s and keeps the status', async (_name, failure) => {
+    ['a stale version', new ApiError('Заказ изменён другим сотрудником. Обновите список.', 409), 2],
+    ['a refused step', new ApiError('Переход из статуса «Закрыт» невозможен.', 422), 1],
+    [
+      'a full queue',
+      new Error('Очередь заполнена. Подключитесь к сети и синхронизируйте данные.'),
+      1,
+    ],
+  ])('shows the message of %s on the card and keeps the status', async (_name, failure, loads) => {
     const h = harness();
     const loaded = h.model.load();
     h.loads[0]?.resolve([first]);
@@ -184,10 +193,16 @@ describe('run', () => {
     h.transitions[0]?.result.reject(failure);
     await running;
     expect(h.model.getState()).toMatchObject({
-      error: failure.message,
+      cardError: { orderId: 1, message: failure.message },
+      error: null,
       transitioningId: null,
       orders: [first],
     });
+    // Only a conflict says the card is out of date: it reloads the list, keeping the message.
+    expect(h.loads).toHaveLength(loads);
+    h.loads[1]?.resolve([{ ...first, status: 'diagnosis', version: 4 }]);
+    await flush();
+    expect(h.model.getState().cardError?.message).toBe(failure.message);
   });
 
   it('starts no second change while one runs', () => {
@@ -213,6 +228,87 @@ describe('run', () => {
     const anonymous = harness(null);
     anonymous.model.advance(second);
     expect(anonymous.transitions).toHaveLength(0);
+  });
+});
+
+describe('a change already sent is never offered again', () => {
+  const path1 = '/api/v1/work-orders/1/status';
+
+  async function withList(h: Harness, list: WorkOrder[] = [first, second]) {
+    const loaded = h.model.load();
+    h.loads[h.loads.length - 1]?.resolve(list);
+    await loaded;
+  }
+
+  function push(h: Harness, pendingPaths: string[], lastSyncedAt: number | null = null) {
+    h.model.setEnvironment({
+      session: makeSession(),
+      execute: h.execute,
+      pendingPaths,
+      lastSyncedAt,
+    });
+  }
+
+  it('after "sent", waits for the reloads started meanwhile, and holds the card until one answers', async () => {
+    const h = harness();
+    await withList(h);
+    const running = h.model.run(first, 'diagnosis');
+    h.transitions[0]?.result.resolve('sent');
+    await flush();
+    void h.model.refresh(); // pull-to-refresh while the reload after the change runs
+    h.loads[1]?.resolve([first, second]); // the first reload's answer: discarded
+    await flush();
+    expect(h.model.getState()).toMatchObject({ transitioningId: 1, heldPaths: [path1] });
+
+    h.loads[2]?.reject(new NetworkError());
+    await running;
+    // No answer after the change has arrived: the card still shows "Принят", so its action stays
+    // in progress while the other cards are free again.
+    expect(h.model.getState()).toMatchObject({ transitioningId: null, heldPaths: [path1] });
+    h.model.advance(first);
+    expect(h.transitions).toHaveLength(1);
+
+    void h.model.load(true);
+    h.loads[3]?.resolve([{ ...first, status: 'diagnosis' }, second]);
+    await flush();
+    expect(h.model.getState().heldPaths).toEqual([]);
+    expect(h.model.getState().orders[0]?.status).toBe('diagnosis');
+  });
+
+  it('a change delivered by a replay stays in progress until the reload after the replay answers', async () => {
+    const h = harness();
+    await withList(h);
+    push(h, [path1]);
+    // The engine publishes the replay's time first, the focused screen reloads, and only then
+    // does the pending list lose the delivered change.
+    push(h, [path1], 1000);
+    void h.model.load(true);
+    push(h, [], 1000);
+    expect(h.model.getState().heldPaths).toEqual([path1]);
+    expect(h.loads).toHaveLength(2); // that reload is waited for, not doubled
+
+    h.loads[1]?.resolve([{ ...first, status: 'diagnosis' }, second]);
+    await flush();
+    expect(h.model.getState()).toMatchObject({ heldPaths: [] });
+    expect(h.model.getState().orders[0]?.status).toBe('diagnosis');
+  });
+
+  it('a change that leaves the queue with no reload under way starts one and waits for it', async () => {
+    const h = harness();
+    await withList(h);
+    push(h, [path1, '/api/v1/work-orders/55/status']);
+    // A load from before the replay is still out: its answer may predate the delivery.
+    void h.model.load(true);
+    push(h, []);
+    expect(h.loads).toHaveLength(3);
+    // The path of an order not on the board holds nothing.
+    expect(h.model.getState().heldPaths).toEqual([path1]);
+    h.loads[1]?.resolve([first, second]);
+    await flush();
+    expect(h.model.getState().heldPaths).toEqual([path1]);
+    h.loads[2]?.resolve([{ ...first, status: 'diagnosis' }, second]);
+    await flush();
+    expect(h.model.getState().heldPaths).toEqual([]);
   });
 });
 
@@ -283,11 +379,15 @@ describe('attachPhoto', () => {
     h.uploads[2]?.result.reject(new ApiError('Файл слишком большой.', 413));
     await attaching;
     expect(h.uploads.map((u) => u.base64)).toEqual(['P1', 'P2', 'P3']);
-    expect(h.model.getState()).toMatchObject({ error: 'Файл слишком большой.', uploadingId: null });
+    expect(h.model.getState()).toMatchObject({
+      cardError: { orderId: 1, message: 'Файл слишком большой.' },
+      error: null,
+      uploadingId: null,
+    });
     expect(h.alerts).toHaveLength(0);
   });
 
-  it('never sends more than five photos from the gallery', async () => {
+  it('sends the first five of more photos and says that only five were attached', async () => {
     const h = harness();
     const attaching = h.model.attachPhoto(first, false);
     h.picks[0]?.result.resolve(photos('1', '2', '3', '4', '5', '6', '7'));
@@ -296,7 +396,13 @@ describe('attachPhoto', () => {
       h.uploads[i]?.result.resolve();
     }
     await attaching;
-    expect(h.uploads).toHaveLength(5);
+    expect(h.uploads.map((u) => u.base64)).toEqual(['1', '2', '3', '4', '5']);
+    expect(h.alerts).toEqual([
+      {
+        title: 'Готово',
+        message: 'Прикреплено фото: 5 из 7. За один раз можно отправить не больше 5.',
+      },
+    ]);
   });
 
   it('does not claim success when no chosen photo carried data', async () => {
@@ -306,7 +412,7 @@ describe('attachPhoto', () => {
     await attaching;
     expect(h.uploads).toHaveLength(0);
     expect(h.alerts).toHaveLength(0);
-    expect(h.model.getState().error).toBe(NO_PHOTO_DATA_MESSAGE);
+    expect(h.model.getState().cardError).toEqual({ orderId: 1, message: NO_PHOTO_DATA_MESSAGE });
   });
 
   it('says in a dialog why the picker failed, changing no state and starting no upload', async () => {

@@ -1,7 +1,10 @@
-import { messageOf } from '../core/api';
+import { ApiError, messageOf } from '../core/api';
+import { createLoads } from '../core/loads';
+import { createStore, type ReadableStore } from '../core/store';
 import type { PickImages, PickImagesOptions, ShowAlert } from '../platform/types';
 import type { Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
+import { transitionPath } from './api';
 import type { WorkOrder } from './types';
 import { advance, CANCEL_LABEL, workflowModeOf, type PaymentMethod } from './workflow';
 
@@ -20,13 +23,26 @@ export const GALLERY_OPTIONS: PickImagesOptions = {
   selectionLimit: GALLERY_LIMIT,
 };
 
+export interface CardError {
+  orderId: WorkOrder['id'];
+  message: string;
+}
+
 export interface OrdersState {
   orders: WorkOrder[];
   loading: boolean;
   refreshing: boolean;
   transitioningId: WorkOrder['id'] | null;
   uploadingId: WorkOrder['id'] | null;
+  /** A failed load: shown above the list. */
   error: string | null;
+  /** A failed status change or photo upload: shown on the card the employee tapped. */
+  cardError: CardError | null;
+  /**
+   * Status-change paths sent (or delivered from the queue) whose reload has not answered yet:
+   * their cards still show the status they have left, so their action stays in progress.
+   */
+  heldPaths: readonly string[];
 }
 
 export interface OrdersDeps {
@@ -46,15 +62,15 @@ export interface OrdersDeps {
   showAlert: ShowAlert;
 }
 
-/** What the screen takes from the session and the sync engine; replaced on every render. */
+/** What the screen takes from the session and the sync engine. */
 export interface OrdersEnvironment {
   session: Session | null;
   execute: Execute;
+  pendingPaths: readonly string[];
+  lastSyncedAt: number | null;
 }
 
-export interface OrdersModel {
-  getState(): OrdersState;
-  subscribe(listener: () => void): () => void;
+export interface OrdersModel extends ReadableStore<OrdersState> {
   setEnvironment(environment: OrdersEnvironment): void;
   load(quiet?: boolean): Promise<void>;
   refresh(): Promise<void>;
@@ -72,6 +88,11 @@ export function errorMessage(error: unknown): string {
   return messageOf(error, ORDERS_ERROR_FALLBACK);
 }
 
+/** The message after a gallery pick larger than the limit: say how many actually went. */
+export function photosLimitedMessage(sent: number, chosen: number): string {
+  return `Прикреплено фото: ${sent} из ${chosen}. За один раз можно отправить не больше ${GALLERY_LIMIT}.`;
+}
+
 export const INITIAL_ORDERS_STATE: OrdersState = {
   orders: [],
   loading: true,
@@ -79,7 +100,11 @@ export const INITIAL_ORDERS_STATE: OrdersState = {
   transitioningId: null,
   uploadingId: null,
   error: null,
+  cardError: null,
+  heldPaths: [],
 };
+
+const isConflict = (error: unknown) => error instanceof ApiError && error.status === 409;
 
 /**
  * View state of the orders screen. Loads started by focus, sync and pull-to-refresh may overlap;
@@ -87,28 +112,28 @@ export const INITIAL_ORDERS_STATE: OrdersState = {
  */
 export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironment): OrdersModel {
   let env = environment;
-  let state: OrdersState = INITIAL_ORDERS_STATE;
-  let latestLoad = 0;
-  const listeners = new Set<() => void>();
+  const store = createStore<OrdersState>(INITIAL_ORDERS_STATE);
+  const loads = createLoads();
+  const state = store.getState;
 
   function update(patch: Partial<OrdersState>) {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
+    store.setState((current) => ({ ...current, ...patch }));
   }
 
-  async function load(quiet = false): Promise<void> {
+  function load(quiet = false): Promise<void> {
     const session = env.session;
-    if (session === null) return;
-    const ticket = ++latestLoad;
+    if (session === null) return Promise.resolve();
     update(quiet ? { error: null } : { loading: true, error: null });
-    try {
-      const orders = await deps.loadWorkOrders(session);
-      if (ticket === latestLoad) update({ orders, loading: false, refreshing: false });
-    } catch (error) {
-      if (ticket === latestLoad) {
-        update({ error: errorMessage(error), loading: false, refreshing: false });
-      }
-    }
+    return loads.run(
+      () => deps.loadWorkOrders(session),
+      (outcome) =>
+        update({
+          ...(outcome.ok ? { orders: outcome.value } : { error: errorMessage(outcome.error) }),
+          heldPaths: loads.held(),
+          loading: false,
+          refreshing: false,
+        }),
+    );
   }
 
   async function refresh(): Promise<void> {
@@ -117,14 +142,28 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
     await load(true);
   }
 
+  const isHeld = (order: WorkOrder) => state().heldPaths.includes(transitionPath(order.id));
+
+  /** A refused action is shown on its card; a conflict means the card is out of date. */
+  function failOnCard(order: WorkOrder, error: unknown) {
+    update({ cardError: { orderId: order.id, message: errorMessage(error) } });
+    if (isConflict(error)) void load(true);
+  }
+
   async function run(order: WorkOrder, status: string, paymentMethod?: PaymentMethod) {
-    if (state.transitioningId !== null) return;
-    update({ transitioningId: order.id, error: null });
+    if (state().transitioningId !== null || isHeld(order)) return;
+    update({ transitioningId: order.id, error: null, cardError: null });
     try {
       const result = await deps.transitionWorkOrder(env.execute, order, status, paymentMethod);
-      if (result === 'sent') await load(true);
+      if (result === 'sent') {
+        // Until a reload started from here on has answered, the card shows the status it left.
+        loads.hold(transitionPath(order.id));
+        update({ heldPaths: loads.held() });
+        await load(true);
+        await loads.settled();
+      }
     } catch (error) {
-      update({ error: errorMessage(error) });
+      failOnCard(order, error);
     } finally {
       update({ transitioningId: null });
     }
@@ -132,7 +171,7 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
 
   function advanceOrder(order: WorkOrder) {
     const session = env.session;
-    if (session === null) return;
+    if (session === null || isHeld(order)) return;
     advance(order, {
       mode: workflowModeOf(session.organization.workflowMode),
       run: (target, status, method) => void run(target, status, method),
@@ -150,7 +189,7 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
 
   async function attachPhoto(order: WorkOrder, useCamera: boolean): Promise<void> {
     const session = env.session;
-    if (session === null || state.uploadingId !== null) return;
+    if (session === null || state().uploadingId !== null) return;
 
     let picked;
     try {
@@ -165,7 +204,7 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
 
     // A browser's file chooser does not enforce the gallery's limit.
     const assets = picked.assets.slice(0, GALLERY_LIMIT);
-    update({ uploadingId: order.id, error: null });
+    update({ uploadingId: order.id, error: null, cardError: null });
     try {
       let sent = 0;
       for (const asset of assets) {
@@ -175,26 +214,37 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
       }
       // Nothing readable among the chosen photos: "Фото прикреплены" would be untrue.
       if (sent === 0) {
-        update({ error: NO_PHOTO_DATA_MESSAGE });
+        update({ cardError: { orderId: order.id, message: NO_PHOTO_DATA_MESSAGE } });
+      } else if (picked.assets.length > GALLERY_LIMIT) {
+        deps.showAlert(PHOTOS_DONE_TITLE, photosLimitedMessage(sent, picked.assets.length));
       } else {
         deps.showAlert(PHOTOS_DONE_TITLE, PHOTOS_DONE_MESSAGE);
       }
     } catch (error) {
-      update({ error: errorMessage(error) });
+      failOnCard(order, error);
     } finally {
       update({ uploadingId: null });
     }
   }
 
+  function setEnvironment(next: OrdersEnvironment) {
+    const previous = env;
+    env = next;
+    if (next.lastSyncedAt !== null && next.lastSyncedAt !== previous.lastSyncedAt) loads.synced();
+    // Queued changes of cards on screen that leave the queue were delivered (or refused): those
+    // cards are out of date until a reload after the replay answers.
+    const shown = new Set(state().orders.map((order) => transitionPath(order.id)));
+    const mustLoad = loads.pendingChanged(previous.pendingPaths, next.pendingPaths, (path) =>
+      shown.has(path),
+    );
+    if (loads.held().length !== state().heldPaths.length) update({ heldPaths: loads.held() });
+    if (mustLoad) void load(true);
+  }
+
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    setEnvironment(next) {
-      env = next;
-    },
+    getState: store.getState,
+    subscribe: store.subscribe,
+    setEnvironment,
     load,
     refresh,
     advance: advanceOrder,
