@@ -1,4 +1,5 @@
 import { ApiError, NetworkError, createApiClient } from '../core/api';
+import { MalformedAnswerError } from '../core/decode';
 import { recordRequests } from '../testing/requests';
 import {
   issueMobileToken,
@@ -73,10 +74,15 @@ describe('issueMobileToken', () => {
     await expect(issueMobileToken('87012345678', 'x', 'Pixel 8', request)).rejects.toBe(refused);
   });
 
-  it('fails when the answer carries no token', async () => {
-    const { request } = fakeRequest({ '/api/v1/auth/mobile/login': { data: {} } });
+  it.each([
+    ['no token', { data: {} }, 'data.token'],
+    ['a token that is not text', { data: { token: 15 } }, 'data.token'],
+    ['an empty token', { data: { token: '' } }, 'data.token'],
+    ['no data', { token: 'abc' }, 'data'],
+  ])('refuses an answer with %s, naming the field', async (_name, answer, field) => {
+    const { request } = fakeRequest({ '/api/v1/auth/mobile/login': answer });
     await expect(issueMobileToken('a', 'b', 'c', request)).rejects.toThrow(
-      'Не удалось выполнить запрос.',
+      new MalformedAnswerError(field),
     );
   });
 });
@@ -166,6 +172,97 @@ describe('loadMobileSession', () => {
       },
     });
     await expect(loadMobileSession('tok-1', request)).rejects.toBe(offline);
+  });
+});
+
+describe('loadMobileSession with a malformed answer', () => {
+  const goodMe = me([membership('org-bereke', 'active')]);
+  const goodBranch = { id: 3, name: 'Южный', city: 'Шымкент', timezone: 'Asia/Almaty' };
+
+  function load(meAnswer: unknown, context: unknown = contextAnswer(bereke, [goodBranch])) {
+    const { request, calls } = fakeRequest({
+      '/api/v1/auth/me': meAnswer,
+      '/api/v1/context': context,
+    });
+    return { session: loadMobileSession('tok-1', request), calls };
+  }
+
+  // Ids the queue stamps on every command: a session with other types would queue commands
+  // that could never be read back, so it is refused at sign-in and at restore alike.
+  it.each([
+    ['a user id sent as text', { ...goodMe.data, id: '7' }, 'data.id'],
+    ['a user id that is not whole', { ...goodMe.data, id: 7.5 }, 'data.id'],
+    ['no user id', { ...goodMe.data, id: undefined }, 'data.id'],
+    [
+      'an organization id sent as a number',
+      { ...goodMe.data, memberships: [membership('x', 'suspended'), { organization: { id: 12 } }] },
+      'data.memberships[1].organization.id',
+    ],
+    [
+      'a usable membership without an organization',
+      { ...goodMe.data, memberships: [{ role: 'master' }] },
+      'data.memberships[0].organization.id',
+    ],
+    ['no membership list', { ...goodMe.data, memberships: undefined }, 'data.memberships'],
+  ])('refuses %s from /auth/me, before asking for the context', async (_name, data, field) => {
+    const { session, calls } = load({ data });
+    await expect(session).rejects.toThrow(new MalformedAnswerError(field));
+    expect(calls.map((c) => c.path)).toEqual(['/api/v1/auth/me']);
+  });
+
+  it.each([
+    ['an organization id sent as a number', { ...bereke, id: 5 }, [], 'data.organization.id'],
+    ['an organization without an id', { ...bereke, id: null }, [], 'data.organization.id'],
+    [
+      'a workflow mode that is not text',
+      { ...bereke, workflow_mode: 1 },
+      [],
+      'data.organization.workflow_mode',
+    ],
+    [
+      'a branch id of another type',
+      bereke,
+      [goodBranch, { ...goodBranch, id: null }],
+      'data.branches[1].id',
+    ],
+  ])('refuses a context with %s', async (_name, organization, branches, field) => {
+    const { session } = load(goodMe, contextAnswer(organization, branches));
+    await expect(session).rejects.toThrow(new MalformedAnswerError(field));
+  });
+
+  it('refuses a context without an organization', async () => {
+    const { session } = load(goodMe, { data: { branches: [] } });
+    await expect(session).rejects.toThrow(new MalformedAnswerError('data.organization'));
+  });
+
+  it('draws what it can of shown texts that are missing, null or of another type', async () => {
+    const { session } = load(
+      me([null, 'x', membership('org-bereke', 'active')]),
+      contextAnswer(
+        { id: 'org-bereke', name: null, slug: 3, logo_url: 42, primary_color: null, extra: [] },
+        [null, { id: 'b-1', name: null, city: undefined, timezone: {} }, 'b-2'],
+      ),
+    );
+    const loaded = await session;
+    expect(loaded.organization).toEqual({
+      id: 'org-bereke',
+      name: '—',
+      slug: '3',
+      status: '',
+      logoUrl: null,
+      primaryColor: '',
+      workflowMode: 'full',
+    });
+    expect(loaded.branches).toEqual([{ id: 'b-1', name: '—', city: '', timezone: '' }]);
+  });
+
+  it('shows a user whose name is null and skips membership rows that are not objects', async () => {
+    const { session, calls } = load({
+      data: { id: 7, name: null, memberships: [null, membership('org-bereke')] },
+    });
+    const loaded = await session;
+    expect(loaded.user).toEqual({ id: 7, name: '—', email: '' });
+    expect(calls[1]?.options?.organizationId).toBe('org-bereke');
   });
 });
 

@@ -1,55 +1,34 @@
 // The authentication endpoints and the mapping of their answers into the session record.
-import { GENERIC_REQUEST_ERROR, requestJson, type RequestJson } from '../core/api';
-import type { Branch, Organization, Session, SessionUser } from './types';
+import { requestJson, type RequestJson } from '../core/api';
+import {
+  decodeBranches,
+  decodeContext,
+  decodeLoginToken,
+  decodeMe,
+  decodeOrganization,
+  membershipOrganizationId,
+} from './decode';
+import type { Branch, Organization, Session } from './types';
 
 export const NO_ORGANIZATION_MESSAGE = 'У аккаунта нет подключённого СТО.';
 
-type JsonObject = Record<string, unknown>;
-
-function asObject(value: unknown): JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonObject)
-    : {};
-}
-
-function dataOf(body: unknown): JsonObject {
-  return asObject(asObject(body).data);
-}
-
 /** The organization of an account's membership may be used unless it is suspended or cancelled. */
-function isUsableMembership(membership: unknown): boolean {
-  const status = asObject(asObject(membership).organization).status;
-  return status !== 'suspended' && status !== 'cancelled';
+function isUsable(organization: Record<string, unknown> | null): boolean {
+  return (
+    organization !== null &&
+    organization.status !== 'suspended' &&
+    organization.status !== 'cancelled'
+  );
 }
 
+/** The context answer's organization object as a record; fails when its id is not usable. */
 export function mapOrganization(raw: unknown): Organization {
-  const o = asObject(raw);
-  return {
-    id: o.id as string,
-    name: o.name as string,
-    slug: o.slug as string,
-    status: o.status as string,
-    logoUrl: (o.logo_url as string | null | undefined) ?? null,
-    primaryColor: o.primary_color as string,
-    workflowMode: (o.workflow_mode as string | null | undefined) ?? 'full',
-  };
+  return decodeOrganization(raw);
 }
 
+/** The context answer's branches in the server's order; rows that are not objects are left out. */
 export function mapBranches(raw: unknown): Branch[] {
-  if (!Array.isArray(raw)) return [];
-  return raw.map((item) => {
-    const b = asObject(item);
-    return {
-      id: b.id as Branch['id'],
-      name: b.name as string,
-      city: b.city as string,
-      timezone: b.timezone as string,
-    };
-  });
-}
-
-function mapUser(raw: JsonObject): SessionUser {
-  return { id: raw.id as number, name: raw.name as string, email: raw.email as string };
+  return decodeBranches(raw);
 }
 
 /** Exchanges a login and password for a mobile access token. */
@@ -63,10 +42,7 @@ export async function issueMobileToken(
     method: 'POST',
     body: JSON.stringify({ login, password, device_name: deviceName }),
   });
-  const token = dataOf(body).token;
-  // A token that is not text could never be sent back; treat the answer as failed.
-  if (typeof token !== 'string' || token === '') throw new Error(GENERIC_REQUEST_ERROR);
-  return token;
+  return decodeLoginToken(body);
 }
 
 /** Loads the user, picks the organization to work in and loads its context. */
@@ -74,18 +50,20 @@ export async function loadMobileSession(
   token: string,
   request: RequestJson = requestJson,
 ): Promise<Session> {
-  const me = dataOf(await request('/api/v1/auth/me', { token }));
-  const memberships = Array.isArray(me.memberships) ? me.memberships : [];
-  const membership = memberships.find(isUsableMembership);
-  if (membership === undefined) throw new Error(NO_ORGANIZATION_MESSAGE);
-  const organizationId = asObject(asObject(membership).organization).id as string;
+  // A user id or organization id of another type would be stamped on queued commands that
+  // could never be read back, so such an answer refuses the session instead.
+  const me = decodeMe(await request('/api/v1/auth/me', { token }));
+  const index = me.memberships.findIndex(isUsable);
+  const chosen = me.memberships[index];
+  if (chosen === undefined || chosen === null) throw new Error(NO_ORGANIZATION_MESSAGE);
+  const organizationId = membershipOrganizationId(chosen, index);
 
-  const context = dataOf(await request('/api/v1/context', { token, organizationId }));
+  const context = decodeContext(await request('/api/v1/context', { token, organizationId }));
   return {
     token,
-    user: mapUser(me),
-    organization: mapOrganization(context.organization),
-    branches: mapBranches(context.branches),
+    user: me.user,
+    organization: context.organization,
+    branches: context.branches,
     permissions: context.permissions,
   };
 }
