@@ -24,6 +24,7 @@ import {
 import { fingerprintOf, IdempotencyStore, KeyTakenError } from './idempotency';
 import { DEFAULT_BODY_LIMIT } from './limits';
 import { tulparLogoPng } from './logo';
+import { registerOpenApi } from './openapi';
 import { createVehicleRecognizer } from './recognition';
 import { registerAssistRoutes } from './routes/assist';
 import { registerAttendanceRoutes } from './routes/attendance';
@@ -279,6 +280,8 @@ export async function createServer(
   };
 
   app.setErrorHandler(errorHandler);
+  // Before any route, so that every route's schema reaches the published description.
+  await registerOpenApi(app);
 
   // A JSON content type with an empty body (some clients send it on body-less POSTs) counts as no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
