@@ -1,4 +1,5 @@
 import { ApiError, NetworkError } from '../core/api';
+import { MalformedAnswerError } from '../core/decode';
 import { recordCommands, recordRequests } from '../testing/requests';
 import { makeSession } from '../testing/session';
 import { loadAttendance, recordAttendance } from './api';
@@ -13,6 +14,14 @@ const wireMember = {
   branch_name: 'Рыскулова, 57',
   since: '2025-03-03T03:05:00Z',
   role: 'mechanic',
+};
+
+const wireEvent = {
+  id: 'e1',
+  user_name: 'Айбек',
+  branch_name: 'Абая, 150',
+  type: 'break_started',
+  occurred_at: '2025-03-03T04:00:00Z',
 };
 
 function answer(data: Record<string, unknown>) {
@@ -85,18 +94,93 @@ describe('loadAttendance', () => {
   });
 
   it.each([
-    ['data', {}],
-    ['data', { data: null }],
-    ['current', answer({ current: undefined })],
-    ['current', answer({ current: null })],
-    ['members', answer({ members: undefined })],
-    ['members', answer({ members: { 0: wireMember } })],
-    ['members', answer({ members: [null] })],
-    ['events', answer({ events: undefined })],
-  ])('fails with a readable message when "%s" is missing or unusable', async (key, body) => {
+    ['no data', {}, 'data'],
+    ['a null data', { data: null }, 'data'],
+    ['no current member', answer({ current: undefined }), 'data.current'],
+    ['a null current member', answer({ current: null }), 'data.current'],
+    ['no members', answer({ members: undefined }), 'data.members'],
+    ['members that are not a list', answer({ members: { 0: wireMember } }), 'data.members'],
+    ['no events', answer({ events: undefined }), 'data.events'],
+    [
+      'a current status that is not text',
+      answer({ current: { ...wireMember, status: null } }),
+      'data.current.status',
+    ],
+    [
+      'a member without a membership id',
+      answer({ members: [wireMember, { ...wireMember, membership_id: undefined }] }),
+      'data.members[1].membership_id',
+    ],
+    [
+      'a branch id of another type',
+      answer({ current: { ...wireMember, branch_id: {} } }),
+      'data.current.branch_id',
+    ],
+    [
+      'a "since" that is not text',
+      answer({ current: { ...wireMember, since: 1741000000 } }),
+      'data.current.since',
+    ],
+    [
+      'an event type that is not text',
+      answer({ events: [{ ...wireEvent, type: 3 }] }),
+      'data.events[0].type',
+    ],
+    [
+      'an event without an id',
+      answer({ events: [null, { ...wireEvent, id: null }] }),
+      'data.events[1].id',
+    ],
+  ])('fails naming the field for %s', async (_name, body, field) => {
     await expect(loadAttendance(session, recordRequests(body).request)).rejects.toThrow(
-      `Сервер прислал неполные данные смены: нет «${key}».`,
+      new MalformedAnswerError(field),
     );
+  });
+
+  it('still draws rows whose shown texts or times are missing, and leaves out rows that are not objects', async () => {
+    const snapshot = await loadAttendance(
+      session,
+      recordRequests(
+        answer({
+          current: { ...wireMember, name: null, branch_name: 7, since: undefined },
+          members: [null, 'x', { membership_id: 'm-3', status: 'absent' }],
+          events: [
+            null,
+            {
+              id: 'e2',
+              type: 'break_started',
+              user_name: null,
+              branch_name: null,
+              occurred_at: null,
+            },
+            { id: 'e3', type: 'shift_started' },
+            [wireEvent],
+          ],
+        }),
+      ).request,
+    );
+    expect(snapshot.current).toEqual({
+      membershipId: 11,
+      name: '—',
+      status: 'working',
+      branchId: 2,
+      branchName: null,
+      since: null,
+    });
+    expect(snapshot.members).toEqual([
+      {
+        membershipId: 'm-3',
+        name: '—',
+        status: 'absent',
+        branchId: null,
+        branchName: null,
+        since: null,
+      },
+    ]);
+    expect(snapshot.events).toEqual([
+      { id: 'e2', userName: '—', branchName: '—', type: 'break_started', occurredAt: '' },
+      { id: 'e3', userName: '—', branchName: '—', type: 'shift_started', occurredAt: '' },
+    ]);
   });
 
   it.each([
