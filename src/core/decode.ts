@@ -132,9 +132,11 @@ export function rowsSkippingNonObjects<T extends v.GenericSchema>(row: T) {
 }
 
 /** The "data" member of an answer object. */
-export function answerWithData<T extends v.GenericSchema>(data: T) {
+export function answerWithData<T extends v.GenericSchema>(
+  data: T,
+): v.GenericSchema<unknown, v.InferOutput<T>> {
   return v.pipe(
     record({ data }),
-    v.transform((answer) => answer.data),
+    v.transform((answer) => answer.data as v.InferOutput<T>),
   );
 }
