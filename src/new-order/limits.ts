@@ -41,6 +41,7 @@ export const LIMIT_MESSAGES = {
   customerNameTooShort: `Укажите имя клиента (не короче ${NEW_ORDER_LIMITS.customerNameMin} символов).`,
   customerNameTooLong: `Имя клиента не длиннее ${NEW_ORDER_LIMITS.customerNameMax} символов.`,
   phoneTooLong: `Телефон не длиннее ${NEW_ORDER_LIMITS.phoneMaxLength} символов.`,
+  makeMissing: 'Укажите марку автомобиля.',
   makeTooLong: `Марка не длиннее ${NEW_ORDER_LIMITS.makeMax} символов.`,
   modelTooLong: `Модель не длиннее ${NEW_ORDER_LIMITS.modelMax} символов.`,
   plateTooShort: `Укажите госномер (не короче ${NEW_ORDER_LIMITS.plateMin} знаков).`,

@@ -34,6 +34,8 @@ const interim = (transcript: string): SpeechEvent => ({
 });
 const END: SpeechEvent = { type: 'end' };
 const ABORTED: SpeechEvent = { type: 'error', error: 'aborted', message: 'Recognition aborted.' };
+const NO_SPEECH: SpeechEvent = { type: 'error', error: 'no-speech', message: '' };
+const NETWORK_FAILED: SpeechEvent = { type: 'error', error: 'network', message: '' };
 
 async function openForm(options: Parameters<typeof createFormFixture>[0] = {}) {
   const fixture = createFormFixture(options);
@@ -141,15 +143,21 @@ describe('a recognition', () => {
     expect(fixture.form.getState().reason).toBe('добрый день');
   });
 
-  it.each([
-    ['two letters', [final('ок')], VOICE_PLACEHOLDER_REASON],
-    ['two letters with blanks', [interim('  ab  ')], VOICE_PLACEHOLDER_REASON],
-    ['nothing', [], VOICE_PLACEHOLDER_REASON],
-    ['three letters', [final('шум')], 'шум'],
-    ['an interim piece only', [final('стучит'), interim('справа')], 'стучит справа'],
-  ])('ending with %s sets the description', async (_name, events, reason) => {
+  const TYPED = 'Текст, набранный вручную';
+  it.each<[string, string, SpeechEvent[], string]>([
+    ['two letters', TYPED, [final('ок')], VOICE_PLACEHOLDER_REASON],
+    ['two letters with blanks', TYPED, [interim('  ab  ')], VOICE_PLACEHOLDER_REASON],
+    ['three letters', TYPED, [final('шум')], 'шум'],
+    ['an interim piece only', TYPED, [final('стучит'), interim('справа')], 'стучит справа'],
+    // Nothing heard takes nothing away: the typed text stays, an empty field gets the placeholder.
+    ['nothing, over typed text', TYPED, [], TYPED],
+    ['nothing, over a blank field', '  ', [], VOICE_PLACEHOLDER_REASON],
+    ['no speech (error, then end)', TYPED, [NO_SPEECH], TYPED],
+    ['no speech over an empty field', '', [NO_SPEECH], VOICE_PLACEHOLDER_REASON],
+    ['a network failure over typed text', TYPED, [NETWORK_FAILED], TYPED],
+  ])('ending with %s sets the description', async (_name, typed, events, reason) => {
     const fixture = await openForm();
-    fixture.form.setReason('Текст, набранный вручную');
+    fixture.form.setReason(typed);
     await start(fixture);
     emit(fixture, ...events, END);
     expect(fixture.form.getState().reason).toBe(reason);
@@ -305,7 +313,7 @@ describe('the recorded file', () => {
     fail(fixture);
     const before = fixture.form.getState();
     await start(fixture);
-    expect(fixture.form.getState()).toBe(before);
+    expect(fixture.form.getState()).toEqual(before);
     expect(fixture.files.files.has(uri)).toBe(true);
     expect(startCalls(fixture)).toHaveLength(1);
   });

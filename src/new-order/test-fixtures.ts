@@ -4,14 +4,16 @@ import type { PickImagesResult, SpeechEvent } from '../platform/types';
 import type { Session } from '../session/types';
 import type { CommandResult } from '../sync/types';
 import {
+  createFakeNetworkMonitor,
   createMemoryFileStore,
   createMemorySecureStorage,
+  type FakeNetworkMonitor,
   type MemoryFileStore,
   type MemorySecureStorage,
 } from '../testing/fakes';
 import { makeSession } from '../testing/session';
 import type { Catalog, CustomerMatch } from './api';
-import { NewOrderForm, type NewOrderApi } from './form';
+import { createNewOrderForm, type NewOrderApi, type NewOrderForm } from './form';
 import type { NewOrderServices } from './useNewOrderForm';
 
 export const START_TIME_MS = 1740821400000;
@@ -77,6 +79,7 @@ export interface FakeServices {
   speech: FakeSpeechHook & { emit(event: SpeechEvent): void };
   storage: MemorySecureStorage;
   files: MemoryFileStore;
+  network: FakeNetworkMonitor;
   showAlert: jest.Mock;
   goBack: jest.Mock;
 }
@@ -103,6 +106,7 @@ export function createFakeServices(options: FormFixtureOptions = {}): FakeServic
   const speechService = createScriptedSpeechService(hook);
   const storage = createMemorySecureStorage(options.storage);
   const files = createMemoryFileStore();
+  const network = createFakeNetworkMonitor();
   const createWorkOrder =
     options.createWorkOrder ?? jest.fn(async (): Promise<CommandResult> => 'sent');
   const pickImages =
@@ -116,6 +120,7 @@ export function createFakeServices(options: FormFixtureOptions = {}): FakeServic
     speech: speechService,
     secureStorage: storage,
     fileStore: files,
+    network,
     timers: {
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -132,6 +137,7 @@ export function createFakeServices(options: FormFixtureOptions = {}): FakeServic
     speech: hook as FakeServices['speech'],
     storage,
     files,
+    network,
     showAlert,
     goBack,
   };
@@ -142,6 +148,6 @@ export function createFormFixture(options: FormFixtureOptions = {}): FormFixture
   const session = options.session === undefined ? makeSession() : options.session;
   const fakes = createFakeServices(options);
   const execute = jest.fn(async (): Promise<CommandResult> => 'sent');
-  const form = new NewOrderForm({ ...fakes.services, session, execute });
+  const form = createNewOrderForm({ ...fakes.services, session, execute });
   return { ...fakes, form, session, execute };
 }

@@ -5,7 +5,13 @@ import type {
   ExpoSpeechRecognitionOptions,
 } from 'expo-speech-recognition';
 
-import type { SpeechEvent, SpeechService, SpeechStartOptions } from './types';
+import type {
+  ModelDownloadResult,
+  OnDeviceSupport,
+  SpeechEvent,
+  SpeechService,
+  SpeechStartOptions,
+} from './types';
 
 type EventName = 'result' | 'audiostart' | 'audioend' | 'end' | 'error';
 
@@ -16,6 +22,11 @@ export interface SpeechRecognitionModuleLike {
   start(options: ExpoSpeechRecognitionOptions): void;
   stop(): void;
   abort(): void;
+  supportsOnDeviceRecognition(): boolean;
+  getSupportedLocales(options: object): Promise<{ locales: string[]; installedLocales: string[] }>;
+  androidTriggerOfflineModelDownload(options: {
+    locale: string;
+  }): Promise<{ status: string; message?: string }>;
   addListener<E extends EventName>(
     eventName: E,
     listener: (event: ExpoSpeechRecognitionNativeEventMap[E]) => void,
@@ -29,6 +40,7 @@ export function toModuleStartOptions(options: SpeechStartOptions): ExpoSpeechRec
     continuous: options.continuous,
     contextualStrings: [...options.contextualStrings],
   };
+  if (options.requiresOnDeviceRecognition) mapped.requiresOnDeviceRecognition = true;
   const recording = options.recordingOptions;
   if (recording) {
     mapped.recordingOptions = {
@@ -78,6 +90,39 @@ export function toSpeechEvent<E extends EventName>(
   }
 }
 
+/**
+ * Whether a list of locales names the language. Services spell them "ru-RU", "ru_RU" or just
+ * "ru"; a bare language matches any region of it, a region only itself.
+ */
+export function localeListed(locales: readonly unknown[], lang: string): boolean {
+  const norm = (value: string) => value.trim().replace(/_/g, '-').toLowerCase();
+  const wanted = norm(lang);
+  const [language] = wanted.split('-');
+  return locales.some(
+    (locale) =>
+      typeof locale === 'string' && (norm(locale) === wanted || norm(locale) === language),
+  );
+}
+
+/** Reads the module's on-device answer; null when the platform has none or cannot tell. */
+export async function onDeviceSupportOf(
+  module: Pick<SpeechRecognitionModuleLike, 'supportsOnDeviceRecognition' | 'getSupportedLocales'>,
+  lang: string,
+): Promise<OnDeviceSupport | null> {
+  if (module.supportsOnDeviceRecognition() !== true) return null;
+  const answer = await module.getSupportedLocales({});
+  const locales = Array.isArray(answer?.locales) ? answer.locales : [];
+  const installedLocales = Array.isArray(answer?.installedLocales) ? answer.installedLocales : [];
+  const installed = localeListed(installedLocales, lang);
+  return { supported: installed || localeListed(locales, lang), installed };
+}
+
+export function toModelDownloadResult(status: unknown): ModelDownloadResult {
+  if (status === 'download_success') return 'downloaded';
+  if (status === 'opened_dialog') return 'dialog';
+  return 'scheduled';
+}
+
 const EVENT_NAMES: readonly EventName[] = ['result', 'audiostart', 'audioend', 'end', 'error'];
 
 export function createSpeechService(module: SpeechRecognitionModuleLike): SpeechService {
@@ -90,6 +135,11 @@ export function createSpeechService(module: SpeechRecognitionModuleLike): Speech
     start: (options) => module.start(toModuleStartOptions(options)),
     stop: () => module.stop(),
     abort: () => module.abort(),
+    onDeviceSupport: (lang) => onDeviceSupportOf(module, lang),
+    async downloadOnDeviceModel(lang) {
+      const answer = await module.androidTriggerOfflineModelDownload({ locale: lang });
+      return toModelDownloadResult(answer?.status);
+    },
     subscribe(listener) {
       const subscriptions = EVENT_NAMES.map((name) =>
         module.addListener(name, (payload) => listener(toSpeechEvent(name, payload))),

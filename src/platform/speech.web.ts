@@ -62,13 +62,22 @@ function browserSpeechService(): SpeechService {
         return;
       }
       try {
-        module.start({ ...options, recordingOptions: undefined });
+        module.start({
+          ...options,
+          recordingOptions: undefined,
+          requiresOnDeviceRecognition: undefined,
+        });
       } catch (error) {
         failStart(error instanceof Error && error.message ? error.message : UNAVAILABLE_MESSAGE);
       }
     },
     stop: () => module.stop(),
     abort: () => module.abort(),
+    // A browser's recogniser works through its vendor's service: nothing runs on the device.
+    onDeviceSupport: async () => null,
+    downloadOnDeviceModel: async () => {
+      throw new Error(UNAVAILABLE_MESSAGE);
+    },
     subscribe(listener) {
       listeners.add(listener);
       const unsubscribe = module.subscribe(listener);

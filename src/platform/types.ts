@@ -84,7 +84,18 @@ export interface SpeechStartOptions {
   continuous: false;
   contextualStrings: string[];
   recordingOptions?: SpeechRecordingRequest;
+  /** Recognise on the device only, without sending audio over the network. */
+  requiresOnDeviceRecognition?: true;
 }
+
+/** On-device recognition of one language: offered at all, and its model installed. */
+export interface OnDeviceSupport {
+  supported: boolean;
+  installed: boolean;
+}
+
+/** What the system did when asked for a language's model. */
+export type ModelDownloadResult = 'downloaded' | 'scheduled' | 'dialog';
 
 export type SpeechEvent =
   | { type: 'result'; isFinal: boolean; results: { transcript: string }[] }
@@ -99,6 +110,10 @@ export interface SpeechService {
   start(options: SpeechStartOptions): void;
   stop(): void;
   abort(): void;
+  /** Null where the platform offers no on-device recognition at all (web, Android 12 and older). */
+  onDeviceSupport(lang: string): Promise<OnDeviceSupport | null>;
+  /** Asks the system to download the language's model for recognition without a connection. */
+  downloadOnDeviceModel(lang: string): Promise<ModelDownloadResult>;
   /** Delivers every event of the service until the returned function is called. */
   subscribe(listener: (event: SpeechEvent) => void): () => void;
 }
