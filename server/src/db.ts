@@ -5,7 +5,7 @@ import path from 'node:path';
 import { foldText, hasAllWords } from './text';
 
 /** Ordered schema migrations. Each runs once, inside a transaction, and is never edited afterwards. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE organizations (
     id TEXT PRIMARY KEY,
@@ -198,6 +198,51 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
   `,
+  // An order keeps the customer name, vehicle and plate it was taken with, and a plate that another
+  // customer's vehicle holds becomes that customer's own vehicle row instead of moving the first one.
+  // Orders filed before this keep what their rows show now; an order whose vehicle had moved to
+  // another customer gets its own customer's vehicle row back.
+  `
+  ALTER TABLE work_orders ADD COLUMN customer_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE work_orders ADD COLUMN vehicle_make TEXT NOT NULL DEFAULT '';
+  ALTER TABLE work_orders ADD COLUMN vehicle_model TEXT NOT NULL DEFAULT '';
+  ALTER TABLE work_orders ADD COLUMN plate_number TEXT NOT NULL DEFAULT '';
+  UPDATE work_orders SET
+    customer_name = (SELECT c.full_name FROM customers c WHERE c.id = work_orders.customer_id),
+    vehicle_make = (SELECT v.make FROM vehicles v WHERE v.id = work_orders.vehicle_id),
+    vehicle_model = (SELECT v.model FROM vehicles v WHERE v.id = work_orders.vehicle_id),
+    plate_number = (SELECT v.plate_number FROM vehicles v WHERE v.id = work_orders.vehicle_id);
+  CREATE TABLE vehicles_by_customer (
+    id INTEGER PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    make TEXT NOT NULL,
+    model TEXT NOT NULL,
+    plate_number TEXT NOT NULL,
+    plate_key TEXT NOT NULL,
+    mileage_km INTEGER,
+    created_at TEXT NOT NULL,
+    UNIQUE (organization_id, customer_id, plate_key)
+  );
+  INSERT INTO vehicles_by_customer
+    SELECT id, organization_id, customer_id, make, model, plate_number, plate_key, mileage_km, created_at
+    FROM vehicles;
+  DROP TABLE vehicles;
+  ALTER TABLE vehicles_by_customer RENAME TO vehicles;
+  CREATE INDEX vehicles_customer ON vehicles(customer_id);
+  INSERT OR IGNORE INTO vehicles (organization_id, customer_id, make, model, plate_number, plate_key, mileage_km, created_at)
+    SELECT o.organization_id, o.customer_id, o.vehicle_make, o.vehicle_model, o.plate_number, v.plate_key,
+           o.mileage_km, o.created_at
+    FROM work_orders o JOIN vehicles v ON v.id = o.vehicle_id
+    WHERE v.customer_id <> o.customer_id
+    ORDER BY o.created_at, o.id;
+  UPDATE work_orders SET vehicle_id = (
+    SELECT mine.id FROM vehicles theirs
+    JOIN vehicles mine ON mine.organization_id = theirs.organization_id
+      AND mine.plate_key = theirs.plate_key AND mine.customer_id = work_orders.customer_id
+    WHERE theirs.id = work_orders.vehicle_id)
+  WHERE (SELECT v.customer_id FROM vehicles v WHERE v.id = work_orders.vehicle_id) <> customer_id;
+  `,
 ];
 
 export type Db = Database.Database;
@@ -251,14 +296,26 @@ export function migrate(db: Db): void {
   };
   const current = row.v ?? 0;
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  MIGRATIONS.forEach((sql, index) => {
-    const version = index + 1;
-    if (version <= current) return;
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(version, new Date().toISOString());
-    })();
-  });
+  // A migration may rebuild a table that others refer to, which SQLite allows only with foreign keys
+  // off, a setting that cannot change inside a transaction; each migration checks every reference
+  // itself before it commits.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  if (enforced) db.pragma('foreign_keys = OFF');
+  try {
+    MIGRATIONS.forEach((sql, index) => {
+      const version = index + 1;
+      if (version <= current) return;
+      db.transaction(() => {
+        db.exec(sql);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`Migration ${version} leaves rows that refer to missing rows`);
+        }
+        record.run(version, new Date().toISOString());
+      })();
+    });
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
 }
 
 /** True when the database holds no organizations yet (a fresh file). */

@@ -1,6 +1,10 @@
 import type { Db } from './db';
 
-/** The work-order rows and their wire form: the one place that reads and writes orders in SQL. */
+/**
+ * The work-order rows and their wire form: the one place that reads and writes orders in SQL.
+ * An order shows the customer name, vehicle and plate it was taken with, whatever happens to the
+ * customer's and vehicle's rows later; its links to those rows stay for search and statistics.
+ */
 
 interface OrderJoinRow {
   id: number;
@@ -33,14 +37,13 @@ const ORDER_SELECT = `
   SELECT o.id, o.number, o.status, o.branch_id, b.name AS branch_name, o.reason, o.scheduled_at,
          o.estimated_duration_minutes, o.prepayment_amount_minor, o.mileage_km, o.total_amount_minor,
          o.payment_method, o.version, o.created_at, o.updated_at,
-         c.id AS customer_id, c.full_name AS customer_name, c.phone AS customer_phone,
-         v.id AS vehicle_id, v.make AS vehicle_make, v.model AS vehicle_model, v.plate_number AS vehicle_plate,
+         c.id AS customer_id, o.customer_name, c.phone AS customer_phone,
+         o.vehicle_id, o.vehicle_make, o.vehicle_model, o.plate_number AS vehicle_plate,
          (SELECT COUNT(*) FROM work_order_photos p WHERE p.work_order_id = o.id) AS photos_count,
          (SELECT COUNT(*) FROM work_order_voice_notes n WHERE n.work_order_id = o.id) AS voice_notes_count
   FROM work_orders o
   JOIN branches b ON b.id = o.branch_id
-  JOIN customers c ON c.id = o.customer_id
-  JOIN vehicles v ON v.id = o.vehicle_id`;
+  JOIN customers c ON c.id = o.customer_id`;
 
 export type OrderRow = OrderJoinRow;
 
@@ -139,7 +142,10 @@ export function insertCustomer(db: Db, customer: CustomerRecord): number {
   return Number(info.lastInsertRowid);
 }
 
-/** The customer with this phone (touched, so that it leads the recent list), or a new one. */
+/**
+ * The customer with this phone (touched, so that it leads the recent list), or a new one. A known
+ * customer keeps the stored name; the order itself keeps the name that was sent with it.
+ */
 export function upsertCustomer(
   db: Db,
   customer: Omit<CustomerRecord, 'createdAt' | 'updatedAt'> & { now: string },
@@ -184,23 +190,28 @@ export function insertVehicle(db: Db, vehicle: VehicleRecord): number {
   return Number(info.lastInsertRowid);
 }
 
-/** The vehicle with this plate, brought up to what was sent, or a new one. */
+/**
+ * The customer's own vehicle with this plate, brought up to what was sent, or a new vehicle row for
+ * the customer. A plate that another customer's vehicle holds gets a row of its own: the other
+ * customer keeps theirs. A vehicle that another customer's orders refer to is never rewritten.
+ */
 export function upsertVehicle(db: Db, vehicle: VehicleRecord): number {
   const found = db
-    .prepare('SELECT id FROM vehicles WHERE organization_id = ? AND plate_key = ?')
-    .get(vehicle.organizationId, vehicle.plateKey) as { id: number } | undefined;
+    .prepare(
+      `SELECT v.id, EXISTS (
+         SELECT 1 FROM work_orders o WHERE o.vehicle_id = v.id AND o.customer_id <> v.customer_id
+       ) AS shared
+       FROM vehicles v WHERE v.organization_id = ? AND v.customer_id = ? AND v.plate_key = ?`,
+    )
+    .get(vehicle.organizationId, vehicle.customerId, vehicle.plateKey) as
+    { id: number; shared: number } | undefined;
   if (!found) return insertVehicle(db, vehicle);
-  db.prepare(
-    `UPDATE vehicles SET customer_id = ?, make = ?, model = ?, plate_number = ?,
-       mileage_km = COALESCE(?, mileage_km) WHERE id = ?`,
-  ).run(
-    vehicle.customerId,
-    vehicle.make,
-    vehicle.model,
-    vehicle.plateNumber,
-    vehicle.mileageKm,
-    found.id,
-  );
+  if (!found.shared) {
+    db.prepare(
+      `UPDATE vehicles SET make = ?, model = ?, plate_number = ?, mileage_km = COALESCE(?, mileage_km)
+       WHERE id = ?`,
+    ).run(vehicle.make, vehicle.model, vehicle.plateNumber, vehicle.mileageKm, found.id);
+  }
   return found.id;
 }
 
@@ -230,6 +241,11 @@ export interface OrderRecord {
   status: string;
   customerId: number;
   vehicleId: number;
+  /** What the order shows, as it was taken. */
+  customerName: string;
+  vehicleMake: string;
+  vehicleModel: string;
+  plateNumber: string;
   reason: string;
   scheduledAt: string;
   estimatedDurationMinutes: number | null;
@@ -248,10 +264,11 @@ export function insertOrder(db: Db, order: OrderRecord): number {
   const total = order.items.reduce((sum, item) => sum + item.totalMinor, 0);
   const info = db
     .prepare(
-      `INSERT INTO work_orders (organization_id, branch_id, number, status, customer_id, vehicle_id, reason,
+      `INSERT INTO work_orders (organization_id, branch_id, number, status, customer_id, vehicle_id,
+         customer_name, vehicle_make, vehicle_model, plate_number, reason,
          scheduled_at, estimated_duration_minutes, prepayment_amount_minor, mileage_km, total_amount_minor,
          payment_method, version, created_by, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       order.organizationId,
@@ -260,6 +277,10 @@ export function insertOrder(db: Db, order: OrderRecord): number {
       order.status,
       order.customerId,
       order.vehicleId,
+      order.customerName,
+      order.vehicleMake,
+      order.vehicleModel,
+      order.plateNumber,
       order.reason,
       order.scheduledAt,
       order.estimatedDurationMinutes,

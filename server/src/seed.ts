@@ -240,7 +240,14 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
 
     const vehicles = new Map<
       string,
-      { customerId: number; vehicleId: number; mileage: number | null }
+      {
+        customerId: number;
+        customerName: string;
+        vehicleId: number;
+        make: string;
+        model: string;
+        mileage: number | null;
+      }
     >();
     const addCustomer = (
       orgId: string,
@@ -269,7 +276,14 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
           mileageKm: mileage,
           createdAt: touched,
         });
-        vehicles.set(`${orgId}:${plate}`, { customerId, vehicleId, mileage });
+        vehicles.set(`${orgId}:${plate}`, {
+          customerId,
+          customerName: name,
+          vehicleId,
+          make,
+          model,
+          mileage,
+        });
       }
     };
     addCustomer('org-tulpar', 'Асель Жумабаева', '7015551234', 30, [
@@ -338,6 +352,10 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
         status,
         customerId: car.customerId,
         vehicleId: car.vehicleId,
+        customerName: car.customerName,
+        vehicleMake: car.make,
+        vehicleModel: car.model,
+        plateNumber: plate,
         reason,
         scheduledAt,
         estimatedDurationMinutes: 60,
