@@ -9,7 +9,7 @@ import path from 'node:path';
 import { E2E_TMP, publishServerState } from './server-state';
 
 const ROOT = path.resolve(__dirname, '..');
-// A fixed port keeps the build (which carries the address) reusable between runs.
+// A fixed port when it is free; the build talks to whatever origin serves it.
 const PREFERRED_PORT = Number(process.env.E2E_PORT || 47_812);
 
 function portIsFree(port: number): Promise<boolean> {
@@ -57,17 +57,15 @@ export default async function globalSetup(): Promise<void> {
   mkdirSync(E2E_TMP, { recursive: true });
   const port = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await anyFreePort();
   const baseUrl = `http://localhost:${port}`;
-  // One build per address, so a second run on another port leaves this one's files alone.
+  // One build folder per port, so a second run at the same time leaves this one's files alone.
   const dist = path.join(E2E_TMP, port === PREFERRED_PORT ? 'dist' : `dist-${port}`);
 
   const buildScript = path.join(ROOT, 'scripts', 'build-web.mjs');
   const { buildWeb } = (await import(buildScript)) as {
-    buildWeb(options: {
-      outDir: string;
-      apiBaseUrl: string;
-    }): Promise<{ id: string; built: boolean }>;
+    buildWeb(options: { outDir: string }): Promise<{ id: string; built: boolean }>;
   };
-  await buildWeb({ outDir: dist, apiBaseUrl: baseUrl });
+  // No API base URL: the build talks to the origin it is served from, as `npm start`'s does.
+  await buildWeb({ outDir: dist });
 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kem-e2e-'));
   const logFile = path.join(E2E_TMP, `server-${port}.log`);

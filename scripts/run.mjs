@@ -5,9 +5,12 @@
 //
 // Settings (environment):
 //   PORT          port of the local server (8080)
-//   HOST          interface the server listens on (127.0.0.1)
-//   DATA_DIR      where the server keeps its database and uploads (server/data)
-//   API_BASE_URL  the backend the app talks to (http://localhost:PORT, the local server)
+//   HOST          interface the server listens on (127.0.0.1); any address other than loopback
+//                 (0.0.0.0 for the shop's network) is served over HTTPS with a certificate
+//                 the server generates once and keeps in DATA_DIR
+//   DATA_DIR      where the server keeps its database, uploads and certificate (server/data)
+//   API_BASE_URL  a backend elsewhere for the app to talk to; left out, the app talks to the
+//                 address it is opened at, which is this server
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -37,8 +40,7 @@ if (!existsSync(path.join(ROOT, 'node_modules'))) {
 const port = Number(process.env.PORT || 8080);
 if (!Number.isInteger(port) || port <= 0 || port > 65535)
   fail(`PORT is not a port number: ${process.env.PORT}`);
-const localUrl = `http://localhost:${port}`;
-const apiBaseUrl = process.env.API_BASE_URL || localUrl;
+const apiBaseUrl = process.env.API_BASE_URL || undefined;
 const dataDir = path.resolve(ROOT, process.env.DATA_DIR || 'server/data');
 
 const { buildWeb } = await import('./build-web.mjs');
@@ -67,24 +69,5 @@ server.on('exit', (code, signal) => {
   process.exit(stopping ? 0 : (code ?? 1));
 });
 
-async function waitForHealth(deadline) {
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(`${localUrl}/api/v1/health`);
-      if (response.ok) return true;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  return false;
-}
-
-if (await waitForHealth(Date.now() + 60_000)) {
-  const lines = ['', `KEM is running: open ${localUrl} in a browser.`];
-  if (apiBaseUrl !== localUrl) lines.push(`The app talks to the API at ${apiBaseUrl}.`);
-  lines.push('Press Ctrl-C to stop.', '');
-  process.stdout.write(lines.join('\n'));
-} else if (!stopping) {
-  process.stderr.write(`The server did not answer at ${localUrl}/api/v1/health within a minute.\n`);
-}
+// The server prints the one address to open, and the demo logins, once it listens.
+if (apiBaseUrl) process.stdout.write(`The app talks to the API at ${apiBaseUrl}.\n`);
