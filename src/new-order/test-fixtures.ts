@@ -13,7 +13,13 @@ import {
 } from '../testing/fakes';
 import { makeSession } from '../testing/session';
 import type { Catalog, CustomerMatch } from './api';
-import { createNewOrderForm, type NewOrderApi, type NewOrderForm } from './form';
+import {
+  createNewOrderForm,
+  initialFields,
+  type NewOrderApi,
+  type NewOrderForm,
+  type NewOrderFormFields,
+} from './form';
 import type { NewOrderServices } from './useNewOrderForm';
 
 export const START_TIME_MS = 1740821400000;
@@ -52,6 +58,28 @@ export function makeCustomer(overrides: Partial<CustomerMatch> = {}): CustomerMa
 /** Lets pending promise callbacks run (several turns, for chains of awaits). */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+/** Runs the fake timers due within ms and lets the answers they started arrive. */
+export async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+/** Fields of an order that can be submitted, in the session's first branch. */
+export function validFields(overrides: Partial<NewOrderFormFields> = {}): NewOrderFormFields {
+  return {
+    ...initialFields(makeSession()),
+    customerName: 'Асель Жумабаева',
+    customerPhone: '+7 (701) 555-12-34',
+    vehicleMake: 'Toyota',
+    vehicleModel: 'Camry',
+    plateNumber: '123 ABA 02',
+    reason: 'Стук в подвеске',
+    serviceName: 'Замена масла',
+    priceText: '15000',
+    ...overrides,
+  };
 }
 
 export type MockedApi = { [K in keyof NewOrderApi]: jest.Mock };
