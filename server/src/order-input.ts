@@ -139,7 +139,32 @@ function readPrepayment(value: number | null | undefined, refusals: Refusals): n
   return value;
 }
 
+/**
+ * A quantity as the decimal it was written with (1.5 is 15 tenths): JSON numbers reach the server as
+ * doubles, and their shortest decimal form is what the sender wrote.
+ */
+function decimalOf(value: number): { digits: bigint; scale: number } {
+  const [mantissa = '0', exponent = '0'] = String(value).toLowerCase().split('e');
+  const [whole = '0', fraction = ''] = mantissa.split('.');
+  const scale = fraction.length - Number(exponent);
+  const digits = BigInt(whole + fraction);
+  return scale >= 0 ? { digits, scale } : { digits: digits * 10n ** BigInt(-scale), scale: 0 };
+}
+
+/**
+ * A line's total in whole minor units: quantity × unit price, computed exactly in integers and
+ * rounded half up (2.5 minor units become 3). Products reach 10^16, past exact doubles.
+ */
+export function lineTotalMinor(quantity: number, unitPriceMinor: number): bigint {
+  const { digits, scale } = decimalOf(quantity);
+  const exact = digits * BigInt(unitPriceMinor);
+  const divisor = 10n ** BigInt(scale);
+  return (2n * exact + divisor) / (2n * divisor);
+}
+
 function readItems(items: CreateOrderBody['items'], refusals: Refusals): NewOrderInput['items'] {
+  let total = 0n;
+  let countable = true;
   const lines = items.map((item, index) => {
     const name = cleanName(item.name);
     if (lengthOf(name) > L.itemNameMax)
@@ -147,20 +172,29 @@ function readItems(items: CreateOrderBody['items'], refusals: Refusals): NewOrde
     else if (lengthOf(name) < L.itemNameMin)
       refusals.add(`items.${index}.name`, LIMIT_MESSAGES.itemNameTooShort);
     const quantity = item.quantity ?? 1;
-    if (!(quantity > 0 && quantity <= L.quantityMax))
+    const unitPriceMinor = item.unit_price_minor;
+    let lineTotal = 0n;
+    if (!(quantity > 0 && quantity <= L.quantityMax)) {
       refusals.add(`items.${index}.quantity`, LIMIT_MESSAGES.quantityInvalid);
-    if (item.unit_price_minor > L.unitPriceMaxMinor)
+      countable = false;
+    } else if (unitPriceMinor > L.unitPriceMaxMinor) {
       refusals.add(`items.${index}.unit_price_minor`, LIMIT_MESSAGES.priceTooLarge);
+      countable = false;
+    } else {
+      lineTotal = lineTotalMinor(quantity, unitPriceMinor);
+      total += lineTotal;
+    }
     return {
       type: item.type ?? 'service',
       name,
       quantity,
-      unitPriceMinor: item.unit_price_minor,
-      totalMinor: Math.round(quantity * item.unit_price_minor),
+      unitPriceMinor,
+      // Every accepted total is at most the order's limit, far below 2^53: exact as a number.
+      totalMinor: Number(lineTotal),
     };
   });
-  const total = lines.reduce((sum, line) => sum + line.totalMinor, 0);
-  if (total > L.totalMaxMinor) refusals.add('items', LIMIT_MESSAGES.totalTooLarge);
+  if (countable && total > BigInt(L.totalMaxMinor))
+    refusals.add('items', LIMIT_MESSAGES.totalTooLarge);
   return lines;
 }
 

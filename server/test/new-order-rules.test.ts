@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from '../../src/new-order/limits';
+import { lineTotalMinor } from '../src/order-input';
 import { call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
 
 const ORDERS = '/api/v1/work-orders';
@@ -121,6 +122,12 @@ describe("a new order's limits", () => {
       'items',
       LIMIT_MESSAGES.totalTooLarge,
     ],
+    [
+      'a line whose total is past 2^53',
+      { items: [item({ quantity: 9999, unit_price_minor: 999_999_999_999 })] },
+      'items',
+      LIMIT_MESSAGES.totalTooLarge,
+    ],
   ])('refuses %s with the shared message', async (_name, overrides, field, message) => {
     const answer = await create(body(overrides));
     expect(answer.status).toBe(422);
@@ -143,5 +150,42 @@ describe("a new order's limits", () => {
     expect(answer.status).toBe(201);
     expect(answer.body.data.customer.full_name).toHaveLength(L.customerNameMax);
     expect(answer.body.data.money.total_amount_minor).toBe(L.totalMaxMinor);
+  });
+});
+
+describe('money', () => {
+  it.each([
+    // Doubles give 100.49999999999999 and 28.499999999999996 here.
+    [1.005, 100, 101n],
+    [0.285, 100, 29n],
+    [2.5, 1, 3n],
+    [1.5, 3, 5n],
+    [0.333, 3, 1n],
+    [1e-7, 4_000_000, 0n],
+    [L.quantityMax, 100_000_000_000, 1_000_000_000_000_000n],
+    [9999, 999_999_999_999, 9_998_999_999_990_001n],
+  ])('%d × %d minor units is %d, rounded half up', (quantity, price, total) => {
+    expect(lineTotalMinor(quantity, price)).toBe(total);
+  });
+
+  it('stores exact line totals and their sum', async () => {
+    const answer = await create(
+      body({
+        items: [
+          item({ quantity: 1.005, unit_price_minor: 100 }),
+          item({ name: 'Мойка', quantity: 0.285, unit_price_minor: 100 }),
+          item({ name: 'Шины', quantity: 4, unit_price_minor: 249_999_999_999 }),
+        ],
+      }),
+    );
+    expect(answer.status).toBe(201);
+    expect(answer.body.data.money.total_amount_minor).toBe(101 + 29 + 999_999_999_996);
+    const one = await call(server.base, `${ORDERS}/${answer.body.data.id}`, {
+      token,
+      org: 'org-tulpar',
+    });
+    expect(one.body.data.items.map((line: { total_minor: number }) => line.total_minor)).toEqual([
+      101, 29, 999_999_999_996,
+    ]);
   });
 });
