@@ -1,7 +1,7 @@
 import { ApiError, NetworkError } from '../core/api';
+import { MalformedAnswerError } from '../core/decode';
 import {
   createWorkOrder,
-  INCOMPLETE_ORDER_MESSAGE,
   loadWorkOrders,
   mapOrder,
   transitionPath,
@@ -59,6 +59,7 @@ describe('loadWorkOrders', () => {
       scheduledAt: '2025-03-02T05:00:00.000Z',
       totalAmountMinor: 2500000,
       version: '2025-03-02T05:00:00.123456Z',
+      photosCount: 2,
     });
   });
 
@@ -67,21 +68,68 @@ describe('loadWorkOrders', () => {
     await expect(loadWorkOrders(makeSession(), request)).resolves.toEqual([]);
   });
 
-  it.each(['customer', 'vehicle', 'money'])(
-    'fails the whole list when a row lacks "%s"',
-    async (key) => {
-      const broken: Record<string, unknown> = { ...row, id: 56 };
-      delete broken[key];
-      const { request } = recordRequests({ data: [row, broken] });
-      await expect(loadWorkOrders(makeSession(), request)).rejects.toThrow(
-        INCOMPLETE_ORDER_MESSAGE,
-      );
-    },
-  );
+  it.each([
+    ['no list', { message: 'ok' }, 'data'],
+    ['a list that is not an array', { data: { 0: row } }, 'data'],
+    ['a row that is null', { data: [row, null] }, 'data[1]'],
+    [
+      'a row without its customer',
+      { data: [row, { ...row, customer: undefined }] },
+      'data[1].customer',
+    ],
+    ['a row whose vehicle is null', { data: [{ ...row, vehicle: null }] }, 'data[0].vehicle'],
+    ['a row whose money is a list', { data: [{ ...row, money: [] }] }, 'data[0].money'],
+    [
+      'a total that is not a number',
+      { data: [{ ...row, money: { total_amount_minor: '25000' } }] },
+      'data[0].money.total_amount_minor',
+    ],
+    ['an id of another type', { data: [{ ...row, id: { n: 55 } }] }, 'data[0].id'],
+    ['no version', { data: [{ ...row, version: undefined }] }, 'data[0].version'],
+    ['a null version', { data: [{ ...row, version: null }] }, 'data[0].version'],
+    ['a status that is not text', { data: [{ ...row, status: 4 }] }, 'data[0].status'],
+    ['a branch id of another type', { data: [{ ...row, branch_id: true }] }, 'data[0].branch_id'],
+    [
+      'a planned time that is not text',
+      { data: [{ ...row, scheduled_at: 1740891600 }] },
+      'data[0].scheduled_at',
+    ],
+  ])('fails the whole list, naming the field, for %s', async (_name, answer, field) => {
+    const { request } = recordRequests(answer);
+    await expect(loadWorkOrders(makeSession(), request)).rejects.toThrow(
+      new MalformedAnswerError(field),
+    );
+  });
 
-  it('fails rather than showing an empty board when the answer has no list', async () => {
-    const { request } = recordRequests({ message: 'ok' });
-    await expect(loadWorkOrders(makeSession(), request)).rejects.toThrow(Error);
+  it('draws a row whose shown texts, time or photo count are missing or null', async () => {
+    const { request } = recordRequests({
+      data: [
+        {
+          ...row,
+          number: 55,
+          branch_id: undefined,
+          customer: { full_name: null },
+          vehicle: { make: 'ВАЗ', plate_number: null },
+          reason: null,
+          scheduled_at: null,
+          photos_count: null,
+        },
+        { ...row, photos_count: '2', reason: undefined },
+      ],
+    });
+    const [first, second] = await loadWorkOrders(makeSession(), request);
+    expect(first).toEqual({
+      ...mapOrder(row),
+      number: '55',
+      branchId: null,
+      customerName: '—',
+      vehicle: 'ВАЗ ',
+      plateNumber: '—',
+      reason: '—',
+      scheduledAt: '',
+      photosCount: null,
+    });
+    expect(second).toMatchObject({ photosCount: null, reason: '—' });
   });
 
   it('passes request failures on unchanged', async () => {
@@ -102,7 +150,7 @@ describe('mapOrder', () => {
   });
 
   it.each([null, 'строка', 42])('fails for a row that is not an object: %p', (value) => {
-    expect(() => mapOrder(value)).toThrow(INCOMPLETE_ORDER_MESSAGE);
+    expect(() => mapOrder(value)).toThrow(MalformedAnswerError);
   });
 });
 

@@ -1,26 +1,12 @@
 import { requestJson as defaultRequestJson, type RequestJson } from '../core/api';
 import type { Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
+import { decodeWorkOrder, decodeWorkOrders } from './decode';
 import type { NewWorkOrder, WorkOrder } from './types';
 
 export const WORK_ORDERS_PATH = '/api/v1/work-orders';
 export const TRANSITION_COMMENT = 'Изменено из Android-приложения';
 export const PHOTO_UPLOAD_TIMEOUT_MS = 90000;
-
-export const INCOMPLETE_ORDER_MESSAGE = 'Сервер вернул заказ без клиента, автомобиля или суммы.';
-export const UNEXPECTED_LIST_MESSAGE = 'Сервер вернул список заказов в неожиданном виде.';
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  return String(value);
-}
 
 function orderPath(orderId: WorkOrder['id']): string {
   return `${WORK_ORDERS_PATH}/${encodeURIComponent(String(orderId))}`;
@@ -38,25 +24,9 @@ export function photosPath(orderId: WorkOrder['id']): string {
   return `${orderPath(orderId)}/photos`;
 }
 
-/** One row of the list answer; fails when the row lacks its customer, vehicle or money. */
+/** One row of the list answer; fails with MalformedAnswerError when a value it needs is unusable. */
 export function mapOrder(row: unknown): WorkOrder {
-  if (!isObject(row) || !isObject(row.customer) || !isObject(row.vehicle) || !isObject(row.money)) {
-    throw new Error(INCOMPLETE_ORDER_MESSAGE);
-  }
-  const { customer, vehicle, money } = row;
-  return {
-    id: row.id as WorkOrder['id'],
-    number: text(row.number),
-    status: text(row.status),
-    branchId: (row.branch_id ?? null) as WorkOrder['branchId'],
-    customerName: text(customer.full_name),
-    vehicle: `${text(vehicle.make)} ${text(vehicle.model)}`,
-    plateNumber: text(vehicle.plate_number),
-    reason: text(row.reason),
-    scheduledAt: text(row.scheduled_at),
-    totalAmountMinor: Number(money.total_amount_minor),
-    version: row.version,
-  };
+  return decodeWorkOrder(row);
 }
 
 export async function loadWorkOrders(
@@ -68,9 +38,7 @@ export async function loadWorkOrders(
     token: session.token,
     organizationId: session.organization.id,
   });
-  const rows = isObject(answer) ? answer.data : undefined;
-  if (!Array.isArray(rows)) throw new Error(UNEXPECTED_LIST_MESSAGE);
-  return rows.map(mapOrder);
+  return decodeWorkOrders(answer);
 }
 
 /** The creation request, with its members in the order the backend documents them. */
@@ -133,8 +101,8 @@ export function buildTransitionBody(
 ): string {
   return JSON.stringify({
     status,
-    // The server checks the version for lost updates; a missing one is sent as null.
-    version: order.version === undefined ? null : order.version,
+    // The server checks the version for lost updates; it goes back as it came.
+    version: order.version,
     comment: TRANSITION_COMMENT,
     payment_method: paymentMethod ?? null,
   });

@@ -14,6 +14,7 @@ export function makeOrder(overrides: Partial<WorkOrder> = {}): WorkOrder {
     scheduledAt: '2025-03-01T09:30:00.000Z',
     totalAmountMinor: 1500000,
     version: 3,
+    photosCount: 0,
     ...overrides,
   };
 }

@@ -12,7 +12,9 @@ export interface WorkOrder {
   scheduledAt: string;
   totalAmountMinor: number;
   /** Sent back unchanged, in the JSON type it came with. */
-  version: unknown;
+  version: string | number;
+  /** How many photos the order has; null when the server did not say. */
+  photosCount: number | null;
 }
 
 export interface NewWorkOrder {
