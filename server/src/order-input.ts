@@ -3,7 +3,7 @@ import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from '../../src/new-order/limits';
 import type { Db } from './db';
 import type { FieldErrors } from './errors';
 import { validationError } from './errors';
-import { cleanName, cleanPlate, customerNationalPhone, plateKey } from './text';
+import { cleanName, cleanPlate, cleanText, customerNationalPhone, plateKey } from './text';
 import { parseId } from './time';
 
 /** The body of a new order as the app sends it (after the route's schema has checked its shape). */
@@ -108,7 +108,7 @@ function readVehicle(
 }
 
 function readReason(value: string, refusals: Refusals): string {
-  const reason = value.trim();
+  const reason = cleanText(value);
   if (lengthOf(reason) > L.reasonMax) refusals.add('order.reason', LIMIT_MESSAGES.reasonTooLong);
   else if (lengthOf(reason) < L.reasonMin)
     refusals.add('order.reason', LIMIT_MESSAGES.reasonTooShort);

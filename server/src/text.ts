@@ -22,6 +22,17 @@ export function cleanName(value: string): string {
     .trim();
 }
 
+/** Invisible characters as in names, but line breaks and tabs are kept. */
+const INVISIBLE_IN_TEXT = /(?![\n\t])[\p{Cc}\p{Cf}]/gu;
+
+/**
+ * A free text such as a problem description: composed, invisible characters dropped as in names,
+ * trimmed; its lines stay as written (a "\r\n" becomes "\n").
+ */
+export function cleanText(value: string): string {
+  return value.normalize('NFC').replace(/\r\n?/g, '\n').replace(INVISIBLE_IN_TEXT, '').trim();
+}
+
 /** True when every word of the query occurs in the text, in any order and any case. */
 export function hasAllWords(text: string, query: string): boolean {
   const folded = foldText(text);

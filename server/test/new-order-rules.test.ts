@@ -189,3 +189,24 @@ describe('money', () => {
     ]);
   });
 });
+
+describe('the problem description', () => {
+  it.each([
+    ['NUL characters', '\u0000\u0000\u0000\u0000'],
+    ['zero-width spaces', '\u200b\u200b\u200b\u200b'],
+    ['direction marks and embeddings', '\u200e\u200f\u202a\u202c\u2066'],
+    ['invisible characters between blanks', ' \u200b \ufeff \u2060 '],
+  ])('of only %s is refused as too short', async (_name, reason) => {
+    const answer = await create(body({ order: { ...base.order, reason } }));
+    expect(answer.status).toBe(422);
+    expect(answer.body.errors).toEqual({ 'order.reason': [LIMIT_MESSAGES.reasonTooShort] });
+  });
+
+  it('is stored without invisible characters, its lines kept', async () => {
+    const answer = await create(
+      body({ order: { ...base.order, reason: '\u200bСтук\u200d спереди\r\nи скрип\u0000 ' } }),
+    );
+    expect(answer.status).toBe(201);
+    expect(answer.body.data.reason).toBe('Стук спереди\nи скрип');
+  });
+});
