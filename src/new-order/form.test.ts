@@ -1,7 +1,14 @@
 import { ApiError } from '../core/api';
 import type { CommandResult } from '../sync/types';
 import type { CustomerMatch, VehicleRecognition } from './api';
-import { isVehiclePicked, QUEUED_ALERT_MESSAGE } from './form';
+import { isVehiclePicked, QUEUED_ALERT_MESSAGE, type NewOrderDraft } from './form';
+import {
+  NO_BRANCHES_REASON,
+  NOTHING_RECOGNISED_NOTICE,
+  RECORDING_FINISHING_REASON,
+  RECORDING_RUNNING_REASON,
+  RECORDING_STARTING_REASON,
+} from './form-rules';
 import { deferred } from '../testing/deferred';
 import { makeSession } from '../testing/session';
 import {
@@ -516,5 +523,181 @@ describe('session and lifetime', () => {
     expect(form.getState()).toBe(before);
     expect(listener).not.toHaveBeenCalled();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('what the screen is told', () => {
+  async function filledForm(options: Parameters<typeof createFormFixture>[0] = {}) {
+    const fixture = createFormFixture(options);
+    await advance(0);
+    fixture.form.pickCustomer(makeCustomer());
+    fixture.form.pickService('Замена масла');
+    fixture.form.setReason('Стук в подвеске');
+    return fixture;
+  }
+
+  it('says why the review cannot open: no branch, a recording starting, running or finishing', async () => {
+    const noBranches = await filledForm({ session: { ...makeSession(), branches: [] } });
+    expect(noBranches.form.getState()).toMatchObject({
+      canSubmit: false,
+      submitBlockedReason: NO_BRANCHES_REASON,
+    });
+
+    const permission = deferred<boolean>();
+    const { form, services, speech } = await filledForm();
+    services.speech.requestPermission = () => permission.promise;
+    expect(form.getState()).toMatchObject({ canSubmit: true, submitBlockedReason: null });
+    const starting = form.startRecording();
+    expect(form.getState().submitBlockedReason).toBe(RECORDING_STARTING_REASON);
+    permission.resolve(true);
+    await starting;
+    expect(form.getState().submitBlockedReason).toBe(RECORDING_RUNNING_REASON);
+    form.stopRecording();
+    expect(form.getState().submitBlockedReason).toBe(RECORDING_FINISHING_REASON);
+    speech.emit({ type: 'end' });
+    expect(form.getState().submitBlockedReason).toBeNull();
+  });
+
+  it('a plainly unfilled order gives no reason', () => {
+    const { form } = createFormFixture();
+    expect(form.getState()).toMatchObject({ canSubmit: false, submitBlockedReason: null });
+  });
+
+  it.each<[string, string, CustomerMatch[], string | null, boolean]>([
+    ['one letter waits for a second', 'А', [], 'type-more', false],
+    ['two letters that find nobody', 'Ас', [], 'nothing-found', false],
+    ['two letters that find someone', 'Ас', [makeCustomer()], null, false],
+    ['an empty query with recent customers', '', [makeCustomer()], null, true],
+    ['an empty query without recent customers', '   ', [], null, false],
+  ])('customer search: %s', async (_name, query, rows, hint, heading) => {
+    const api = fakeApi();
+    api.searchCustomers.mockResolvedValue(rows);
+    const { form } = createFormFixture({ api });
+    await advance(0);
+    form.setSearchQuery(query);
+    await advance(250);
+    expect(form.getState()).toMatchObject({ customerSearchHint: hint, showRecentHeading: heading });
+  });
+
+  it('says "nothing found" only for the answer to the query shown, and not for a failed search', async () => {
+    const api = fakeApi();
+    const answer = deferred<CustomerMatch[]>();
+    api.searchCustomers.mockResolvedValueOnce([]).mockResolvedValueOnce([]);
+    api.searchCustomers.mockReturnValueOnce(answer.promise);
+    const { form } = createFormFixture({ api });
+    await advance(0);
+    form.setSearchQuery('Ас');
+    await advance(250);
+    expect(form.getState().customerSearchHint).toBe('nothing-found');
+    form.setSearchQuery('Асе');
+    expect(form.getState().customerSearchHint).toBeNull();
+    await advance(250);
+    expect(form.getState()).toMatchObject({ searching: true, customerSearchHint: null });
+    answer.reject(new Error('Нет связи с сервером.'));
+    await flush();
+    expect(form.getState()).toMatchObject({ searching: false, customerSearchHint: null });
+    form.startNewCustomer();
+    expect(form.getState().customerSearchHint).toBeNull();
+  });
+
+  it('a photo that gives nothing says so; a vehicle edit or the next photo clears it', async () => {
+    const api = fakeApi();
+    api.recognizeVehiclePhoto.mockResolvedValue({ vehicle_make: null, plate_number: '' });
+    const photo = { canceled: false, assets: [{ uri: 'file:///p.jpg', base64: 'QUJD' }] };
+    const { form } = createFormFixture({ api, pickImages: jest.fn(async () => photo) });
+    form.setVehicleMake('Lada');
+    await form.fillFromPhoto();
+    expect(form.getState()).toMatchObject({
+      vehicleMake: 'Lada',
+      recognitionNotice: NOTHING_RECOGNISED_NOTICE,
+    });
+    form.setReason('Стук');
+    expect(form.getState().recognitionNotice).toBe(NOTHING_RECOGNISED_NOTICE);
+    form.setPlateNumber('1');
+    expect(form.getState().recognitionNotice).toBeNull();
+
+    await form.fillFromPhoto();
+    expect(form.getState().recognitionNotice).toBe(NOTHING_RECOGNISED_NOTICE);
+    api.recognizeVehiclePhoto.mockResolvedValue({ plate_number: '777 ABC 02' });
+    await form.fillFromPhoto();
+    expect(form.getState()).toMatchObject({ plateNumber: '777 ABC 02', recognitionNotice: null });
+  });
+});
+
+describe('draft', () => {
+  it('carries the typed fields and choices to a new form, through JSON, without the recording', async () => {
+    const first = createFormFixture({ speech: { supportsRecording: true } });
+    const { form } = first;
+    await advance(0);
+    const customer = makeCustomer();
+    form.selectBranch(2);
+    form.pickCustomer(customer);
+    form.pickVehicle(customer.vehicles[1]!);
+    form.setMileageText('90 000');
+    form.pickService('Замена масла');
+    await form.startRecording();
+    first.speech.emit({ type: 'audiostart', uri: 'file:///docs/v.wav' });
+    first.speech.emit({ type: 'result', isFinal: true, results: [{ transcript: 'Стук слева' }] });
+    first.speech.emit({ type: 'end' });
+    form.openReview();
+    const draft = JSON.parse(JSON.stringify(form.getDraft()));
+    expect(JSON.stringify(draft)).not.toContain('v.wav');
+
+    const second = createFormFixture();
+    await advance(0);
+    second.form.restoreDraft(draft);
+    expect(second.form.getState()).toMatchObject({
+      branchId: 2,
+      selectedCustomer: customer,
+      customerMode: 'selected',
+      manualVehicle: false,
+      vehicleModel: 'Rio',
+      plateNumber: '555 KZX 02',
+      mileageText: '90 000',
+      reason: 'Стук слева',
+      priceText: '15000',
+      reviewMode: true,
+      voiceNoteUri: null,
+    });
+  });
+
+  it('ignores unknown and malformed members, a branch the organization lacks, and a review it cannot open', async () => {
+    const { form } = createFormFixture();
+    await advance(0);
+    form.setReason('Набрано до восстановления');
+    const draft = {
+      version: 1,
+      branchId: 999,
+      customerName: 42,
+      customerPhone: '87015551234',
+      vehicleMake: 'Kia',
+      plateNumber: null,
+      selectedCustomer: { id: 1, full_name: 'Без телефона', vehicles: [] },
+      reviewMode: true,
+      voiceNoteUri: 'file:///docs/other.wav',
+      extra: { nested: true },
+    } as unknown as NewOrderDraft;
+    form.restoreDraft(draft);
+    expect(form.getState()).toMatchObject({
+      branchId: 1,
+      customerName: '',
+      customerPhone: '+7 (701) 555-12-34',
+      vehicleMake: 'Kia',
+      plateNumber: '',
+      selectedCustomer: null,
+      reason: 'Набрано до восстановления',
+      reviewMode: false,
+      voiceNoteUri: null,
+    });
+    expect(() => form.restoreDraft(null as unknown as NewOrderDraft)).not.toThrow();
+  });
+
+  it('a restored query searches again', async () => {
+    const { form, api } = createFormFixture();
+    await advance(0);
+    api.searchCustomers.mockClear();
+    form.restoreDraft({ ...form.getDraft(), searchQuery: 'Асель' });
+    await advance(250);
+    expect(api.searchCustomers).toHaveBeenCalledWith('token-1', 'org-tulpar', 'Асель');
   });
 });
