@@ -1,4 +1,6 @@
 /**
+ * @jest-environment node
+ *
  * The reference server's throughput against a bare Node HTTP server that sends the very same bytes:
  * the seeded order list (authenticated, in an organization) and the health probe, 10 connections,
  * alternating pairs, medians. Prints requests per second, p99 latency and the ratios; asserts nothing.
@@ -7,8 +9,7 @@
  *
  * BENCH_SECONDS (default 3) sets each run's length, BENCH_PAIRS (default 3) how many pairs run.
  */
-/** @jest-environment node */
-import autocannon from 'autocannon';
+import { execFile } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -23,16 +24,24 @@ interface Figure {
   p99: number;
 }
 
+const AUTOCANNON = require.resolve('autocannon/autocannon.js');
+
+/** The load comes from its own process, so that it does not take the servers' CPU time. */
 function run(url: string, headers: Record<string, string>): Promise<Figure> {
+  const args = [AUTOCANNON, '--json', '-c', String(CONNECTIONS), '-d', String(SECONDS)];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
+  args.push(url);
   return new Promise((resolve, reject) => {
-    autocannon(
-      { url, headers, connections: CONNECTIONS, duration: SECONDS },
-      (error: Error | null, result: autocannon.Result) => {
-        if (error) reject(error);
-        else if (result.non2xx > 0) reject(new Error(`${result.non2xx} answers were not 2xx`));
-        else resolve({ requestsPerSecond: result.requests.average, p99: result.latency.p99 });
-      },
-    );
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      if (error) return reject(error);
+      const result = JSON.parse(stdout) as {
+        non2xx: number;
+        requests: { average: number };
+        latency: { p99: number };
+      };
+      if (result.non2xx > 0) reject(new Error(`${result.non2xx} answers were not 2xx`));
+      else resolve({ requestsPerSecond: result.requests.average, p99: result.latency.p99 });
+    });
   });
 }
 

@@ -353,9 +353,12 @@ export async function createServer(
     }
   });
 
-  app.addHook('preHandler', async (request) => {
-    if (!guardOf(request).command) await hold(request);
-  });
+  // The hold is a test hook; without it, requests skip this step altogether.
+  if (options.beforeExecute) {
+    app.addHook('preHandler', async (request) => {
+      if (!guardOf(request).command) await hold(request);
+    });
+  }
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
@@ -390,7 +393,11 @@ export async function createServer(
   });
 
   const healthSchema = { schema: { querystring: { type: 'object' } }, config: { auth: false } };
-  app.get('/api/v1/health', healthSchema, async () => ({ data: { status: 'ok' } }));
+  // The probe's answer never changes: sent as ready-made JSON text.
+  const healthBody = JSON.stringify({ data: { status: 'ok' } });
+  app.get('/api/v1/health', healthSchema, (_request, reply) => {
+    reply.type('application/json; charset=utf-8').send(healthBody);
+  });
 
   const logo = tulparLogoPng();
   app.get(
