@@ -1,17 +1,21 @@
 #!/usr/bin/env node
-// Exports the browser version of the app into a folder, with the API base URL and a build id
-// inlined, and publishes the id in build.json (the app's update check compares it with its own).
+// Exports the browser version of the app into a folder, with a build id (and the API base URL,
+// when one is given) inlined, and publishes the id in build.json (the app's update check compares
+// it with its own). Without an API base URL the app talks to the origin it is opened at.
+// The export is then finished as a web app (scripts/web-product.mjs): Russian page, manifest,
+// icons, service worker and pre-compressed twins of the files.
 // The export is skipped when the sources and the settings are those of the build already there.
 //
-//   node scripts/build-web.mjs [--out dist] [--api-base-url http://localhost:8080] [--force]
+//   node scripts/build-web.mjs [--out dist] [--api-base-url https://api.example.kz] [--force]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { finishWebBuild } from './web-product.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_API_BASE_URL = 'http://localhost:8080';
 
 // What goes into the bundle: the app's sources and the build's configuration.
 const SOURCE_DIRS = ['src', 'assets'];
@@ -23,6 +27,8 @@ const SOURCE_FILES = [
   'package.json',
   'package-lock.json',
   'scripts/build-web.mjs',
+  'scripts/web-product.mjs',
+  'scripts/brand-icons.mjs',
 ];
 const SKIPPED = /(\.test\.[jt]sx?$)|(^|\/)__tests__\//;
 
@@ -93,24 +99,23 @@ function run(command, args, env) {
 }
 
 /**
- * Builds the web app into `outDir` unless the build there is current.
+ * Builds the web app into `outDir` unless the build there is current. `apiBaseUrl` left out
+ * (or empty) makes a build that talks to its own origin.
  * Gives { id, createdAt, built } where `built` says whether an export ran.
  */
-export async function buildWeb({
-  outDir,
-  apiBaseUrl = DEFAULT_API_BASE_URL,
-  force = false,
-  quiet = false,
-}) {
+export async function buildWeb({ outDir, apiBaseUrl, force = false, quiet = false }) {
   const out = path.resolve(ROOT, outDir);
-  try {
-    new URL(apiBaseUrl);
-  } catch {
-    throw new Error(`The API base URL is not an address: ${JSON.stringify(apiBaseUrl)}`);
+  const explicitBase = apiBaseUrl ? apiBaseUrl : null;
+  if (explicitBase !== null) {
+    try {
+      new URL(explicitBase);
+    } catch {
+      throw new Error(`The API base URL is not an address: ${JSON.stringify(explicitBase)}`);
+    }
   }
   // Passed on as given: the app itself removes one trailing "/" (src/core/config.ts), so
   // trimming here as well would take two from a setting that ends in "//".
-  const id = sourceHash({ apiBaseUrl });
+  const id = sourceHash({ apiBaseUrl: explicitBase });
   const existing = readBuildInfo(out);
   if (!force && existing?.id === id && existsSync(path.join(out, 'index.html'))) {
     return { id, createdAt: existing.createdAt, built: false };
@@ -121,11 +126,19 @@ export async function buildWeb({
     ...process.env,
     CI: process.env.CI ?? '1',
     EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+    // Empty means "none": a value left in the caller's environment must not leak into a
+    // same-origin build.
+    EXPO_PUBLIC_API_BASE_URL: explicitBase ?? '',
     EXPO_PUBLIC_BUILD_ID: id,
     EXPO_PUBLIC_BUILD_TIME: createdAt,
   };
-  if (!quiet) process.stdout.write(`Building the web app for ${apiBaseUrl} …\n`);
+  if (!quiet) {
+    process.stdout.write(
+      explicitBase === null
+        ? 'Building the web app (it talks to the address it is opened at) …\n'
+        : `Building the web app for the API at ${explicitBase} …\n`,
+    );
+  }
   // --clear: the build id and time are inlined at transform time, so cached modules would keep
   // the previous build's values.
   await run(
@@ -133,12 +146,12 @@ export async function buildWeb({
     ['export', '--platform', 'web', '--output-dir', out, '--clear'],
     env,
   );
-  writeFileSync(path.join(out, 'build.json'), `${JSON.stringify({ id, createdAt })}\n`);
+  await finishWebBuild(out, { id, createdAt });
   return { id, createdAt, built: true };
 }
 
 function parseArgs(argv) {
-  const options = { outDir: 'dist', apiBaseUrl: process.env.API_BASE_URL || DEFAULT_API_BASE_URL };
+  const options = { outDir: 'dist', apiBaseUrl: process.env.API_BASE_URL || undefined };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--out') options.outDir = argv[++i];

@@ -2,7 +2,7 @@
 // the export script; a development build has neither and counts as the embedded code.
 import { appVersion } from './app-version';
 import type { UpdateService } from './types';
-import { createWebUpdateService } from './web-updates';
+import { browserWorkerUpdates, createWebUpdateService } from './web-updates';
 
 export const updateService: UpdateService = createWebUpdateService({
   appVersion,
@@ -13,4 +13,8 @@ export const updateService: UpdateService = createWebUpdateService({
   reload: () => {
     if (typeof location !== 'undefined') location.reload();
   },
+  worker:
+    typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+      ? browserWorkerUpdates(navigator.serviceWorker)
+      : null,
 });

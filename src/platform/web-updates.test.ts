@@ -1,4 +1,9 @@
-import { createWebUpdateService, type WebUpdateDeps } from './web-updates';
+import {
+  browserWorkerUpdates,
+  createWebUpdateService,
+  TAKEOVER_TIMEOUT_MS,
+  type WebUpdateDeps,
+} from './web-updates';
 
 const ORIGIN = 'https://app.kem.kz';
 
@@ -109,5 +114,101 @@ describe('web update service', () => {
       },
     );
     await expect(service.fetchUpdate()).rejects.toThrow('Не удалось скачать обновление.');
+  });
+});
+
+/** A service-worker registration whose new worker moves through the states it is given. */
+function fakeWorkers(options: { controlled?: boolean; nextStates?: string[]; waiting?: boolean }) {
+  const listeners = new Map<string, Set<() => void>>();
+  const on = (type: string, fn: () => void) => {
+    if (!listeners.has(type)) listeners.set(type, new Set());
+    listeners.get(type)?.add(fn);
+  };
+  const off = (type: string, fn: () => void) => listeners.get(type)?.delete(fn);
+  const emit = (type: string) => [...(listeners.get(type) ?? [])].forEach((fn) => fn());
+  const messages: unknown[] = [];
+  const worker = {
+    state: 'installing',
+    postMessage: (message: unknown) => messages.push(message),
+    addEventListener: (type: 'statechange', fn: () => void) => on(`worker:${type}`, fn),
+    removeEventListener: (type: 'statechange', fn: () => void) => off(`worker:${type}`, fn),
+  };
+  const registration = {
+    installing: null as typeof worker | null,
+    waiting: (options.waiting ? { ...worker, state: 'installed' } : null) as typeof worker | null,
+    update: async () => {
+      if (!options.nextStates) return;
+      registration.installing = worker;
+      // The browser moves the worker on after update() has resolved.
+      setTimeout(() => {
+        for (const state of options.nextStates ?? []) {
+          worker.state = state;
+          if (state === 'installed') {
+            registration.installing = null;
+            registration.waiting = worker;
+          }
+          emit('worker:statechange');
+        }
+      }, 0);
+    },
+  };
+  const container = {
+    controller: options.controlled === false ? null : {},
+    getRegistration: async () => registration,
+    addEventListener: (type: 'controllerchange', fn: () => void) => on(type, fn),
+    removeEventListener: (type: 'controllerchange', fn: () => void) => off(type, fn),
+  };
+  return { container, messages, takeOver: () => emit('controllerchange') };
+}
+
+describe('web update service with the build’s service worker', () => {
+  test('fetching installs the new worker, and restart lets it take over before the page reloads', async () => {
+    const workers = fakeWorkers({ nextStates: ['installed'] });
+    const { service, requests, reload } = setup({
+      worker: browserWorkerUpdates(workers.container),
+    });
+    await service.fetchUpdate();
+    // The worker's cache serves this page: the HTTP cache is not the update.
+    expect(requests).toEqual([]);
+
+    const restarting = service.reload();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(workers.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+    expect(reload).not.toHaveBeenCalled();
+    workers.takeOver();
+    await restarting;
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['no new worker', fakeWorkers({})],
+    ['a new worker that fails to install', fakeWorkers({ nextStates: ['redundant'] })],
+  ])('a download that finds %s fails with a message', async (_name, workers) => {
+    const { service } = setup({ worker: browserWorkerUpdates(workers.container) });
+    await expect(service.fetchUpdate()).rejects.toThrow('Не удалось скачать обновление.');
+  });
+
+  test('a worker that does not take over in time still ends in a reload', async () => {
+    jest.useFakeTimers();
+    try {
+      const workers = fakeWorkers({ waiting: true });
+      const { service, reload } = setup({ worker: browserWorkerUpdates(workers.container) });
+      const restarting = service.reload();
+      await jest.advanceTimersByTimeAsync(TAKEOVER_TIMEOUT_MS);
+      await restarting;
+      expect(reload).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a page the worker does not serve yet loads the update into the HTTP cache', async () => {
+    const workers = fakeWorkers({ controlled: false });
+    const { service, requests } = setup(
+      { worker: browserWorkerUpdates(workers.container) },
+      { [`${ORIGIN}/index.html`]: () => response(200, '<html></html>') },
+    );
+    await service.fetchUpdate();
+    expect(requests).toEqual([{ url: `${ORIGIN}/index.html`, cache: 'reload' }]);
   });
 });

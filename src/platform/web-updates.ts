@@ -1,7 +1,27 @@
 // Updates of the web build. Every export carries an id and a time (inlined into the
 // bundle) and publishes the id in /build.json next to index.html; a different id there
-// means a newer build is being served, and reloading the page runs it.
+// means a newer build is being served.
+//
+// A page run by the build's service worker gets its files from the worker's cache, so the
+// update is the new worker: fetching it installs the whole new build beside the old one, and
+// "restart" lets it take over before the page reloads. Until then the old worker keeps serving
+// the old build whole, so a page never runs half of one build and half of another. A page
+// without a worker (development, or a browser without workers) loads the new files into the
+// HTTP cache instead, and the reload runs them.
 import type { UpdateInfo, UpdateService } from './types';
+
+/** The page's service worker, as far as updates need it. */
+export interface WorkerUpdates {
+  /** Whether a worker serves this page. */
+  controlled(): boolean;
+  /**
+   * Asks the server for the published worker. True once a new worker has installed the new
+   * build and waits; false when there is none. Rejects when installing it failed.
+   */
+  fetchWaiting(): Promise<boolean>;
+  /** Lets a waiting worker take over; true once it serves the page, false when none waits. */
+  activateWaiting(): Promise<boolean>;
+}
 
 export interface WebUpdateDeps {
   appVersion: string | null;
@@ -12,6 +32,8 @@ export interface WebUpdateDeps {
   origin: string;
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   reload: () => void;
+  /** The service worker, where the page has one. */
+  worker?: WorkerUpdates | null;
 }
 
 const CHECK_FAILED = 'Не удалось проверить обновление.';
@@ -75,6 +97,18 @@ export function createWebUpdateService(deps: WebUpdateDeps): UpdateService {
       return { isAvailable: id !== runningId };
     },
     async fetchUpdate() {
+      const worker = deps.worker;
+      if (worker && worker.controlled()) {
+        let waiting: boolean;
+        try {
+          waiting = await worker.fetchWaiting();
+        } catch {
+          throw new Error(FETCH_FAILED);
+        }
+        // A worker with nothing new would reload the running build again.
+        if (!waiting) throw new Error(FETCH_FAILED);
+        return;
+      }
       // "reload" goes to the server and puts the answers into the HTTP cache, so the
       // page reload that follows finds the new page and bundle there.
       const page = await load('/index.html', 'reload', FETCH_FAILED);
@@ -94,7 +128,100 @@ export function createWebUpdateService(deps: WebUpdateDeps): UpdateService {
       }
     },
     async reload() {
+      if (deps.worker) {
+        try {
+          await deps.worker.activateWaiting();
+        } catch {
+          // The old worker then still serves the old build whole; the reload runs that.
+        }
+      }
       deps.reload();
+    },
+  };
+}
+
+/** What a browser's service-worker registration offers; the browser's own objects fit. */
+interface WorkerLike {
+  readonly state: string;
+  postMessage(message: unknown): void;
+  addEventListener(type: 'statechange', listener: () => void): void;
+  removeEventListener(type: 'statechange', listener: () => void): void;
+}
+
+interface RegistrationLike {
+  readonly installing: WorkerLike | null;
+  readonly waiting: WorkerLike | null;
+  update(): Promise<unknown>;
+}
+
+export interface WorkerContainerLike {
+  readonly controller: unknown;
+  getRegistration(): Promise<RegistrationLike | undefined>;
+  addEventListener(type: 'controllerchange', listener: () => void): void;
+  removeEventListener(type: 'controllerchange', listener: () => void): void;
+}
+
+/** How long "restart" waits for the new worker to take over before it reloads anyway. */
+export const TAKEOVER_TIMEOUT_MS = 10_000;
+
+function installed(worker: WorkerLike): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      if (
+        worker.state === 'installed' ||
+        worker.state === 'activating' ||
+        worker.state === 'activated'
+      ) {
+        worker.removeEventListener('statechange', settle);
+        resolve(true);
+      } else if (worker.state === 'redundant') {
+        worker.removeEventListener('statechange', settle);
+        reject(new Error('The new service worker failed to install.'));
+      }
+    };
+    worker.addEventListener('statechange', settle);
+    settle();
+  });
+}
+
+/** The updates of the page's service worker, over the browser's `navigator.serviceWorker`. */
+export function browserWorkerUpdates(
+  container: WorkerContainerLike,
+  timers: {
+    setTimeout: (fn: () => void, ms: number) => unknown;
+    clearTimeout: (handle: unknown) => void;
+  } = {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as number),
+  },
+): WorkerUpdates {
+  return {
+    controlled: () => container.controller !== null && container.controller !== undefined,
+    async fetchWaiting() {
+      const registration = await container.getRegistration();
+      if (!registration) return false;
+      await registration.update();
+      const next = registration.installing ?? registration.waiting;
+      if (!next) return false;
+      return installed(next);
+    },
+    async activateWaiting() {
+      const registration = await container.getRegistration();
+      const waiting = registration?.waiting;
+      if (!waiting) return false;
+      return new Promise<boolean>((resolve) => {
+        const done = (tookOver: boolean) => {
+          timers.clearTimeout(timer);
+          container.removeEventListener('controllerchange', onChange);
+          resolve(tookOver);
+        };
+        const onChange = () => done(true);
+        const timer = timers.setTimeout(() => done(false), TAKEOVER_TIMEOUT_MS);
+        container.addEventListener('controllerchange', onChange);
+        // The build's worker waits for this message (Workbox's own) instead of taking over
+        // on its own.
+        waiting.postMessage({ type: 'SKIP_WAITING' });
+      });
     },
   };
 }

@@ -1,0 +1,170 @@
+// What turns Expo's web export into the product the reception desk opens: a Russian page, an
+// installable web app (manifest and icons), a service worker that starts the app without a
+// connection, and brotli and gzip twins of every file worth compressing.
+import { readdirSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+
+import { BRAND, brandIcons } from './brand-icons.mjs';
+
+export const APP_NAME = 'KEM для сотрудников СТО';
+export const SHORT_NAME = 'KEM СТО';
+export const SERVICE_WORKER = 'sw.js';
+
+const NOSCRIPT = 'Для работы приложения KEM включите JavaScript в настройках браузера.';
+const DESCRIPTION = 'Смена, заказ-наряды и новые заказы для сотрудников СТО.';
+
+/** Files the service worker must never keep: they say which build is current, or are its own. */
+const NOT_PRECACHED = ['build.json', 'metadata.json', SERVICE_WORKER, '**/*.br', '**/*.gz'];
+
+export function manifest() {
+  return {
+    name: APP_NAME,
+    short_name: SHORT_NAME,
+    description: DESCRIPTION,
+    lang: 'ru',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: BRAND.ink,
+    background_color: BRAND.ink,
+    icons: [
+      { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+}
+
+// Registered once the page has loaded, so that the worker's downloads never compete with the
+// first screen. Browsers without service workers (or pages over plain http on another host) run
+// the app as before, only without the offline start.
+const REGISTER_WORKER = `<script>if("serviceWorker"in navigator)addEventListener("load",function(){navigator.serviceWorker.register("/${SERVICE_WORKER}").catch(function(){})})</script>`;
+
+const escapeHtml = (text) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** Expo's page, in Russian, with the manifest, icons and the worker's registration. */
+export function productPage(html) {
+  const head = [
+    `<meta name="description" content="${escapeHtml(DESCRIPTION)}" />`,
+    `<meta name="theme-color" content="${BRAND.ink}" />`,
+    '<link rel="manifest" href="/manifest.webmanifest" />',
+    '<link rel="icon" type="image/png" href="/favicon.png" />',
+    '<link rel="apple-touch-icon" href="/apple-touch-icon.png" />',
+    REGISTER_WORKER,
+  ].join('\n    ');
+  let page = html
+    .replace(/<html\b[^>]*>/i, '<html lang="ru">')
+    // React's attribute name leaks into Expo's template; the browser only knows http-equiv.
+    .replace(/\bhttpEquiv=/g, 'http-equiv=')
+    .replace(/<title>[\s\S]*?<\/title>/i, `<title>${escapeHtml(APP_NAME)}</title>`)
+    .replace(/<noscript>[\s\S]*?<\/noscript>/i, `<noscript>${escapeHtml(NOSCRIPT)}</noscript>`)
+    // The page is painted in the app's ink while the script loads, not white.
+    .replace(
+      /(<style id="expo-reset">)/i,
+      `<style>html,body{background:${BRAND.ink}}</style>\n    $1`,
+    );
+  if (!/<title>/i.test(page)) page = page.replace(/<\/head>/i, `<title>${APP_NAME}</title></head>`);
+  if (!/<noscript>/i.test(page))
+    page = page.replace(/<body([^>]*)>/i, `<body$1><noscript>${NOSCRIPT}</noscript>`);
+  return page.replace(/\s*<\/head>/i, `\n    ${head}\n  </head>`);
+}
+
+function listFiles(dir, base = dir) {
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listFiles(full, base));
+    else if (entry.isFile()) out.push(path.relative(base, full).split(path.sep).join('/'));
+  }
+  return out;
+}
+
+/**
+ * A service worker that precaches every exported file with its content hash and answers every
+ * navigation with the cached index.html. It holds nothing of /api/: the app's data always comes
+ * from the server, and its queued commands live in the app's own storage. A new worker installs
+ * the whole new build and then waits until the app asks it to take over (the update's "restart"),
+ * so a page never runs half of one build and half of another.
+ */
+export async function writeServiceWorker(outDir) {
+  const { generateSW } = await import('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    swDest: path.join(outDir, SERVICE_WORKER),
+    globDirectory: outDir,
+    globPatterns: ['**/*'],
+    globIgnores: NOT_PRECACHED,
+    // Scripts and assets carry their hash in the name already.
+    dontCacheBustURLsMatching: /^(_expo\/static\/|assets\/)/,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//],
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    cacheId: 'kem',
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+    disableDevLogs: true,
+  });
+  if (warnings.length > 0) throw new Error(`Workbox: ${warnings.join('; ')}`);
+  return { count, size };
+}
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|map|svg|ttf|otf|txt|xml)$/i;
+const MIN_COMPRESSED_SIZE = 512;
+
+/**
+ * Writes `name.br` and `name.gz` beside every text-like file, where compression saves something,
+ * for the server to send to browsers that accept them. Old twins are removed first.
+ */
+export function precompress(outDir) {
+  const files = listFiles(outDir);
+  for (const file of files) {
+    if (/\.(br|gz)$/.test(file)) rmSync(path.join(outDir, file));
+  }
+  let written = 0;
+  for (const file of files) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const full = path.join(outDir, file);
+    if (statSync(full).size < MIN_COMPRESSED_SIZE) continue;
+    const data = readFileSync(full);
+    const brotli = brotliCompressSync(data, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gzip = gzipSync(data, { level: 9 });
+    if (brotli.length < data.length) {
+      writeFileSync(`${full}.br`, brotli);
+      written++;
+    }
+    if (gzip.length < data.length) {
+      writeFileSync(`${full}.gz`, gzip);
+      written++;
+    }
+  }
+  return written;
+}
+
+/** Everything after the export: page, manifest, icons, build.json, worker, compressed twins. */
+export async function finishWebBuild(outDir, buildInfo) {
+  const indexFile = path.join(outDir, 'index.html');
+  writeFileSync(indexFile, productPage(readFileSync(indexFile, 'utf8')));
+  writeFileSync(
+    path.join(outDir, 'manifest.webmanifest'),
+    `${JSON.stringify(manifest(), null, 2)}\n`,
+  );
+  for (const [name, png] of Object.entries(brandIcons()))
+    writeFileSync(path.join(outDir, name), png);
+  const worker = await writeServiceWorker(outDir);
+  precompress(outDir);
+  // Last: a build.json on disk means the build is complete (the next run may skip the export).
+  writeFileSync(path.join(outDir, 'build.json'), `${JSON.stringify(buildInfo)}\n`);
+  return worker;
+}
