@@ -4,7 +4,7 @@ import type { Db } from './db';
 import type { FieldErrors } from './errors';
 import { validationError } from './errors';
 import { cleanName, cleanPlate, cleanText, customerNationalPhone, plateKey } from './text';
-import { parseId } from './time';
+import { parseId, parseIsoDateTime } from './time';
 
 /** The body of a new order as the app sends it (after the route's schema has checked its shape). */
 export interface CreateOrderBody {
@@ -115,14 +115,16 @@ function readReason(value: string, refusals: Refusals): string {
   return reason;
 }
 
+const DATE_TIME_MESSAGE = 'Укажите дату и время в формате ISO 8601.';
+
 function readScheduledAt(value: string | null | undefined, now: string, refusals: Refusals) {
-  if (!value) return now;
-  const parsed = Date.parse(value);
-  if (Number.isNaN(parsed)) {
-    refusals.add('order.scheduled_at', 'Укажите дату и время в формате ISO 8601.');
+  if (value === null || value === undefined) return now;
+  const parsed = parseIsoDateTime(value);
+  if (!parsed || Number.isNaN(parsed.getTime())) {
+    refusals.add('order.scheduled_at', DATE_TIME_MESSAGE);
     return now;
   }
-  return new Date(parsed).toISOString();
+  return parsed.toISOString();
 }
 
 function readMileage(value: number | null | undefined, refusals: Refusals): number | null {

@@ -210,3 +210,36 @@ describe('the problem description', () => {
     expect(answer.body.data.reason).toBe('Стук спереди\nи скрип');
   });
 });
+
+describe('the scheduled time', () => {
+  it.each([
+    ['loose text', 'March 7'],
+    ['a day past the end of its month', '2026-02-30T10:00:00Z'],
+    ['February 29 of a common year', '2027-02-29T10:00:00Z'],
+    ['an hour past the day', '2026-03-07T24:00:00Z'],
+    ['a leap second', '2026-06-30T23:59:60Z'],
+    ['a date without a time', '2026-03-07'],
+    ['a time without its offset', '2026-03-07T10:00:00'],
+    ['an empty text', ''],
+  ])('is refused when it is %s', async (_name, scheduledAt) => {
+    const answer = await create(body({ order: { ...base.order, scheduled_at: scheduledAt } }));
+    expect(answer.status).toBe(422);
+    expect(answer.body.errors).toEqual({
+      'order.scheduled_at': ['Укажите дату и время в формате ISO 8601.'],
+    });
+  });
+
+  it.each([
+    [
+      'UTC with milliseconds, as the app sends it',
+      '2026-03-01T09:30:00.000Z',
+      '2026-03-01T09:30:00.000Z',
+    ],
+    ['an offset', '2026-03-01T14:30:00+05:00', '2026-03-01T09:30:00.000Z'],
+    ['February 29 of a leap year', '2028-02-29T23:59:59.5Z', '2028-02-29T23:59:59.500Z'],
+  ])('is stored in UTC when it is %s', async (_name, scheduledAt, stored) => {
+    const answer = await create(body({ order: { ...base.order, scheduled_at: scheduledAt } }));
+    expect(answer.status).toBe(201);
+    expect(answer.body.data.scheduled_at).toBe(stored);
+  });
+});

@@ -73,7 +73,7 @@ const createSchema = {
         required: ['reason'],
         properties: {
           reason: text(20_000),
-          scheduled_at: { type: ['string', 'null'], maxLength: 40 },
+          scheduled_at: { type: ['string', 'null'], format: 'date-time', maxLength: 40 },
           estimated_duration_minutes: nullableInt(60 * 24 * 30),
           prepayment_amount_minor: nullableInt(),
           mileage_km: nullableInt(),
