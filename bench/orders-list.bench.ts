@@ -1,12 +1,17 @@
 /**
- * Orders list with a big shop's board: mounts the orders screen with 1000 orders and prints how
- * long the mount, a sync-driven redraw and a tap take, how many cards are actually drawn and how
- * much heap the screen holds. Figures only; nothing here is asserted.
+ * Orders list with a big shop's board: mounts the orders screen with boards of several sizes and
+ * prints how long the mount with its first load, a sync-driven redraw and a tap take, how many
+ * cards are actually drawn and how much heap the screen holds, with each size's ratio against the
+ * smallest. Figures only; nothing here is asserted.
  *
- *   npx jest --runInBand --testPathIgnorePatterns=/node_modules/ --testMatch '**\/bench/**\/*.bench.ts' -- bench/orders-list
+ *   ORDERS_BENCH_SIZES=10,1000,5000 npx jest --runInBand --testPathIgnorePatterns=/node_modules/ \
+ *     --testMatch '**\/bench/**\/*.bench.ts' bench/orders-list
  *
- * Run node with --expose-gc (NODE_OPTIONS=--expose-gc) for steadier heap figures.
+ * ORDERS_BENCH_ROUNDS sets how many alternating rounds run (default 7; medians are printed). Run
+ * node with --expose-gc (NODE_OPTIONS=--expose-gc) for steadier heap figures.
  */
+import { performance } from 'node:perf_hooks';
+
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -29,6 +34,20 @@ jest.mock('expo-router', () => {
   };
 });
 
+// The test preset swaps the global `performance` for a whole-millisecond clock: take Node's own.
+const now = () => performance.now();
+
+function sizesFromEnvironment(): number[] {
+  const raw: string = process.env.ORDERS_BENCH_SIZES ?? '10,1000,5000';
+  const sizes = raw
+    .split(',')
+    .map((part: string) => Number(part.trim()))
+    .filter((size: number) => Number.isInteger(size) && size > 0);
+  return sizes.length > 0 ? sizes : [10, 1000, 5000];
+}
+
+const SIZES = sizesFromEnvironment();
+const ROUNDS = Math.max(1, Number(process.env.ORDERS_BENCH_ROUNDS ?? 7) || 7);
 const STATUSES = ['accepted', 'diagnosis', 'approval', 'in_progress', 'ready', 'issued', 'closed'];
 
 function bigBoard(count: number): WorkOrder[] {
@@ -36,6 +55,7 @@ function bigBoard(count: number): WorkOrder[] {
     makeOrder({
       id: i + 1,
       number: `ЗН-${String(i + 1).padStart(5, '0')}`,
+      // The first order stays "accepted", so every board has the same card to tap.
       status: STATUSES[i % STATUSES.length],
       branchId: (i % 3) + 1,
       customerName: `Клиент ${i + 1}`,
@@ -90,17 +110,14 @@ function tree(deps: OrdersDeps, sync: OfflineSyncContext): ReactElement {
   );
 }
 
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/** Heap in use after a collection; without --expose-gc the figure would be noise, so none. */
 function heapMb(): number {
-  (globalThis as { gc?: () => void }).gc?.();
+  if (gc === undefined) return NaN;
+  gc();
   return process.memoryUsage().heapUsed / 1048576;
 }
-
-const lines: string[] = [];
-const report = (line: string) => lines.push(line);
-
-afterAll(() => {
-  process.stdout.write(`\nOrders list benchmark\n${lines.join('\n')}\n\n`);
-});
 
 function depsFor(orders: WorkOrder[]): OrdersDeps {
   return {
@@ -112,42 +129,94 @@ function depsFor(orders: WorkOrder[]): OrdersDeps {
   };
 }
 
-beforeAll(async () => {
-  // Loads and compiles the modules once, so the first measured round is not the slowest.
-  const view = render(tree(depsFor(bigBoard(20)), syncValue()));
-  await screen.findByText('20 заказов');
-  view.unmount();
-});
+interface Round {
+  mountMs: number;
+  pendingMs: number;
+  tapMs: number;
+  cards: number;
+  heapMb: number;
+}
 
-describe.each([100, 1000, 1000])('orders list with %i orders', (count) => {
-  it('mounts, redraws and reacts', async () => {
-    const deps = depsFor(bigBoard(count));
+/** One mount, redraw and tap; each step is timed until `act` has flushed its renders and effects. */
+async function measure(count: number, board: WorkOrder[]): Promise<Round> {
+  const deps = depsFor(board);
+  const heapBefore = heapMb();
 
-    const heapBefore = heapMb();
-    let started = performance.now();
-    const view = render(tree(deps, syncValue()));
-    await screen.findByText(`${count} заказов`);
-    const mountMs = performance.now() - started;
-    const cards = screen.queryAllByTestId(/^order-/).length;
-    const heapAfter = heapMb();
+  let started = now();
+  const view = render(tree(deps, syncValue()));
+  // The first load's answer is already settled: one flush draws it, with no polling interval.
+  await act(async () => {});
+  const mountMs = now() - started;
+  screen.getByText(`${count} заказов`); // the first load has been drawn
+  const cards = screen.queryAllByTestId(/^order-/).length;
+  const heap = heapMb() - heapBefore;
 
-    started = performance.now();
+  started = now();
+  await act(async () => {
     view.rerender(tree(deps, syncValue({ pendingPaths: ['/api/v1/work-orders/1/status'] })));
-    await screen.findByText('Ожидает отправки');
-    const pendingMs = performance.now() - started;
+  });
+  const pendingMs = now() - started;
+  screen.getByText('Ожидает отправки');
 
-    started = performance.now();
-    const buttons = screen.getAllByRole('button', { name: /^На согласование/ });
-    await act(async () => {
-      fireEvent.press(buttons[0]!);
-    });
-    const tapMs = performance.now() - started;
+  const button = screen.getAllByRole('button', { name: /^На согласование/ })[0]!;
+  started = now();
+  await act(async () => {
+    fireEvent.press(button);
+  });
+  const tapMs = now() - started;
 
-    view.unmount();
-    report(
-      `  ${String(count).padStart(5)} orders: mount + first load ${mountMs.toFixed(1)} ms, ` +
-        `cards drawn ${cards}, heap +${(heapAfter - heapBefore).toFixed(1)} MB, ` +
-        `pending redraw ${pendingMs.toFixed(1)} ms, tap to queued ${tapMs.toFixed(1)} ms`,
+  view.unmount();
+  return { mountMs, pendingMs, tapMs, cards, heapMb: heap };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+it('mounts, redraws and reacts, for each size', async () => {
+  const boards = new Map(SIZES.map((size) => [size, bigBoard(size)]));
+  // Loads and compiles the modules once, so the first measured round is not the slowest.
+  await measure(20, bigBoard(20));
+
+  const rounds = new Map<number, Round[]>(SIZES.map((size) => [size, []]));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Alternate the order of the sizes, so a drift of the machine weighs on all of them alike.
+    const order = round % 2 === 0 ? SIZES : [...SIZES].reverse();
+    for (const size of order) rounds.get(size)!.push(await measure(size, boards.get(size)!));
+  }
+
+  const base = SIZES[0]!;
+  const figures = new Map(
+    SIZES.map((size) => {
+      const all = rounds.get(size)!;
+      return [
+        size,
+        {
+          mount: median(all.map((r) => r.mountMs)),
+          pending: median(all.map((r) => r.pendingMs)),
+          tap: median(all.map((r) => r.tapMs)),
+          heap: median(all.map((r) => r.heapMb)),
+          cards: all[0]!.cards,
+        },
+      ];
+    }),
+  );
+  const baseline = figures.get(base)!;
+  const lines = SIZES.map((size) => {
+    const f = figures.get(size)!;
+    return (
+      `  ${String(size).padStart(5)} orders: mount + first load ${f.mount.toFixed(2)} ms ` +
+      `(${(f.mount / baseline.mount).toFixed(2)}×), cards drawn ${f.cards}, ` +
+      `heap ${Number.isNaN(f.heap) ? 'n/a (--expose-gc)' : `+${f.heap.toFixed(1)} MB`}, ` +
+      `pending redraw ${f.pending.toFixed(2)} ms ` +
+      `(${(f.pending / baseline.pending).toFixed(2)}×), tap to queued ${f.tap.toFixed(2)} ms ` +
+      `(${(f.tap / baseline.tap).toFixed(2)}×)`
     );
   });
+  process.stdout.write(
+    `\nOrders list benchmark (median of ${ROUNDS} rounds, ratios against ${base} orders)\n` +
+      `${lines.join('\n')}\n\n`,
+  );
 });

@@ -233,10 +233,13 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
     if (next.lastSyncedAt !== null && next.lastSyncedAt !== previous.lastSyncedAt) loads.synced();
     // Queued changes of cards on screen that leave the queue were delivered (or refused): those
     // cards are out of date until a reload after the replay answers.
-    const shown = new Set(state().orders.map((order) => transitionPath(order.id)));
-    const mustLoad = loads.pendingChanged(previous.pendingPaths, next.pendingPaths, (path) =>
-      shown.has(path),
-    );
+    // Built only when a command has left the queue: a board of thousands is not walked when the
+    // queue merely grows.
+    let shown: Set<string> | null = null;
+    const mustLoad = loads.pendingChanged(previous.pendingPaths, next.pendingPaths, (path) => {
+      shown ??= new Set(state().orders.map((order) => transitionPath(order.id)));
+      return shown.has(path);
+    });
     if (loads.held().length !== state().heldPaths.length) update({ heldPaths: loads.held() });
     if (mustLoad) void load(true);
   }
