@@ -1,4 +1,5 @@
 import { ApiError, NetworkError, type RequestOptions } from '../core/api';
+import { MalformedAnswerError } from '../core/decode';
 import {
   addCatalogMake,
   addCatalogModel,
@@ -10,7 +11,6 @@ import {
   recognizeVehiclePhoto,
   searchCustomers,
   suggest,
-  UNEXPECTED_CATALOG_MESSAGE,
 } from './api';
 
 function fakeRequest(answer: unknown = { data: {} }) {
@@ -54,10 +54,61 @@ describe('searchCustomers', () => {
     });
   });
 
-  it('gives the rows as the server sent them', async () => {
-    const rows = [{ id: 5, full_name: 'Асель', phone: '+77015551234', vehicles: [], extra: true }];
-    await expect(searchCustomers('tok', 'org', 'ас', fakeRequest({ data: rows }))).resolves.toBe(
-      rows,
+  it('gives the rows with their four members', async () => {
+    const rows = [
+      {
+        id: 5,
+        full_name: 'Асель',
+        phone: '+77015551234',
+        vehicles: [{ id: 'v1', make: 'Kia', model: 'Rio', plate_number: '123ABC02', vin: 'X' }],
+        extra: true,
+      },
+    ];
+    await expect(searchCustomers('tok', 'org', 'ас', fakeRequest({ data: rows }))).resolves.toEqual(
+      [
+        {
+          id: 5,
+          full_name: 'Асель',
+          phone: '+77015551234',
+          vehicles: [{ id: 'v1', make: 'Kia', model: 'Rio', plate_number: '123ABC02' }],
+        },
+      ],
+    );
+  });
+
+  it('leaves out rows that are not objects and gives empty texts for missing ones', async () => {
+    const data = [
+      null,
+      { id: 6, full_name: null, vehicles: [null, { id: 2, make: null }, 'x'] },
+      { id: 'c-7', full_name: 'Ерлан', phone: 87015550000, vehicles: null },
+    ];
+    await expect(searchCustomers('tok', 'org', 'е', fakeRequest({ data }))).resolves.toEqual([
+      {
+        id: 6,
+        full_name: '',
+        phone: '',
+        vehicles: [{ id: 2, make: '', model: '', plate_number: '' }],
+      },
+      { id: 'c-7', full_name: 'Ерлан', phone: '87015550000', vehicles: [] },
+    ]);
+  });
+
+  it.each([
+    ['no list', { data: { 0: {} } }, 'data'],
+    ['a customer without an id', { data: [{ full_name: 'Асель' }] }, 'data[0].id'],
+    [
+      'a vehicle id of another type',
+      { data: [{ id: 1, vehicles: [{ id: [] }] }] },
+      'data[0].vehicles[0].id',
+    ],
+    [
+      'vehicles that are not a list',
+      { data: [{ id: 1, vehicles: { id: 2 } }] },
+      'data[0].vehicles',
+    ],
+  ])('fails naming the field for %s', async (_name, answer, field) => {
+    await expect(searchCustomers('tok', 'org', 'а', fakeRequest(answer))).rejects.toThrow(
+      new MalformedAnswerError(field),
     );
   });
 
@@ -95,19 +146,42 @@ describe('loadCatalog', () => {
     expect(catalog.services[2]?.defaultPriceMinor ?? null).toBeNull();
   });
 
-  it.each(['services', 'vehicle_makes', 'visit_reasons'])(
-    'refuses an answer without %s',
-    async (missing) => {
-      const data: Record<string, unknown> = { ...wire };
-      delete data[missing];
-      await expect(loadCatalog('tok', fakeRequest({ data }))).rejects.toThrow(
-        UNEXPECTED_CATALOG_MESSAGE,
-      );
-    },
-  );
+  it.each([
+    ['no services', { ...wire, services: undefined }, 'data.services'],
+    ['no makes', { ...wire, vehicle_makes: undefined }, 'data.vehicle_makes'],
+    ['no reasons', { ...wire, visit_reasons: null }, 'data.visit_reasons'],
+    ['makes that are not a list', { ...wire, vehicle_makes: {} }, 'data.vehicle_makes'],
+  ])('refuses an answer with %s', async (_name, data, field) => {
+    await expect(loadCatalog('tok', fakeRequest({ data }))).rejects.toThrow(
+      new MalformedAnswerError(field),
+    );
+  });
 
   it('refuses an answer without data', async () => {
-    await expect(loadCatalog('tok', fakeRequest({}))).rejects.toThrow(UNEXPECTED_CATALOG_MESSAGE);
+    await expect(loadCatalog('tok', fakeRequest({}))).rejects.toThrow(
+      new MalformedAnswerError('data'),
+    );
+  });
+
+  it('leaves out entries of the wrong kind and reads missing names as empty', async () => {
+    const catalog = await loadCatalog(
+      'tok',
+      fakeRequest({
+        data: {
+          vehicle_makes: [null, { name: null, models: ['Rio', null, 5] }, { name: 'Lada' }],
+          visit_reasons: ['Стук', null, { name: 'Скрип' }],
+          services: ['Мойка', { name: 'Развал', default_price_minor: '500000' }],
+        },
+      }),
+    );
+    expect(catalog).toEqual({
+      makes: [
+        { name: '', models: ['Rio'] },
+        { name: 'Lada', models: [] },
+      ],
+      reasons: ['Стук'],
+      services: [{ name: 'Развал' }],
+    });
   });
 });
 
@@ -145,13 +219,36 @@ describe('writes and the assistant', () => {
   it('recognises a vehicle with the long time-out', async () => {
     const request = fakeRequest({ data: { plate_number: '777 ABC 02', vehicle_make: null } });
     const found = await recognizeVehiclePhoto('tok', 'QUJD', request);
-    expect(found).toEqual({ plate_number: '777 ABC 02', vehicle_make: null });
+    expect(found).toEqual({ plate_number: '777 ABC 02', vehicle_make: null, vehicle_model: null });
     expect(request).toHaveBeenCalledWith('/api/v1/assist/recognize-vehicle', {
       method: 'POST',
       token: 'tok',
       body: '{"photo_base64":"QUJD"}',
       timeoutMs: 90000,
     });
+  });
+
+  it.each([
+    [
+      'members that are not text',
+      { data: { vehicle_make: 7, vehicle_model: {}, plate_number: '' } },
+      { vehicle_make: null, vehicle_model: null, plate_number: '' },
+    ],
+    [
+      'no members at all',
+      { data: {} },
+      { vehicle_make: null, vehicle_model: null, plate_number: null },
+    ],
+  ])('reads a recognition with %s as not found', async (_name, answer, expected) => {
+    await expect(recognizeVehiclePhoto('tok', 'QUJD', fakeRequest(answer))).resolves.toEqual(
+      expected,
+    );
+  });
+
+  it('refuses a recognition whose data is not an object', async () => {
+    await expect(
+      recognizeVehiclePhoto('tok', 'QUJD', fakeRequest({ data: 'Toyota' })),
+    ).rejects.toThrow(new MalformedAnswerError('data'));
   });
 
   it('parses order text with "current" null when no values are given', async () => {

@@ -1,6 +1,15 @@
 // What the new-order wizard reads and adds: the catalog, customer search and the assistant.
 // Every call goes straight to the server; nothing here is queued or retried.
 import { requestJson as defaultRequestJson, type RequestJson } from '../core/api';
+import { isObject } from '../core/json';
+import {
+  decodeCatalog,
+  decodeCustomerSearch,
+  decodeVehicleRecognition,
+  type Catalog,
+  type CustomerMatch,
+  type VehicleRecognition,
+} from './decode';
 
 export const CATALOG_PATH = '/api/v1/catalog';
 export const CUSTOMER_SEARCH_PATH = '/api/v1/customers/search';
@@ -15,87 +24,22 @@ export const RECOGNIZE_TIMEOUT_MS = 90000;
 export const PARSE_ORDER_TIMEOUT_MS = 60000;
 export const SUGGESTION_LIMIT = 6;
 
-export const UNEXPECTED_CATALOG_MESSAGE = 'Сервер вернул справочник в неожиданном виде.';
-export const UNEXPECTED_SEARCH_MESSAGE = 'Сервер вернул список клиентов в неожиданном виде.';
-
-/** A vehicle make as the server sends it; members beyond these are carried along. */
-export interface CatalogMake {
-  name: string;
-  models: string[];
-  [member: string]: unknown;
-}
-
-export interface CatalogService {
-  name: string;
-  /** Default price in minor units; null or absent when the catalog has none. */
-  defaultPriceMinor?: number | null;
-}
-
-export interface Catalog {
-  makes: CatalogMake[];
-  reasons: string[];
-  services: CatalogService[];
-}
-
-export interface CustomerVehicle {
-  id: string | number;
-  make: string;
-  model: string;
-  plate_number: string;
-}
-
-export interface CustomerMatch {
-  id: string | number;
-  full_name: string;
-  phone: string;
-  vehicles: CustomerVehicle[];
-}
-
-/** Each member may be missing, null or empty when the assistant did not find it. */
-export interface VehicleRecognition {
-  vehicle_make?: string | null;
-  vehicle_model?: string | null;
-  plate_number?: string | null;
-}
+export type {
+  Catalog,
+  CatalogMake,
+  CatalogService,
+  CustomerMatch,
+  CustomerVehicle,
+  VehicleRecognition,
+} from './decode';
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function dataOf(answer: unknown): unknown {
-  return isObject(answer) ? answer.data : undefined;
-}
-
-function mapService(row: unknown): CatalogService {
-  const source = isObject(row) ? row : {};
-  const name = typeof source.name === 'string' ? source.name : String(source.name ?? '');
-  const price = source.default_price_minor;
-  if (typeof price === 'number' && Number.isFinite(price))
-    return { name, defaultPriceMinor: price };
-  if (price === null) return { name, defaultPriceMinor: null };
-  return { name };
-}
 
 export async function loadCatalog(
   token: string,
   request: RequestJson = defaultRequestJson,
 ): Promise<Catalog> {
-  const data = dataOf(await request(CATALOG_PATH, { method: 'GET', token }));
-  if (
-    !isObject(data) ||
-    !Array.isArray(data.services) ||
-    !Array.isArray(data.vehicle_makes) ||
-    !Array.isArray(data.visit_reasons)
-  ) {
-    throw new Error(UNEXPECTED_CATALOG_MESSAGE);
-  }
-  return {
-    makes: data.vehicle_makes as CatalogMake[],
-    reasons: data.visit_reasons as string[],
-    services: data.services.map(mapService),
-  };
+  return decodeCatalog(await request(CATALOG_PATH, { method: 'GET', token }));
 }
 
 /**
@@ -153,11 +97,9 @@ export async function searchCustomers(
   query?: string,
   request: RequestJson = defaultRequestJson,
 ): Promise<CustomerMatch[]> {
-  const data = dataOf(
+  return decodeCustomerSearch(
     await request(customerSearchPath(query), { method: 'GET', token, organizationId }),
   );
-  if (!Array.isArray(data)) throw new Error(UNEXPECTED_SEARCH_MESSAGE);
-  return data as CustomerMatch[];
 }
 
 export async function recognizeVehiclePhoto(
@@ -165,7 +107,7 @@ export async function recognizeVehiclePhoto(
   photoBase64: string,
   request: RequestJson = defaultRequestJson,
 ): Promise<VehicleRecognition> {
-  const data = dataOf(
+  return decodeVehicleRecognition(
     await request(RECOGNIZE_VEHICLE_PATH, {
       method: 'POST',
       token,
@@ -173,7 +115,6 @@ export async function recognizeVehiclePhoto(
       timeoutMs: RECOGNIZE_TIMEOUT_MS,
     }),
   );
-  return (isObject(data) ? data : {}) as VehicleRecognition;
 }
 
 /** The order's fields as the assistant reads and fills them. */
@@ -202,7 +143,7 @@ export async function parseOrderText(
     body: JSON.stringify({ text, current: current ?? null }),
     timeoutMs: PARSE_ORDER_TIMEOUT_MS,
   });
-  return dataOf(answer);
+  return isObject(answer) ? answer.data : undefined;
 }
 
 async function post(

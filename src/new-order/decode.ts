@@ -1,0 +1,143 @@
+// The wizard's answers: the catalog, the customer search and the vehicle recognition. Their
+// texts go into the form's fields, so a missing one is the empty text, never a placeholder that
+// could end up in a new order.
+import * as v from 'valibot';
+
+import {
+  answerWithData,
+  decodeAnswer,
+  looseRecord,
+  opaqueId,
+  optionalText,
+  record,
+  rowsSkippingNonObjects,
+  shownText,
+} from '../core/decode';
+
+/** A vehicle make as the server sends it; members beyond these are carried along. */
+export interface CatalogMake {
+  name: string;
+  models: string[];
+  [member: string]: unknown;
+}
+
+export interface CatalogService {
+  name: string;
+  /** Default price in minor units; null or absent when the catalog has none. */
+  defaultPriceMinor?: number | null;
+}
+
+export interface Catalog {
+  makes: CatalogMake[];
+  reasons: string[];
+  services: CatalogService[];
+}
+
+export interface CustomerVehicle {
+  id: string | number;
+  make: string;
+  model: string;
+  plate_number: string;
+}
+
+export interface CustomerMatch {
+  id: string | number;
+  full_name: string;
+  phone: string;
+  vehicles: CustomerVehicle[];
+}
+
+/** Each member is null when the assistant did not find it (or sent something that is not text). */
+export interface VehicleRecognition {
+  vehicle_make?: string | null;
+  vehicle_model?: string | null;
+  plate_number?: string | null;
+}
+
+const formText = shownText('');
+
+/** A list of texts; entries that are not text are left out. */
+const texts = v.pipe(
+  v.array(v.unknown()),
+  v.transform((items) => items.filter((item): item is string => typeof item === 'string')),
+);
+
+const makeSchema = v.pipe(
+  looseRecord({ name: formText, models: v.optional(v.nullable(texts), null) }),
+  v.transform((make): CatalogMake => ({ ...make, models: make.models ?? [] })),
+);
+
+const serviceSchema = v.pipe(
+  record({ name: formText, default_price_minor: v.optional(v.unknown()) }),
+  v.transform((service): CatalogService => {
+    const price = service.default_price_minor;
+    if (typeof price === 'number' && Number.isFinite(price)) {
+      return { name: service.name, defaultPriceMinor: price };
+    }
+    // A price of another kind counts as none: the employee types the price anyway.
+    if (price === null) return { name: service.name, defaultPriceMinor: null };
+    return { name: service.name };
+  }),
+);
+
+// The wizard expects all three lists once a catalog has loaded; entries that are not objects
+// (or texts, for the reasons) are left out.
+const catalogAnswer = answerWithData(
+  v.pipe(
+    record({
+      vehicle_makes: rowsSkippingNonObjects(makeSchema),
+      visit_reasons: texts,
+      services: rowsSkippingNonObjects(serviceSchema),
+    }),
+    v.transform((data): Catalog => ({
+      makes: data.vehicle_makes,
+      reasons: data.visit_reasons,
+      services: data.services,
+    })),
+  ),
+);
+
+const vehicleSchema = v.pipe(
+  record({ id: opaqueId, make: formText, model: formText, plate_number: formText }),
+  v.transform((vehicle): CustomerVehicle => ({ ...vehicle })),
+);
+
+const customerSchema = v.pipe(
+  record({
+    id: opaqueId,
+    full_name: formText,
+    phone: formText,
+    vehicles: v.optional(v.nullable(rowsSkippingNonObjects(vehicleSchema)), null),
+  }),
+  v.transform((customer): CustomerMatch => ({
+    id: customer.id,
+    full_name: customer.full_name,
+    phone: customer.phone,
+    vehicles: customer.vehicles ?? [],
+  })),
+);
+
+const searchAnswer = answerWithData(rowsSkippingNonObjects(customerSchema));
+
+const recognitionAnswer = answerWithData(
+  v.pipe(
+    record({
+      vehicle_make: optionalText,
+      vehicle_model: optionalText,
+      plate_number: optionalText,
+    }),
+    v.transform((found): VehicleRecognition => ({ ...found })),
+  ),
+);
+
+export function decodeCatalog(answer: unknown): Catalog {
+  return decodeAnswer(catalogAnswer, answer);
+}
+
+export function decodeCustomerSearch(answer: unknown): CustomerMatch[] {
+  return decodeAnswer(searchAnswer, answer);
+}
+
+export function decodeVehicleRecognition(answer: unknown): VehicleRecognition {
+  return decodeAnswer(recognitionAnswer, answer);
+}
