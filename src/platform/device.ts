@@ -1,11 +1,9 @@
-// What the device says about itself.
+// What the device says about itself (the browser's reading is in device.web.ts).
 import * as Device from 'expo-device';
-import { Platform } from 'react-native';
 
 import type { DeviceInfo } from './types';
 
 export const deviceInfo: DeviceInfo = {
-  // A browser's guess at a model ("iPhone") names no device, so web reports none.
-  modelName: Platform.OS === 'web' ? null : (Device.modelName ?? null),
+  modelName: Device.modelName ?? null,
   osName: Device.osName ?? null,
 };
