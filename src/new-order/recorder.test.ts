@@ -1,5 +1,8 @@
 import type { SpeechEvent } from '../platform/types';
+import type { CommandResult } from '../sync/types';
+import { deferred } from '../testing/deferred';
 import {
+  MODEL_DOWNLOAD_FAILED_MESSAGE,
   NO_MICROPHONE_MESSAGE,
   NOT_RECOGNISED_MESSAGE,
   VOICE_LANG_KEY,
@@ -10,6 +13,7 @@ import {
   fakeApi,
   flush,
   makeCatalog,
+  makeCustomer,
   START_TIME_MS,
   type FormFixture,
 } from './test-fixtures';
@@ -408,5 +412,212 @@ describe('language, review and lifetime', () => {
     fixture.form.setReason('Набранный текст');
     emit(fixture, final('чужое'), END);
     expect(fixture.form.getState()).toMatchObject({ reason: 'Набранный текст', recording: false });
+  });
+});
+
+describe('a recording that an order or a later start depends on', () => {
+  async function readyToSubmit(fixture: FormFixture) {
+    fixture.form.pickCustomer(makeCustomer());
+    fixture.form.pickService('Замена масла');
+    fixture.form.setReason('Стук в подвеске');
+  }
+
+  it('a start still waiting for the permission counts as recording: no review, no submission', async () => {
+    const fixture = await openForm();
+    await readyToSubmit(fixture);
+    const permission = deferred<boolean>();
+    fixture.services.speech.requestPermission = () => permission.promise;
+    const starting = fixture.form.startRecording();
+    expect(fixture.form.getState()).toMatchObject({ voiceStarting: true, recording: false });
+    fixture.form.openReview();
+    await fixture.form.submit();
+    expect(fixture.form.getState().reviewMode).toBe(false);
+    expect(fixture.createWorkOrder).not.toHaveBeenCalled();
+    permission.resolve(false);
+    await starting;
+    expect(fixture.form.getState()).toMatchObject({ voiceStarting: false, recording: false });
+    fixture.form.openReview();
+    expect(fixture.form.getState().reviewMode).toBe(true);
+  });
+
+  it('a new start never deletes the file a submitted order names; a failed submission gives it back', async () => {
+    const answer = deferred<CommandResult>();
+    const fixture = await openForm({
+      speech: { supportsRecording: true },
+      createWorkOrder: jest.fn(() => answer.promise),
+    });
+    await readyToSubmit(fixture);
+    const uri = fixture.files.write('qel-order-voice-8.wav', 'UklGRg==');
+    await start(fixture);
+    emit(fixture, { type: 'audiostart', uri }, final('стук справа'), END);
+    const submitting = fixture.form.submit();
+    await start(fixture); // a start that raced the submission
+    expect(fixture.files.files.has(uri)).toBe(true);
+    answer.reject(new Error('Очередь заполнена.'));
+    await submitting;
+    emit(fixture, ABORTED, END);
+
+    // The engine kept nothing, so the file is the form's again and a new recording replaces it.
+    const failed = await openForm({
+      speech: { supportsRecording: true },
+      createWorkOrder: jest.fn(async () => {
+        throw new Error('Очередь заполнена.');
+      }),
+    });
+    await readyToSubmit(failed);
+    const kept = failed.files.write('qel-order-voice-9.wav', 'UklGRg==');
+    await start(failed);
+    emit(failed, { type: 'audiostart', uri: kept }, final('стук'), END);
+    await failed.form.submit();
+    await start(failed);
+    expect(failed.files.files.has(kept)).toBe(false);
+  });
+
+  it('a cancelled recognition that ends late leaves the next recording alone', async () => {
+    const fixture = await openForm({ speech: { supportsRecording: true } });
+    const first = fixture.files.write('qel-order-voice-10.wav', 'UklGRg==');
+    await start(fixture);
+    emit(fixture, { type: 'audiostart', uri: first });
+    fixture.form.cancelRecording();
+    await start(fixture);
+    const late = fixture.files.write('qel-order-voice-11.wav', 'UklGRg==');
+    emit(fixture, ABORTED, { type: 'audioend', uri: late }, END);
+    await flush();
+    expect(fixture.form.getState()).toMatchObject({
+      recording: true,
+      listening: true,
+      errorText: null,
+      voiceNoteUri: null,
+    });
+    expect(fixture.files.files.has(late)).toBe(false);
+    expect(jest.getTimerCount()).toBe(1);
+
+    const second = fixture.files.write('qel-order-voice-12.wav', 'UklGRg==');
+    emit(fixture, { type: 'audiostart', uri: second }, final('скрип тормозов'));
+    emit(fixture, { type: 'audioend', uri: second }, END);
+    expect(fixture.form.getState()).toMatchObject({
+      recording: false,
+      voiceNoteUri: second,
+      reason: 'скрип тормозов',
+      recordingCancelled: false,
+    });
+  });
+});
+
+describe('dictation on the device', () => {
+  const ONLINE = { isConnected: true, isInternetReachable: true };
+  const OFFLINE = { isConnected: false, isInternetReachable: false };
+  const NO_INTERNET = { isConnected: true, isInternetReachable: false };
+  const RU_INSTALLED = { 'ru-RU': { supported: true, installed: true } };
+  const RU_MISSING = { 'ru-RU': { supported: true, installed: false } };
+
+  type Network = typeof ONLINE;
+  type Table = Record<string, { supported: boolean; installed: boolean }> | null;
+
+  it.each<[string, Network, Table, string | null, boolean]>([
+    ['online, installed', ONLINE, RU_INSTALLED, null, false],
+    [
+      'online, installed, the last one failed on the network',
+      ONLINE,
+      RU_INSTALLED,
+      'network',
+      true,
+    ],
+    ['online, installed, the last one heard nothing', ONLINE, RU_INSTALLED, 'no-speech', false],
+    ['online, missing, the last one failed on the network', ONLINE, RU_MISSING, 'network', false],
+    ['offline, installed', OFFLINE, RU_INSTALLED, null, true],
+    ['connected without internet, installed', NO_INTERNET, RU_INSTALLED, null, true],
+    ['offline, missing', OFFLINE, RU_MISSING, null, false],
+    ['offline, no on-device recognition at all', OFFLINE, null, null, false],
+  ])('%s', async (_name, network, onDevice, lastError, expectOnDevice) => {
+    const fixture = await openForm({ speech: { onDevice } });
+    fixture.network.emit(network);
+    if (lastError !== null) {
+      await start(fixture);
+      emit(fixture, { type: 'error', error: lastError, message: '' }, END);
+    }
+    await start(fixture);
+    const options = startCalls(fixture).at(-1)?.options;
+    expect(options?.requiresOnDeviceRecognition === true).toBe(expectOnDevice);
+    expect(fixture.form.getState().recording).toBe(true);
+  });
+
+  it('a device that refuses at once gets the normal start, without a second prompt', async () => {
+    const fixture = await openForm({
+      speech: { onDevice: RU_INSTALLED, refuseOnDeviceStart: true },
+    });
+    const permission = jest.spyOn(fixture.services.speech, 'requestPermission');
+    fixture.network.emit(OFFLINE);
+    await start(fixture);
+    const starts = startCalls(fixture).map((call) => call.options.requiresOnDeviceRecognition);
+    expect(starts).toEqual([true, undefined]);
+    expect(permission).toHaveBeenCalledTimes(1);
+    expect(fixture.form.getState()).toMatchObject({ recording: true, errorText: null });
+  });
+
+  it('a device that refuses once it has started is replaced by the normal start when it ends', async () => {
+    const fixture = await openForm({ speech: { onDevice: RU_INSTALLED } });
+    const REFUSED: SpeechEvent = { type: 'error', error: 'language-not-supported', message: '' };
+    const onDevice = () =>
+      startCalls(fixture).map((call) => call.options.requiresOnDeviceRecognition);
+    fixture.network.emit(OFFLINE);
+    fixture.form.setReason('Набранный текст');
+    await start(fixture);
+    emit(fixture, REFUSED, END);
+    expect(onDevice()).toEqual([true, undefined]);
+    expect(fixture.form.getState()).toMatchObject({ recording: true, errorText: null });
+    // Once per start: the normal recognition's own refusal is a plain failure.
+    emit(fixture, REFUSED, END);
+    expect(onDevice()).toEqual([true, undefined]);
+    expect(fixture.form.getState()).toMatchObject({
+      recording: false,
+      errorText: NOT_RECOGNISED_MESSAGE,
+      reason: 'Набранный текст',
+    });
+
+    await start(fixture);
+    emit(fixture, REFUSED, END, final('не заводится'), END);
+    expect(onDevice()).toEqual([true, undefined, true, undefined]);
+    expect(fixture.form.getState()).toMatchObject({ recording: false, reason: 'не заводится' });
+  });
+
+  it('reports the chosen language and offers its download only while online', async () => {
+    const fixture = await openForm({
+      speech: {
+        onDevice: {
+          'ru-RU': { supported: true, installed: true },
+          'kk-KZ': { supported: true, installed: false },
+        },
+      },
+    });
+    const offline = () => fixture.form.getState().voiceOffline;
+    expect(offline()).toEqual({ language: 'ru-RU', installed: true, canDownload: false });
+    fixture.form.toggleVoiceLang();
+    await flush();
+    expect(offline()).toEqual({ language: 'kk-KZ', installed: false, canDownload: true });
+    fixture.network.emit(OFFLINE);
+    await flush();
+    expect(offline()).toEqual({ language: 'kk-KZ', installed: false, canDownload: false });
+    await fixture.form.downloadOfflineModel();
+    expect(fixture.speech.calls?.some((call) => call.method === 'download')).toBe(false);
+  });
+
+  it.each<[string, 'downloaded' | 'scheduled' | 'dialog' | 'fail', object, string | null]>([
+    ['installed at once', 'downloaded', { installed: true, canDownload: false }, null],
+    ['scheduled by the system', 'scheduled', { installed: false, canDownload: false }, null],
+    ['left to the system dialog', 'dialog', { installed: false, canDownload: false }, null],
+    ['refused', 'fail', { installed: false, canDownload: true }, MODEL_DOWNLOAD_FAILED_MESSAGE],
+  ])('a download %s', async (_name, downloadResult, offline, errorText) => {
+    const fixture = await openForm({ speech: { onDevice: RU_MISSING, downloadResult } });
+    await fixture.form.downloadOfflineModel();
+    expect(fixture.speech.calls).toContainEqual({ method: 'download', lang: 'ru-RU' });
+    expect(fixture.form.getState()).toMatchObject({ voiceOffline: offline, errorText });
+  });
+
+  it('reports nothing where the platform has no on-device recognition', async () => {
+    const fixture = await openForm();
+    expect(fixture.form.getState().voiceOffline).toBeNull();
+    await fixture.form.downloadOfflineModel();
+    expect(fixture.speech.calls).toEqual([]);
   });
 });
