@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { ApiError } from '../core/api';
-import type { Session } from '../session/types';
-import type { CommandResult } from '../sync/types';
-import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
+import { ApiError } from '../../core/api';
+import type { Session } from '../../session/types';
+import type { CommandResult } from '../../sync/types';
+import { fakeSessionContext, fakeSyncContext, TestProviders } from '../../testing/contexts';
 import { NewOrderWizard } from './NewOrderScreen';
-import { VOICE_LANG_KEY } from './recorder';
-import { deferred } from '../testing/deferred';
-import { makeSession } from '../testing/session';
-import { createFakeServices, flush, makeCustomer, type FakeServices } from './test-fixtures';
+import { VOICE_LANG_KEY } from '../recorder';
+import { deferred } from '../../testing/deferred';
+import { makeSession } from '../../testing/session';
+import { createFakeServices, flush, makeCustomer, type FakeServices } from '../test-fixtures';
 
 jest.mock('expo-router', () => ({
   useRouter: () => ({ back: jest.fn(), canGoBack: () => true, replace: jest.fn() }),

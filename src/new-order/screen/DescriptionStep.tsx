@@ -1,0 +1,150 @@
+import { Feather } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../../core/palette';
+import { Field } from '../Field';
+import type { NewOrderState } from '../form';
+import { AddToCatalogButton, AttachmentBadge, Card, TextButton, type PageProps } from './controls';
+import { shared } from './styles';
+
+export const LEAD_WITH_RECORDING =
+  'Расскажите только о проблеме. Даже если текст распознается неточно, оригинальная запись сохранится в заказе.';
+export const LEAD_WITHOUT_RECORDING =
+  'Расскажите только о проблеме. Приложение заполнит черновое описание, которое можно оставить как есть.';
+
+type VoiceCardState = 'idle' | 'ready' | 'listening' | 'finishing';
+
+export function voiceCardState(
+  state: Pick<NewOrderState, 'recording' | 'listening' | 'voiceNoteUri'>,
+): VoiceCardState {
+  if (state.recording) return state.listening ? 'listening' : 'finishing';
+  return state.voiceNoteUri ? 'ready' : 'idle';
+}
+
+const VOICE_TITLES: Record<VoiceCardState, string> = {
+  idle: 'Записать описание',
+  ready: 'Запись готова',
+  listening: 'Запись идёт',
+  finishing: 'Завершаем запись…',
+};
+
+const VOICE_LINES: Record<VoiceCardState, string> = {
+  idle: 'До 45 секунд',
+  ready: 'До 45 секунд',
+  listening: 'Нажмите квадрат, когда закончите',
+  finishing: 'Нажмите квадрат, когда закончите',
+};
+
+/** Step 4: the voice card and the description it fills. */
+export function DescriptionStep({ form, state, colours }: PageProps) {
+  const card = voiceCardState(state);
+  const active = state.recording;
+  const lead = form.supportsRecording() ? LEAD_WITH_RECORDING : LEAD_WITHOUT_RECORDING;
+  return (
+    <Card>
+      <Text style={shared.hintText}>{lead}</Text>
+      <View style={styles.voiceRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={active ? 'Остановить запись' : 'Начать запись'}
+          onPress={() => (active ? form.stopRecording() : void form.startRecording())}
+          style={({ pressed }) => [
+            styles.mic,
+            { backgroundColor: active ? palette.danger : colours.brand },
+            pressed && shared.pressed,
+          ]}
+        >
+          {active ? (
+            <Feather name="square" size={22} color={palette.white} />
+          ) : (
+            <Feather name="mic" size={24} color={colours.onBrand} />
+          )}
+        </Pressable>
+        <View style={shared.grow}>
+          <Text style={styles.voiceTitle}>{VOICE_TITLES[card]}</Text>
+          <Text style={shared.rowCaption}>{VOICE_LINES[card]}</Text>
+        </View>
+        {!active ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={
+              state.voiceLang === 'ru-RU'
+                ? 'Язык распознавания: русский. Переключить на казахский'
+                : 'Язык распознавания: казахский. Переключить на русский'
+            }
+            onPress={form.toggleVoiceLang}
+            style={({ pressed }) => [styles.langButton, pressed && shared.pressed]}
+          >
+            <Text style={styles.langText}>{state.voiceLang === 'ru-RU' ? 'РУС' : 'ҚАЗ'}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {active ? (
+        <View style={styles.liveBox} accessibilityLiveRegion="polite">
+          <View style={styles.liveDot} />
+          <Text style={[styles.liveText, state.liveTranscript === '' && styles.livePlaceholder]}>
+            {state.liveTranscript === '' ? 'Говорите…' : state.liveTranscript}
+          </Text>
+        </View>
+      ) : null}
+      {active ? (
+        <TextButton label="Отменить запись" onPress={form.cancelRecording} tone={palette.danger} />
+      ) : null}
+      <Field
+        label="Черновая расшифровка"
+        value={state.reason}
+        onChangeText={form.setReason}
+        multiline
+        placeholder="Напишите описание или запишите его голосом"
+        suggestions={state.reasonSuggestions}
+      />
+      {state.showAddReason ? (
+        <AddToCatalogButton
+          label="＋ В справочник причин"
+          onPress={() => void form.addReasonToCatalog()}
+        />
+      ) : null}
+      {state.voiceNoteUri ? <AttachmentBadge text="Оригинальная запись будет приложена" /> : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  voiceRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  mic: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  voiceTitle: { color: palette.ink, fontSize: 17, fontWeight: '900' },
+  langButton: {
+    minWidth: 56,
+    minHeight: 44,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.ink,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+  },
+  langText: { color: palette.ink, fontSize: 14, fontWeight: '900', letterSpacing: 0.5 },
+  liveBox: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    borderRadius: 14,
+    backgroundColor: palette.paper,
+    padding: 12,
+  },
+  liveDot: {
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: palette.danger,
+    marginTop: 5,
+  },
+  liveText: { flex: 1, color: palette.ink, fontSize: 15, lineHeight: 21 },
+  livePlaceholder: { color: palette.inkSoft },
+});

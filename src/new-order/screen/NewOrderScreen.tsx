@@ -1,0 +1,117 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BRAND_TINT_ALPHA, normalizeBrandColor, onBrandColor, palette } from '../../core/palette';
+import { showAlert } from '../../platform/alert';
+import { fileStore } from '../../platform/file-store';
+import { pickImages } from '../../platform/image-picker';
+import { secureStorage } from '../../platform/secure-storage';
+import { speechService } from '../../platform/speech';
+import { createWorkOrder } from '../../orders/api';
+import { defaultNewOrderApi } from '../form';
+import { useNewOrderForm, type NewOrderServices } from '../useNewOrderForm';
+import type { Colours } from './controls';
+import { BranchChips, Header } from './Frame';
+import { ReviewPage } from './ReviewPage';
+import { StepsPage } from './StepsPage';
+
+/** The wizard with the app's own services. */
+export function NewOrderScreen() {
+  const router = useRouter();
+  const goBack = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/orders');
+  }, [router]);
+  const services = useMemo<NewOrderServices>(
+    () => ({
+      api: defaultNewOrderApi,
+      createWorkOrder: (execute, order) => createWorkOrder(execute, order),
+      pickImages,
+      speech: speechService,
+      secureStorage,
+      fileStore,
+      timers: {
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+      now: () => Date.now(),
+      showAlert,
+      goBack,
+    }),
+    [goBack],
+  );
+  return <NewOrderWizard services={services} />;
+}
+
+/** The wizard with its services handed in; the route uses the app's own. */
+export function NewOrderWizard({ services }: { services: NewOrderServices }) {
+  const { form, state, session } = useNewOrderForm(services);
+  const [pageScroll, onPageSizeChange] = usePageScroll(
+    state?.reviewMode ?? false,
+    state?.errorText ?? null,
+  );
+  if (!session || !form || !state) return null;
+
+  const brand = normalizeBrandColor(session.organization.primaryColor);
+  const colours: Colours = { brand, onBrand: onBrandColor(brand), tint: brand + BRAND_TINT_ALPHA };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      <KeyboardAvoidingView style={styles.flex} behavior="padding">
+        <Header session={session} onBack={services.goBack} />
+        {session.branches.length > 1 ? (
+          <BranchChips
+            branches={session.branches}
+            selected={state.branchId}
+            colours={colours}
+            onSelect={form.selectBranch}
+          />
+        ) : null}
+        <ScrollView
+          ref={pageScroll}
+          onContentSizeChange={onPageSizeChange}
+          style={styles.flex}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          {state.reviewMode ? (
+            <ReviewPage form={form} state={state} colours={colours} />
+          ) : (
+            <StepsPage form={form} state={state} colours={colours} />
+          )}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+/**
+ * The review opens at its top; a failed submission returns to the end of the steps, where
+ * its message sits above "Проверить заказ".
+ */
+function usePageScroll(reviewMode: boolean, errorText: string | null) {
+  const ref = useRef<ScrollView>(null);
+  const shown = useRef(reviewMode);
+  const pending = useRef<'top' | 'end' | null>(null);
+  useEffect(() => {
+    if (reviewMode !== shown.current) {
+      pending.current = reviewMode ? 'top' : errorText !== null ? 'end' : null;
+      shown.current = reviewMode;
+    }
+  }, [reviewMode, errorText]);
+  const onContentSizeChange = useCallback(() => {
+    const where = pending.current;
+    pending.current = null;
+    if (where === 'top') ref.current?.scrollTo({ y: 0, animated: false });
+    else if (where === 'end') ref.current?.scrollToEnd({ animated: false });
+  }, []);
+  return [ref, onContentSizeChange] as const;
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  screen: { flex: 1, backgroundColor: palette.paper },
+  content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
+});
