@@ -1,4 +1,8 @@
-import { createSpeechService, type SpeechRecognitionModuleLike } from './speech-service';
+import {
+  createSpeechService,
+  localeListed,
+  type SpeechRecognitionModuleLike,
+} from './speech-service';
 import type { SpeechEvent, SpeechStartOptions } from './types';
 
 function fakeModule() {
@@ -9,6 +13,15 @@ function fakeModule() {
     start: jest.fn(),
     stop: jest.fn(),
     abort: jest.fn(),
+    supportsOnDeviceRecognition: jest.fn(() => true),
+    getSupportedLocales: jest.fn(async () => ({
+      locales: ['ru-RU', 'kk-KZ', 'en-US'],
+      installedLocales: ['ru-RU'],
+    })),
+    androidTriggerOfflineModelDownload: jest.fn(async () => ({
+      status: 'download_scheduled',
+      message: '',
+    })),
     addListener: jest.fn((name: string, listener: (payload: unknown) => void) => {
       if (!listeners.has(name)) listeners.set(name, new Set());
       listeners.get(name)!.add(listener);
@@ -131,5 +144,45 @@ describe('speech service over the recognition module', () => {
     expect(await service.requestPermission()).toBe(true);
     module.requestPermissionsAsync.mockResolvedValueOnce({ granted: false });
     expect(await service.requestPermission()).toBe(false);
+  });
+
+  test('a start on the device asks the module for on-device recognition only', () => {
+    const module = fakeModule();
+    createSpeechService(asModule(module)).start({ ...BASE, requiresOnDeviceRecognition: true });
+    expect(module.start.mock.calls[0]![0]).toMatchObject({ requiresOnDeviceRecognition: true });
+  });
+
+  test.each<[string, string[], string, boolean]>([
+    ['the same tag', ['ru-RU'], 'ru-RU', true],
+    ['an underscore and other case', ['kk_kz'], 'kk-KZ', true],
+    ['a bare language for any region', ['ru'], 'ru-RU', true],
+    ['another region of the language', ['ru-UA'], 'ru-RU', false],
+    ['another language', ['kk-KZ'], 'ru-RU', false],
+    ['an empty list', [], 'ru-RU', false],
+  ])('a locale list with %s', (_name, locales, lang, listed) => {
+    expect(localeListed(locales, lang)).toBe(listed);
+  });
+
+  test('reports on-device support per language from the supported and installed locales', async () => {
+    const module = fakeModule();
+    const service = createSpeechService(asModule(module));
+    expect(await service.onDeviceSupport('ru-RU')).toEqual({ supported: true, installed: true });
+    expect(await service.onDeviceSupport('kk-KZ')).toEqual({ supported: true, installed: false });
+    module.getSupportedLocales.mockResolvedValueOnce({ locales: [], installedLocales: [] });
+    expect(await service.onDeviceSupport('kk-KZ')).toEqual({ supported: false, installed: false });
+    module.supportsOnDeviceRecognition.mockReturnValue(false);
+    expect(await service.onDeviceSupport('ru-RU')).toBeNull();
+  });
+
+  test.each([
+    ['download_success', 'downloaded'],
+    ['opened_dialog', 'dialog'],
+    ['download_scheduled', 'scheduled'],
+  ])('a model download answered %s is %s', async (status, result) => {
+    const module = fakeModule();
+    module.androidTriggerOfflineModelDownload.mockResolvedValueOnce({ status, message: '' });
+    const service = createSpeechService(asModule(module));
+    expect(await service.downloadOnDeviceModel('kk-KZ')).toBe(result);
+    expect(module.androidTriggerOfflineModelDownload).toHaveBeenCalledWith({ locale: 'kk-KZ' });
   });
 });

@@ -7,10 +7,13 @@
 // browser's recogniser:
 //   __KEM_FAKE_SPEECH__ = { permission?: boolean,        // permission answer, default true
 //                           supportsRecording?: boolean, // default false
-//                           calls?: [] }                 // start/stop/abort are recorded here
+//                           onDevice?: { 'ru-RU': { supported, installed } }, // default: none
+//                           downloadResult?: 'downloaded' | 'scheduled' | 'dialog' | 'fail',
+//                           refuseOnDeviceStart?: boolean,
+//                           calls?: [] }                 // start/stop/abort/download recorded here
 // The service then fills `calls` with { method: 'start', options } | { method: 'stop' } |
-// { method: 'abort' } in call order, and sets `__KEM_FAKE_SPEECH__.emit(event)`, which
-// delivers a SpeechEvent ({ type: 'result', isFinal, results: [{ transcript }] },
+// { method: 'abort' } | { method: 'download', lang } in call order, and sets
+// `__KEM_FAKE_SPEECH__.emit(event)`, which delivers a SpeechEvent ({ type: 'result', isFinal, results: [{ transcript }] },
 // { type: 'audiostart' | 'audioend', uri }, { type: 'end' }, { type: 'error', error, message })
 // to every subscriber at once. The fake emits nothing by itself: the test drives it.
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
