@@ -2,7 +2,6 @@ import {
   ActivityIndicator,
   Image,
   Platform,
-  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -11,22 +10,22 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BRAND_TINT_ALPHA, palette } from '../core/palette';
-import { ErrorBox } from '../core/ui/ErrorBox';
-import { WebReloadButton } from '../core/ui/WebReloadButton';
+import { SCREEN_MARGIN } from '../core/layout';
+import { BRAND_TINT_ALPHA, palette, shades } from '../core/palette';
+import {
+  Button,
+  Caption,
+  Card,
+  Chip,
+  ChipGroup,
+  ErrorBox,
+  Touchable,
+  WebReloadButton,
+} from '../core/ui';
 import { useSecretTap } from '../shell/useSecretTap';
 import { OfflineSyncBanner } from '../sync';
-import { ActionButton } from './ActionButton';
 import type { AttendanceView, BranchChip, EventRow } from './model';
 import { useAttendanceScreen, type AttendanceScreenOptions } from './useAttendanceScreen';
-
-/** Secondary text on the dark shift card (the palette's muted is too dim on ink). */
-const CAPTION_ON_INK = '#B8C7C2';
-/**
- * Small captions on paper and white: the palette's muted reaches only 4.0:1 and 4.4:1 there, so
- * captions take a slightly deeper shade of it (4.8:1 and 5.3:1).
- */
-const CAPTION = '#5E6F69';
 
 export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
   const insets = useSafeAreaInsets();
@@ -51,11 +50,13 @@ export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
       }
     >
       <View style={styles.header}>
-        <Pressable
+        <Touchable
           testID="brand-block"
           accessibilityRole="header"
           accessibilityLabel={`${view.organizationName}, ${view.userName}`}
           onPress={onBrandTap}
+          // The secret tap gives no sign of itself.
+          pressedStyle={null}
           style={styles.brand}
         >
           {view.logoUrl !== null ? (
@@ -82,21 +83,20 @@ export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
               {view.userName}
             </Text>
           </View>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Выйти"
+        </Touchable>
+        <Button
+          variant="outline"
+          label="Выйти"
           onPress={screen.signOut}
-          hitSlop={4}
-          style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
-        >
-          <Text style={styles.signOutText}>Выйти</Text>
-        </Pressable>
+          tone={palette.inkSoft}
+          style={styles.signOut}
+          labelStyle={styles.signOutText}
+        />
       </View>
 
       <View style={styles.titleRow}>
         <View style={styles.titleText}>
-          <Text style={styles.kicker}>РАБОЧИЙ ДЕНЬ</Text>
+          <Caption style={styles.kicker}>РАБОЧИЙ ДЕНЬ</Caption>
           <Text style={styles.title} accessibilityRole="header">
             Моя смена
           </Text>
@@ -124,7 +124,7 @@ export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
       <Text style={styles.sectionTitle} accessibilityRole="header">
         Последние отметки
       </Text>
-      <View style={styles.eventsCard} testID="latest-events">
+      <Card style={styles.eventsCard} testID="latest-events">
         {view.events === null ? null : view.events.length === 0 ? (
           <Text style={styles.emptyEvents}>Сегодня ещё не было отметок.</Text>
         ) : (
@@ -132,7 +132,7 @@ export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
             <EventLine key={event.key} event={event} first={index === 0} tint={view.brandColor} />
           ))
         )}
-      </View>
+      </Card>
     </ScrollView>
   );
 }
@@ -147,7 +147,7 @@ function Branches({
   if (view.chips === null) {
     return (
       <View style={styles.branchCaption}>
-        {view.branchAssigned ? <Text style={styles.branchCaptionLabel}>Филиал</Text> : null}
+        {view.branchAssigned ? <Caption style={styles.branchCaptionLabel}>Филиал</Caption> : null}
         <Text
           style={[styles.branchCaptionText, !view.branchAssigned && styles.branchMissing]}
           numberOfLines={2}
@@ -158,42 +158,26 @@ function Branches({
     );
   }
   return (
-    <ScrollView
+    <ChipGroup
       horizontal
-      showsHorizontalScrollIndicator={false}
-      accessibilityRole="radiogroup"
-      accessibilityLabel="Филиал"
+      label="Филиал"
       style={styles.chipsScroll}
       contentContainerStyle={styles.chips}
     >
       {view.chips.map((chip) => (
-        <Pressable
+        <Chip
           key={String(chip.id)}
-          accessibilityRole="radio"
-          accessibilityLabel={chip.name}
-          accessibilityState={{ checked: chip.selected, disabled: chip.disabled }}
-          aria-checked={chip.selected}
+          label={chip.name}
+          checked={chip.selected}
           disabled={chip.disabled}
-          onPress={() => onChoose(chip.id)}
-          style={({ pressed }) => [
-            styles.chip,
-            chip.selected && { backgroundColor: view.brandColor, borderColor: view.brandColor },
-            chip.dimmed && styles.dimmed,
-            pressed && !chip.disabled && styles.pressed,
-          ]}
-        >
-          <Text
-            style={[
-              styles.chipText,
-              chip.selected && { color: view.onBrand, fontWeight: '800' as const },
-            ]}
-            numberOfLines={1}
-          >
-            {chip.name}
-          </Text>
-        </Pressable>
+          onSelect={() => onChoose(chip.id)}
+          tone={view.brandColor}
+          onTone={view.onBrand}
+          style={[styles.chip, chip.dimmed && styles.dimmed]}
+          labelStyle={styles.chipText}
+        />
       ))}
-    </ScrollView>
+    </ChipGroup>
   );
 }
 
@@ -226,11 +210,13 @@ function ShiftCard({ view, onCheckIn }: { view: AttendanceView; onCheckIn: () =>
           ) : null}
           {view.showCheckIn ? (
             <View style={styles.checkIn}>
-              <ActionButton
-                colour={view.brandColor}
+              <Button
                 label={view.checkInLabel}
                 disabled={view.checkInDisabled}
                 onPress={onCheckIn}
+                tone={view.brandColor}
+                onTone={view.onBrand}
+                numberOfLines={1}
               />
             </View>
           ) : null}
@@ -242,10 +228,12 @@ function ShiftCard({ view, onCheckIn }: { view: AttendanceView; onCheckIn: () =>
 
 function Counter({ value, label, colour }: { value: number; label: string; colour: string }) {
   return (
-    <View style={styles.counter} accessible accessibilityLabel={`${value} ${label}`}>
-      <View style={[styles.counterBar, { backgroundColor: colour }]} />
-      <Text style={styles.counterValue}>{value}</Text>
-      <Text style={styles.counterLabel}>{label}</Text>
+    <View style={styles.counterCell} accessible accessibilityLabel={`${value} ${label}`}>
+      <Card style={styles.counter}>
+        <View style={[styles.counterBar, { backgroundColor: colour }]} />
+        <Text style={styles.counterValue}>{value}</Text>
+        <Text style={styles.counterLabel}>{label}</Text>
+      </Card>
     </View>
   );
 }
@@ -257,7 +245,8 @@ function EventLine({ event, first, tint }: { event: EventRow; first: boolean; ti
         <Text style={styles.avatarText}>{Array.from(event.name).slice(0, 1).join('')}</Text>
       </View>
       <View style={styles.eventText}>
-        <Text style={styles.eventName} numberOfLines={1}>
+        {/* Long names take a second line before they are cut. */}
+        <Text style={styles.eventName} numberOfLines={2}>
           {event.name}
         </Text>
         <Text style={styles.eventDetail} numberOfLines={1}>
@@ -273,8 +262,7 @@ const MARK_SIZE = 46;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.paper },
-  content: { paddingHorizontal: 20, paddingBottom: 32, gap: 16 },
-  pressed: { opacity: 0.7 },
+  content: { paddingHorizontal: SCREEN_MARGIN, paddingBottom: 32, gap: 16 },
 
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   brand: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 12 },
@@ -290,38 +278,25 @@ const styles = StyleSheet.create({
   initials: { fontSize: 17, fontWeight: '800', letterSpacing: 0.5 },
   brandText: { flex: 1, minWidth: 0 },
   organization: { color: palette.ink, fontSize: 16, fontWeight: '800' },
-  employee: { color: CAPTION, fontSize: 14, marginTop: 2 },
+  employee: { color: shades.caption, fontSize: 14, marginTop: 2 },
   signOut: {
     minHeight: 44,
-    minWidth: 44,
     paddingHorizontal: 14,
     borderRadius: 22,
-    borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.white,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
-  signOutText: { color: palette.inkSoft, fontSize: 14, fontWeight: '700' },
+  signOutText: { fontSize: 14, fontWeight: '700' },
 
   titleRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 12, marginTop: 8 },
   titleText: { flex: 1 },
-  kicker: { color: CAPTION, fontSize: 12, fontWeight: '800', letterSpacing: 2 },
+  kicker: { color: shades.caption, letterSpacing: 2 },
   title: { color: palette.ink, fontSize: 32, fontWeight: '800', marginTop: 4 },
 
-  chipsScroll: { marginHorizontal: -20, flexGrow: 0 },
-  chips: { paddingHorizontal: 20, gap: 8 },
-  chip: {
-    minHeight: 44,
-    paddingHorizontal: 18,
-    borderRadius: 22,
-    borderWidth: 1.5,
-    borderColor: palette.line,
-    backgroundColor: palette.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  chipText: { color: palette.inkSoft, fontSize: 15, fontWeight: '600' },
+  chipsScroll: { marginHorizontal: -SCREEN_MARGIN, flexGrow: 0 },
+  chips: { paddingHorizontal: SCREEN_MARGIN, gap: 8 },
+  chip: { paddingHorizontal: 18, borderRadius: 22, borderWidth: 1.5 },
+  chipText: { color: palette.inkSoft, fontSize: 15 },
   dimmed: { opacity: 0.45 },
 
   branchCaption: {
@@ -336,15 +311,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.line,
   },
-  branchCaptionLabel: {
-    color: CAPTION,
-    fontSize: 12,
-    fontWeight: '800',
-    letterSpacing: 1,
-    textTransform: 'uppercase',
-  },
+  branchCaptionLabel: { color: shades.caption, letterSpacing: 1, textTransform: 'uppercase' },
   branchCaptionText: { flex: 1, color: palette.ink, fontSize: 15, fontWeight: '700' },
-  branchMissing: { color: CAPTION, fontWeight: '600' },
+  branchMissing: { color: shades.caption, fontWeight: '600' },
 
   shiftCard: {
     backgroundColor: palette.ink,
@@ -355,7 +324,7 @@ const styles = StyleSheet.create({
   spinner: { flex: 1, minHeight: 172, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 12, height: 12, borderRadius: 6, marginBottom: 18 },
   shiftTitle: { color: palette.white, fontSize: 26, fontWeight: '800', lineHeight: 32 },
-  shiftCaption: { color: CAPTION_ON_INK, fontSize: 15, lineHeight: 21, marginTop: 8 },
+  shiftCaption: { color: shades.inkCaption, fontSize: 15, lineHeight: 21, marginTop: 8 },
   sinceBadge: {
     alignSelf: 'flex-start',
     marginTop: 16,
@@ -368,28 +337,15 @@ const styles = StyleSheet.create({
   checkIn: { marginTop: 22 },
 
   counters: { flexDirection: 'row', gap: 12 },
-  counter: {
-    flex: 1,
-    backgroundColor: palette.white,
-    borderRadius: 20,
-    padding: 16,
-    borderWidth: 1,
-    borderColor: palette.line,
-  },
+  counterCell: { flex: 1 },
+  counter: { gap: 0, flexGrow: 1 },
   counterBar: { width: 28, height: 4, borderRadius: 2, marginBottom: 12 },
   counterValue: { color: palette.ink, fontSize: 34, fontWeight: '800', lineHeight: 40 },
-  counterLabel: { color: CAPTION, fontSize: 14, marginTop: 2 },
+  counterLabel: { color: shades.caption, fontSize: 14, marginTop: 2 },
 
   sectionTitle: { color: palette.ink, fontSize: 18, fontWeight: '800', marginTop: 4 },
-  eventsCard: {
-    backgroundColor: palette.white,
-    borderRadius: 20,
-    paddingHorizontal: 16,
-    borderWidth: 1,
-    borderColor: palette.line,
-    minHeight: 56,
-  },
-  emptyEvents: { color: CAPTION, fontSize: 15, paddingVertical: 18 },
+  eventsCard: { paddingVertical: 0, gap: 0, minHeight: 56 },
+  emptyEvents: { color: shades.caption, fontSize: 15, paddingVertical: 18 },
   eventRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   eventDivider: { borderTopWidth: 1, borderTopColor: palette.line },
   avatar: {
@@ -402,7 +358,7 @@ const styles = StyleSheet.create({
   avatarText: { color: palette.ink, fontSize: 15, fontWeight: '800' },
   eventText: { flex: 1, minWidth: 0 },
   eventName: { color: palette.ink, fontSize: 15, fontWeight: '700' },
-  eventDetail: { color: CAPTION, fontSize: 13, marginTop: 2 },
+  eventDetail: { color: shades.caption, fontSize: 13, marginTop: 2 },
   eventTime: {
     color: palette.inkSoft,
     fontSize: 15,

@@ -1,4 +1,3 @@
 export { loadAttendance, recordAttendance } from './api';
 export type { AttendanceEvent, AttendanceMember, AttendanceSnapshot } from './api';
 export { AttendanceScreen } from './AttendanceScreen';
-export { ActionButton } from './ActionButton';

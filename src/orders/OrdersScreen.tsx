@@ -3,7 +3,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Pressable,
+  Platform,
   RefreshControl,
   StyleSheet,
   Text,
@@ -14,8 +14,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatDateTime, formatMoneyMinor } from '../core/format';
 import { BRAND_BADGE_ALPHA, normalizeBrandColor, onBrandColor, palette } from '../core/palette';
-import { ErrorBox } from '../core/ui/ErrorBox';
-import { WebReloadButton } from '../core/ui/WebReloadButton';
+import { SCREEN_MARGIN } from '../core/layout';
+import { Button, Caption, Card, ErrorBox, Touchable, WebReloadButton } from '../core/ui';
 import { useBindEnvironment, useStore } from '../core/useStore';
 import { showAlert } from '../platform/alert';
 import { pickImages } from '../platform/image-picker';
@@ -128,30 +128,30 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
     <View style={styles.headerBlock}>
       <View style={styles.header}>
         <View style={styles.headerTitles}>
-          <Text style={styles.kicker}>ЗАКАЗ-НАРЯДЫ</Text>
+          <Caption style={styles.kicker}>ЗАКАЗ-НАРЯДЫ</Caption>
           <Text style={styles.title} accessibilityRole="header">
             Заказы
           </Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label="＋ Новый"
           accessibilityLabel="＋ Новый заказ"
           onPress={openNewOrder}
-          style={({ pressed }) => [
-            styles.newButton,
-            { backgroundColor: brand },
-            pressed && styles.pressed,
-          ]}
-        >
-          <Text style={[styles.newButtonText, { color: onBrand }]}>＋ Новый</Text>
-        </Pressable>
+          tone={brand}
+          onTone={onBrand}
+          style={styles.newButton}
+          labelStyle={styles.newButtonText}
+        />
       </View>
       <View style={styles.counterRow}>
         <Text style={styles.counter}>{`${state.orders.length} заказов`}</Text>
         <View style={styles.counterRight}>
-          <Text style={styles.hint} numberOfLines={2}>
-            Потяните вниз, чтобы обновить
-          </Text>
+          {/* A browser has no pull gesture: there the reload button stands alone. */}
+          {Platform.OS === 'web' ? null : (
+            <Text style={styles.hint} numberOfLines={2}>
+              Потяните вниз, чтобы обновить
+            </Text>
+          )}
           <WebReloadButton onPress={onRefresh} refreshing={state.refreshing} colour={brand} />
         </View>
       </View>
@@ -165,10 +165,10 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
       <ActivityIndicator size="large" color={brand} accessibilityLabel="Загружаем заказы" />
     </View>
   ) : (
-    <View style={styles.emptyCard}>
+    <Card style={styles.emptyCard}>
       <Text style={styles.emptyTitle}>Заказов пока нет</Text>
       <Text style={styles.emptyText}>Создайте первый заказ прямо с телефона.</Text>
-    </View>
+    </Card>
   );
 
   return (
@@ -245,7 +245,7 @@ const OrderCard = memo(function OrderCard({
   const photoText = uploading ? 'Загружаем фото…' : '📷 Добавить фото';
 
   return (
-    <View style={styles.card} testID={`order-${String(order.id)}`}>
+    <Card style={styles.card} testID={`order-${String(order.id)}`}>
       <View style={styles.cardTop}>
         <View style={styles.cardTopLeft}>
           <Text style={styles.number}>{order.number}</Text>
@@ -269,62 +269,55 @@ const OrderCard = memo(function OrderCard({
         </Text>
         <Text style={styles.total}>{formatMoneyMinor(order.totalAmountMinor)}</Text>
       </View>
-      <Pressable
-        accessibilityRole="button"
+      <Button
+        variant="compact"
+        label={photoText}
         accessibilityLabel={`${photoText}, заказ ${order.number}`}
-        accessibilityState={{ disabled: uploadingAny, busy: uploading }}
         disabled={uploadingAny}
         onPress={() => model.choosePhotoSource(order)}
-        style={({ pressed }) => [
-          styles.photoButton,
-          uploadingAny && styles.dimmed,
-          pressed && styles.pressed,
-        ]}
-      >
-        <Text style={styles.photoButtonText}>{photoText}</Text>
-      </Pressable>
+        style={styles.photoButton}
+        labelStyle={styles.photoButtonText}
+      />
       {action !== undefined ? (
-        <Pressable
-          accessibilityRole="button"
+        <Touchable
           accessibilityLabel={`${actionText ?? ''}, заказ ${order.number}`}
-          accessibilityState={{ disabled: actionDisabled, busy: transitioning || held }}
           disabled={actionDisabled}
+          busy={transitioning || held}
+          // Dimmed to the brand tint instead, with ink text that stays readable on it.
+          dimWhenDisabled={false}
           onPress={() => model.advance(order)}
-          style={({ pressed }) => [
+          style={[
             styles.actionButton,
-            // Dimmed to the brand tint, with ink text that stays readable on it.
             { backgroundColor: actionDisabled ? brand + BRAND_BADGE_ALPHA : brand },
-            pressed && styles.pressed,
           ]}
         >
           <Text style={[styles.actionText, { color: actionColour }]} numberOfLines={1}>
             {actionText}
           </Text>
           <Text style={[styles.actionArrow, { color: actionColour }]}>→</Text>
-        </Pressable>
+        </Touchable>
       ) : null}
       {cardError !== null ? <ErrorBox message={cardError} /> : null}
-    </View>
+    </Card>
   );
 });
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.paper },
-  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  content: { paddingHorizontal: SCREEN_MARGIN, paddingBottom: 24 },
   headerBlock: { gap: 12, paddingTop: 12, paddingBottom: 12 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   headerTitles: { flexShrink: 1 },
-  kicker: { color: palette.inkSoft, fontSize: 12, fontWeight: '800', letterSpacing: 1.2 },
+  kicker: { letterSpacing: 1.2 },
   title: { color: palette.ink, fontSize: 30, fontWeight: '900', marginTop: 2 },
   newButton: {
     minHeight: 44,
-    minWidth: 44,
     paddingHorizontal: 16,
+    paddingVertical: 0,
     borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
+    alignSelf: 'auto',
   },
-  newButtonText: { fontSize: 15, fontWeight: '800' },
+  newButtonText: { fontSize: 15, fontWeight: '800', letterSpacing: 0 },
   counterRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -335,25 +328,11 @@ const styles = StyleSheet.create({
   counterRight: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   hint: { color: palette.inkSoft, fontSize: 12, textAlign: 'right', flexShrink: 1 },
   loadingBox: { paddingVertical: 48, alignItems: 'center' },
-  emptyCard: {
-    backgroundColor: palette.white,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: palette.line,
-    padding: 20,
-    gap: 6,
-  },
+  emptyCard: { padding: 20, gap: 6 },
   emptyTitle: { color: palette.ink, fontSize: 18, fontWeight: '800' },
   emptyText: { color: palette.inkSoft, fontSize: 14, lineHeight: 20 },
   separator: { height: 12 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: palette.line,
-    padding: 16,
-    gap: 6,
-  },
+  card: { gap: 6 },
   cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   cardTopLeft: { flexShrink: 1, paddingRight: 12 },
   number: { color: palette.ink, fontSize: 15, fontWeight: '800' },
@@ -375,18 +354,8 @@ const styles = StyleSheet.create({
   },
   branch: { color: palette.inkSoft, fontSize: 13, flexShrink: 1 },
   total: { color: palette.ink, fontSize: 16, fontWeight: '900' },
-  photoButton: {
-    minHeight: 44,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.paper,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-    marginTop: 6,
-  },
-  photoButtonText: { color: palette.ink, fontSize: 15, fontWeight: '700' },
+  photoButton: { minHeight: 44, borderRadius: 14, paddingHorizontal: 12, marginTop: 6 },
+  photoButtonText: { fontSize: 15, fontWeight: '700' },
   actionButton: {
     minHeight: 48,
     borderRadius: 14,
@@ -398,6 +367,4 @@ const styles = StyleSheet.create({
   },
   actionText: { fontSize: 16, fontWeight: '800', flexShrink: 1 },
   actionArrow: { fontSize: 18, fontWeight: '800' },
-  dimmed: { opacity: 0.6 },
-  pressed: { opacity: 0.8 },
 });
