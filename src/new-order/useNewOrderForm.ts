@@ -1,9 +1,15 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
+import { networkMonitor } from '../platform/network';
 import { useSession } from '../session/context';
 import type { Session } from '../session/types';
 import { useOfflineSync } from '../sync/context';
-import { NewOrderForm, type NewOrderFormDeps, type NewOrderState } from './form';
+import {
+  createNewOrderForm,
+  type NewOrderForm,
+  type NewOrderFormDeps,
+  type NewOrderState,
+} from './form';
 
 /** Everything the form needs apart from the session and the sync engine. */
 export type NewOrderServices = Omit<NewOrderFormDeps, 'session' | 'execute'>;
@@ -35,7 +41,13 @@ export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
   // never leaves a form with its requests and timers behind.
   useLayoutEffect(() => {
     const { services: deps, session: current, execute: run } = latest.current;
-    const created = new NewOrderForm({ ...deps, session: current, execute: run });
+    // The recorder dictates on the device while the network monitor reports no connection.
+    const created = createNewOrderForm({
+      network: networkMonitor,
+      ...deps,
+      session: current,
+      execute: run,
+    });
     setForm(created);
     return () => created.dispose();
   }, []);
