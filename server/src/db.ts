@@ -243,6 +243,10 @@ export const MIGRATIONS: readonly string[] = [
     WHERE theirs.id = work_orders.vehicle_id)
   WHERE (SELECT v.customer_id FROM vehicles v WHERE v.id = work_orders.vehicle_id) <> customer_id;
   `,
+  // The order list takes every open order and the recently finished ones.
+  `
+  CREATE INDEX work_orders_status ON work_orders(organization_id, status, updated_at);
+  `,
 ];
 
 export type Db = Database.Database;

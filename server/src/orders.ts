@@ -33,17 +33,40 @@ interface OrderJoinRow {
   voice_notes_count: number;
 }
 
+/**
+ * The order columns with their branch and customer; `listed` names the orders wanted, and the photo
+ * and voice-note counts are aggregated once for those orders instead of counted row by row.
+ */
 const ORDER_SELECT = `
   SELECT o.id, o.number, o.status, o.branch_id, b.name AS branch_name, o.reason, o.scheduled_at,
          o.estimated_duration_minutes, o.prepayment_amount_minor, o.mileage_km, o.total_amount_minor,
          o.payment_method, o.version, o.created_at, o.updated_at,
          c.id AS customer_id, o.customer_name, c.phone AS customer_phone,
          o.vehicle_id, o.vehicle_make, o.vehicle_model, o.plate_number AS vehicle_plate,
-         (SELECT COUNT(*) FROM work_order_photos p WHERE p.work_order_id = o.id) AS photos_count,
-         (SELECT COUNT(*) FROM work_order_voice_notes n WHERE n.work_order_id = o.id) AS voice_notes_count
-  FROM work_orders o
+         COALESCE(p.n, 0) AS photos_count, COALESCE(n.n, 0) AS voice_notes_count
+  FROM listed
+  JOIN work_orders o ON o.id = listed.id
   JOIN branches b ON b.id = o.branch_id
-  JOIN customers c ON c.id = o.customer_id`;
+  JOIN customers c ON c.id = o.customer_id
+  LEFT JOIN (
+    SELECT work_order_id, COUNT(*) AS n FROM work_order_photos
+    WHERE work_order_id IN (SELECT id FROM listed) GROUP BY work_order_id
+  ) p ON p.work_order_id = o.id
+  LEFT JOIN (
+    SELECT work_order_id, COUNT(*) AS n FROM work_order_voice_notes
+    WHERE work_order_id IN (SELECT id FROM listed) GROUP BY work_order_id
+  ) n ON n.work_order_id = o.id`;
+
+/** Statuses after which an order no longer moves. */
+const FINISHED_STATUSES = ['closed', 'cancelled'] as const;
+const FINISHED = FINISHED_STATUSES.map((status) => `'${status}'`).join(', ');
+
+/**
+ * The list shows every open order, however old, and the finished (closed or cancelled) orders last
+ * changed within `FINISHED_WINDOW_DAYS`, at most `FINISHED_LIMIT` of them, newest first.
+ */
+export const FINISHED_WINDOW_DAYS = 30;
+export const FINISHED_LIMIT = 300;
 
 export type OrderRow = OrderJoinRow;
 
@@ -83,16 +106,31 @@ export type WireOrder = ReturnType<typeof orderToWire>;
 
 export function findOrder(db: Db, organizationId: string, id: number): OrderRow | undefined {
   return db
-    .prepare(`${ORDER_SELECT} WHERE o.organization_id = ? AND o.id = ?`)
+    .prepare(
+      `WITH listed AS (SELECT id FROM work_orders WHERE organization_id = ? AND id = ?)
+       ${ORDER_SELECT}`,
+    )
     .get(organizationId, id) as OrderRow | undefined;
 }
 
-export function listOrders(db: Db, organizationId: string): OrderRow[] {
+/** The organization's order list (see `FINISHED_WINDOW_DAYS`), latest scheduled first. */
+export function listOrders(db: Db, organizationId: string, now: Date): OrderRow[] {
+  const since = new Date(now.getTime() - FINISHED_WINDOW_DAYS * 86_400_000).toISOString();
   return db
     .prepare(
-      `${ORDER_SELECT} WHERE o.organization_id = ? ORDER BY o.scheduled_at DESC, o.id DESC LIMIT 500`,
+      `WITH listed AS (
+         SELECT id FROM work_orders WHERE organization_id = @org AND status NOT IN (${FINISHED})
+         UNION ALL
+         SELECT id FROM (
+           SELECT id FROM work_orders
+           WHERE organization_id = @org AND status IN (${FINISHED}) AND updated_at >= @since
+           ORDER BY updated_at DESC, id DESC LIMIT ${FINISHED_LIMIT}
+         )
+       )
+       ${ORDER_SELECT}
+       ORDER BY o.scheduled_at DESC, o.id DESC`,
     )
-    .all(organizationId) as OrderRow[];
+    .all({ org: organizationId, since }) as OrderRow[];
 }
 
 export function orderItems(db: Db, orderId: number): unknown[] {

@@ -210,7 +210,7 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
     { config: { org: 'required' }, schema: { querystring: { type: 'object' } } },
     async (request) => {
       const org = orgOf(request);
-      return { data: listOrders(db, org.id).map(orderToWire) };
+      return { data: listOrders(db, org.id, ctx.now()).map(orderToWire) };
     },
   );
 

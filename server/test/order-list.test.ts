@@ -1,0 +1,106 @@
+/** @jest-environment node */
+import { FINISHED_LIMIT, FINISHED_WINDOW_DAYS, insertOrder } from '../src/orders';
+import { call, ERLAN, login, startServer, type Running } from './helpers';
+
+let server: Running;
+let token: string;
+beforeAll(async () => {
+  server = await startServer();
+  token = await login(server.base, ERLAN);
+});
+afterAll(() => server.close());
+
+const DAY = 86_400_000;
+const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+
+/** Files orders straight into the database: one of the seeded customers' cars, one line each. */
+function file(count: number, status: string, updatedDaysAgo: number, scheduledDaysAgo: number) {
+  const ids: number[] = [];
+  server.db.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      ids.push(
+        insertOrder(server.db, {
+          organizationId: 'org-tulpar',
+          branchId: 1,
+          number: `ТСТ-${status}-${updatedDaysAgo}-${i}`,
+          status,
+          customerId: 1,
+          vehicleId: 1,
+          customerName: 'Асель Жумабаева',
+          vehicleMake: 'Toyota',
+          vehicleModel: 'Camry',
+          plateNumber: '123 ABA 02',
+          reason: 'Плановое ТО',
+          scheduledAt: ago(scheduledDaysAgo + i / 1000),
+          estimatedDurationMinutes: 60,
+          prepaymentAmountMinor: 0,
+          mileageKm: null,
+          paymentMethod: null,
+          version: 1,
+          createdBy: 1,
+          createdAt: ago(scheduledDaysAgo),
+          updatedAt: ago(updatedDaysAgo + i / 1000),
+          items: [
+            { type: 'service', name: 'ТО', quantity: 1, unitPriceMinor: 100, totalMinor: 100 },
+          ],
+        }),
+      );
+    }
+  })();
+  return ids;
+}
+
+it('lists every open order however many and old, and the finished ones of the recent window', async () => {
+  const before = await call(server.base, '/api/v1/work-orders', { token, org: 'org-tulpar' });
+  const seededFinished = (before.body.data as { status: string }[]).filter(
+    (row) => row.status === 'closed' || row.status === 'cancelled',
+  ).length;
+  const oldOpen = file(520, 'in_progress', 400, 400);
+  const staleClosed = file(3, 'closed', FINISHED_WINDOW_DAYS + 1, 60);
+  const recentFinished = [
+    ...file(FINISHED_LIMIT - 20, 'closed', 1, 2),
+    ...file(40, 'cancelled', 3, 4),
+  ];
+
+  const answer = await call(server.base, '/api/v1/work-orders', { token, org: 'org-tulpar' });
+  expect(answer.status).toBe(200);
+  const rows = answer.body.data as { id: number; status: string; scheduled_at: string }[];
+  const listed = new Set(rows.map((row) => row.id));
+
+  expect(oldOpen.every((id) => listed.has(id))).toBe(true);
+  expect(staleClosed.some((id) => listed.has(id))).toBe(false);
+  // The newest finished orders (the seeded ones were changed just now) fill the limit; the ones
+  // changed longest ago drop out.
+  const finished = rows.filter((row) => row.status === 'closed' || row.status === 'cancelled');
+  expect(finished).toHaveLength(FINISHED_LIMIT);
+  const kept = FINISHED_LIMIT - seededFinished;
+  expect(recentFinished.slice(0, kept).every((id) => listed.has(id))).toBe(true);
+  expect(recentFinished.slice(kept).some((id) => listed.has(id))).toBe(false);
+  // Latest scheduled first.
+  const times = rows.map((row) => row.scheduled_at);
+  expect([...times].sort().reverse()).toEqual(times);
+});
+
+it('counts each order’s photos and voice notes in the list', async () => {
+  const [withPhotos, withNote] = file(2, 'accepted', 0, -1) as [number, number];
+  const photo = server.db.prepare(
+    `INSERT INTO work_order_photos (work_order_id, file_name, mime_type, size_bytes, created_at)
+     VALUES (?, 'photos/x.jpg', 'image/jpeg', 1, ?)`,
+  );
+  photo.run(withPhotos, ago(0));
+  photo.run(withPhotos, ago(0));
+  server.db
+    .prepare(
+      `INSERT INTO work_order_voice_notes (work_order_id, file_name, mime_type, size_bytes, created_at)
+       VALUES (?, 'voice-notes/x.wav', 'audio/wav', 1, ?)`,
+    )
+    .run(withNote, ago(0));
+  const answer = await call(server.base, '/api/v1/work-orders', { token, org: 'org-tulpar' });
+  const byId = new Map(
+    (answer.body.data as { id: number; photos_count: number; voice_notes_count: number }[]).map(
+      (row) => [row.id, row],
+    ),
+  );
+  expect(byId.get(withPhotos)).toMatchObject({ photos_count: 2, voice_notes_count: 0 });
+  expect(byId.get(withNote)).toMatchObject({ photos_count: 0, voice_notes_count: 1 });
+});
