@@ -41,7 +41,7 @@ function tree(deps: OrdersDeps, session: Session | null, sync: OfflineSyncContex
 }
 
 const orders: WorkOrder[] = [
-  makeOrder({ id: 1, number: 'ЗН-0001', status: 'accepted', branchId: 1 }),
+  makeOrder({ id: 1, number: 'ЗН-0001', status: 'accepted', branchId: 1, photosCount: 3 }),
   makeOrder({
     id: 2,
     number: 'ЗН-0002',
@@ -51,6 +51,7 @@ const orders: WorkOrder[] = [
     vehicle: 'Hyundai Tucson',
     plateNumber: '777KZA02',
     totalAmountMinor: 2500050,
+    photosCount: null,
   }),
   makeOrder({ id: 3, number: 'ЗН-0003', status: 'closed', branchId: 2 }),
 ];
@@ -80,6 +81,11 @@ describe('OrdersScreen', () => {
     expect(card(2).getByText('Hyundai Tucson · 777KZA02')).toBeTruthy();
     expect(card(2).getByText('Филиал')).toBeTruthy();
     expect(card(2).getByText(/^25\s?001 ₸$/)).toBeTruthy();
+
+    // The photo count shows where the server sent one (and there is something to count).
+    expect(card(1).getByText('Фото: 3')).toBeTruthy();
+    expect(card(2).queryByText(/^Фото:/)).toBeNull();
+    expect(card(3).queryByText(/^Фото:/)).toBeNull();
 
     // A closed order has no action, only the photo button.
     expect(card(3).getAllByRole('button')).toHaveLength(1);

@@ -267,6 +267,9 @@ const OrderCard = memo(function OrderCard({
         <Text style={styles.branch} numberOfLines={1}>
           {branchName}
         </Text>
+        {order.photosCount !== null && order.photosCount > 0 ? (
+          <Text style={styles.photos}>{`Фото: ${order.photosCount}`}</Text>
+        ) : null}
         <Text style={styles.total}>{formatMoneyMinor(order.totalAmountMinor)}</Text>
       </View>
       <Button
@@ -353,6 +356,7 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   branch: { color: palette.inkSoft, fontSize: 13, flexShrink: 1 },
+  photos: { color: palette.inkSoft, fontSize: 13, fontWeight: '700', marginLeft: 'auto' },
   total: { color: palette.ink, fontSize: 16, fontWeight: '900' },
   photoButton: { minHeight: 44, borderRadius: 14, paddingHorizontal: 12, marginTop: 6 },
   photoButtonText: { fontSize: 15, fontWeight: '700' },

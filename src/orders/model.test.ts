@@ -367,6 +367,33 @@ describe('attachPhoto', () => {
     expect(h.loads).toHaveLength(0);
   });
 
+  it('counts each photo that went on the card, without reloading the list', async () => {
+    const h = harness();
+    const loaded = h.model.load();
+    h.loads[0]?.resolve([
+      makeOrder({ id: 1, photosCount: 2 }),
+      makeOrder({ id: 2, photosCount: null }),
+    ]);
+    await loaded;
+    const attaching = h.model.attachPhoto(first, false);
+    h.picks[0]?.result.resolve(photos('P1', 'P2', 'P3'));
+    await flush();
+    h.uploads[0]?.result.resolve();
+    await flush();
+    h.uploads[1]?.result.reject(new NetworkError());
+    await attaching;
+    expect(h.model.getState().orders.map((o) => o.photosCount)).toEqual([3, null]);
+    expect(h.loads).toHaveLength(1);
+
+    const unknown = h.model.attachPhoto(second, true);
+    h.picks[1]?.result.resolve(photos('P4'));
+    await flush();
+    h.uploads[2]?.result.resolve();
+    await unknown;
+    // The server never said how many the order had: no count is made up.
+    expect(h.model.getState().orders[1]?.photosCount).toBeNull();
+  });
+
   it('stops at the first failure: the third of four fails, the fourth is never sent', async () => {
     const h = harness();
     const attaching = h.model.attachPhoto(first, false);

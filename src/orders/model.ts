@@ -187,6 +187,17 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
     ]);
   }
 
+  /** The list is not reloaded after an upload: the card's count follows it here. */
+  function countPhoto(orderId: WorkOrder['id']) {
+    update({
+      orders: state().orders.map((order) =>
+        order.id === orderId && order.photosCount !== null
+          ? { ...order, photosCount: order.photosCount + 1 }
+          : order,
+      ),
+    });
+  }
+
   async function attachPhoto(order: WorkOrder, useCamera: boolean): Promise<void> {
     const session = env.session;
     if (session === null || state().uploadingId !== null) return;
@@ -211,6 +222,7 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
         if (!asset.base64) continue;
         await deps.uploadWorkOrderPhoto(session, order.id, asset.base64);
         sent += 1;
+        countPhoto(order.id);
       }
       // Nothing readable among the chosen photos: "Фото прикреплены" would be untrue.
       if (sent === 0) {
