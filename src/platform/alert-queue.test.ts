@@ -75,4 +75,24 @@ describe('alert queue', () => {
     queue.show('Б');
     expect(listener).toHaveBeenCalledTimes(2);
   });
+
+  test('clear closes the dialog and those waiting without running an action', () => {
+    const queue = createAlertQueue();
+    const action = jest.fn();
+    const listener = jest.fn();
+    queue.show('Как оплатили заказ?', undefined, [
+      { text: 'Наличные', onPress: action },
+      { text: 'Отмена', style: 'cancel', onPress: action },
+    ]);
+    queue.show('Заказ сохранён');
+    const stale = queue.current()!.id;
+    queue.subscribe(listener);
+    queue.clear();
+    expect(queue.current()).toBeNull();
+    expect(listener).toHaveBeenCalledTimes(1);
+    queue.press(stale, 0);
+    expect(action).not.toHaveBeenCalled();
+    queue.show('Новое');
+    expect(queue.current()?.title).toBe('Новое');
+  });
 });

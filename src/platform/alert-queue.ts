@@ -21,6 +21,11 @@ export interface AlertQueue {
   press(id: number, buttonIndex: number): void;
   /** Closes the alert through its cancel button; does nothing when it has none. */
   cancel(id: number): void;
+  /**
+   * Closes every alert, the one on screen and those waiting, without running any button's action:
+   * for when the session they were raised for has ended.
+   */
+  clear(): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -63,6 +68,11 @@ export function createAlertQueue(): AlertQueue {
       if (!head || head.id !== id) return;
       const index = cancelButtonIndex(head.buttons);
       if (index >= 0) close(id, index);
+    },
+    clear() {
+      if (pending.length === 0) return;
+      pending.length = 0;
+      notify();
     },
     subscribe(listener) {
       listeners.add(listener);

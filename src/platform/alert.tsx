@@ -26,6 +26,14 @@ export const showAlert: ShowAlert = (title, message, buttons) => {
   );
 };
 
+/**
+ * Closes the app's own dialogs (the session they belong to has ended). The system dialog cannot be
+ * closed from code; it stays until the employee answers it.
+ */
+export function closeAllAlerts(): void {
+  overflow.clear();
+}
+
 export function AlertHost() {
   return <AlertDialogHost queue={overflow} />;
 }

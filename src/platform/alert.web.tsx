@@ -10,6 +10,14 @@ export const showAlert: ShowAlert = (title, message, buttons) => {
   queue.show(title, message, buttons);
 };
 
+/**
+ * Closes the app's own dialogs (the session they belong to has ended). On web every dialog is the
+ * app's own.
+ */
+export function closeAllAlerts(): void {
+  queue.clear();
+}
+
 export function AlertHost() {
   return <AlertDialogHost queue={queue} />;
 }

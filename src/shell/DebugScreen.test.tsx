@@ -6,10 +6,16 @@ import { fakeSessionContext, TestProviders } from '../testing/contexts';
 import { createFakeUpdateService } from '../testing/fakes';
 import { makeSession } from '../testing/session';
 import { DebugScreen } from './DebugScreen';
+import { NO_SESSION_PROBE_TEXT } from './diagnostics';
 import type { DiagnosticsServices } from './diagnostics-services';
 
 jest.mock('./diagnostics-services', () => ({ diagnosticsServices: null }));
-const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
+const mockRouter = {
+  back: jest.fn(),
+  replace: jest.fn(),
+  dismissTo: jest.fn(),
+  canGoBack: jest.fn(() => true),
+};
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const sessionFor = (token: string) => makeSession({ token, branches: [] });
@@ -95,6 +101,7 @@ describe('DebugScreen', () => {
   it('without a session probes nothing but still checks for updates', async () => {
     const t = setup(null);
     expect(screen.getAllByText('—').length).toBeGreaterThanOrEqual(2);
+    expect(screen.getByText(NO_SESSION_PROBE_TEXT)).toBeTruthy();
     await t.fireTimers();
     fireEvent.press(screen.getByRole('button', { name: 'Проверить API ещё раз' }));
     await t.fireTimers();
@@ -106,11 +113,25 @@ describe('DebugScreen', () => {
   });
 
   it('goes back, or to the start when it was opened directly', () => {
-    setup(null);
+    setup(sessionFor('tok-1'));
     fireEvent.press(screen.getByRole('button', { name: '← Назад' }));
     expect(mockRouter.back).toHaveBeenCalled();
     mockRouter.canGoBack.mockReturnValueOnce(false);
     fireEvent.press(screen.getByRole('button', { name: '← Назад' }));
     expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  });
+
+  it('signed out, says why nothing is probed and goes back to sign-in', async () => {
+    const t = setup(sessionFor('tok-1'));
+    expect(screen.queryByText(NO_SESSION_PROBE_TEXT)).toBeNull();
+    await t.fireTimers();
+    // The session ends (a probe answered 401): the results stay, the reason joins them.
+    t.rerender(null);
+    expect(screen.getByText('✅ Заказы')).toBeTruthy();
+    expect(screen.getByText(NO_SESSION_PROBE_TEXT)).toBeTruthy();
+    mockRouter.back.mockClear();
+    fireEvent.press(screen.getByRole('button', { name: '← Назад' }));
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith('/sign-in');
+    expect(mockRouter.back).not.toHaveBeenCalled();
   });
 });

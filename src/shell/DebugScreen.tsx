@@ -1,12 +1,19 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiBaseUrl } from '../core/api';
 import { palette } from '../core/palette';
+import { Button, Card } from '../core/ui';
+import { useBindEnvironment, useStore } from '../core/useStore';
 import { useSession } from '../session/context';
-import { createDiagnosticsModel, infoRows } from './diagnostics';
+import {
+  createDiagnosticsModel,
+  diagnosticsBackTarget,
+  infoRows,
+  NO_SESSION_PROBE_TEXT,
+} from './diagnostics';
 import { diagnosticsServices, type DiagnosticsServices } from './diagnostics-services';
 
 export function DebugScreen({
@@ -18,11 +25,12 @@ export function DebugScreen({
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [model] = useState(() => createDiagnosticsModel(services));
-  const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  const state = useStore(model);
 
   useEffect(() => () => model.dispose(), [model]);
-  // A fresh run once the screen is drawn, and again for every new session while it is shown.
-  useEffect(() => model.scheduleProbes(session), [model, session]);
+  // The model schedules a fresh run for every session it is handed, once the screen is drawn.
+  const environment = useMemo(() => ({ session }), [session]);
+  useBindEnvironment(model, environment);
 
   const rows = useMemo(
     () =>
@@ -36,29 +44,33 @@ export function DebugScreen({
   );
 
   const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
+    const target = diagnosticsBackTarget({
+      signedIn: session !== null,
+      canGoBack: router.canGoBack(),
+    });
+    if (target === 'back') router.back();
+    else if (target === '/sign-in') router.dismissTo('/sign-in');
+    else router.replace(target);
   };
 
   return (
     <View testID="debug-screen" style={[styles.screen, { paddingTop: insets.top }]}>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.header}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="← Назад"
+          <Button
+            label="← Назад"
+            variant="outline"
             onPress={goBack}
-            hitSlop={8}
-            style={({ pressed }) => [styles.back, pressed && styles.pressed]}
-          >
-            <Text style={styles.backText}>← Назад</Text>
-          </Pressable>
+            style={styles.back}
+            labelStyle={styles.backText}
+            hostProps={{ hitSlop: 8 }}
+          />
           <Text style={styles.title} accessibilityRole="header">
             Диагностика
           </Text>
         </View>
 
-        <View style={styles.card}>
+        <Card style={styles.card}>
           {rows.map((row, index) => (
             <View key={row.label} style={[styles.row, index > 0 && styles.rowDivider]}>
               <Text style={styles.rowLabel}>{row.label}</Text>
@@ -67,12 +79,12 @@ export function DebugScreen({
               </Text>
             </View>
           ))}
-        </View>
+        </Card>
 
         <Text style={styles.sectionTitle} accessibilityRole="header">
           Проверка API
         </Text>
-        <View style={styles.card} testID="probe-results">
+        <Card style={styles.card} testID="probe-results">
           {state.results.map((result, index) => (
             <View key={result.name} style={[styles.row, index > 0 && styles.rowDivider]}>
               <Text style={styles.probeName}>
@@ -84,34 +96,34 @@ export function DebugScreen({
             </View>
           ))}
           {state.running ? <Text style={styles.running}>Проверяем…</Text> : null}
-        </View>
+          {session === null && !state.running ? (
+            <Text
+              style={[styles.running, state.results.length > 0 && styles.rowDivider]}
+              testID="probe-no-session"
+            >
+              {NO_SESSION_PROBE_TEXT}
+            </Text>
+          ) : null}
+        </Card>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Проверить API ещё раз"
+        <Button
+          label="Проверить API ещё раз"
+          tone={palette.ink}
           onPress={() => {
-            void model.runProbes(session);
+            void model.rerun();
           }}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonText}>Проверить API ещё раз</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Проверить OTA-обновление"
+          style={styles.button}
+          labelStyle={styles.buttonText}
+        />
+        <Button
+          label="Проверить OTA-обновление"
+          variant="outline"
           onPress={() => {
             void model.checkForUpdate();
           }}
-          style={({ pressed }) => [
-            styles.button,
-            styles.buttonSecondary,
-            pressed && styles.pressed,
-          ]}
-        >
-          <Text style={[styles.buttonText, styles.buttonSecondaryText]}>
-            Проверить OTA-обновление
-          </Text>
-        </Pressable>
+          style={[styles.button, styles.buttonSecondary]}
+          labelStyle={styles.buttonText}
+        />
         {state.updateText !== '' ? (
           <Text style={styles.updateText} accessibilityLiveRegion="polite">
             {state.updateText}
@@ -128,24 +140,13 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   back: {
     minHeight: 44,
-    minWidth: 44,
-    paddingHorizontal: 14,
     borderRadius: 22,
-    borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.white,
-    justifyContent: 'center',
   },
   backText: { color: palette.ink, fontSize: 15, fontWeight: '700' },
   title: { color: palette.ink, fontSize: 24, fontWeight: '800' },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: palette.line,
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-  },
+  card: { borderRadius: 18, paddingHorizontal: 16, paddingVertical: 6, gap: 0 },
   row: { paddingVertical: 10, gap: 3 },
   rowDivider: { borderTopWidth: 1, borderTopColor: palette.line },
   rowLabel: { color: palette.inkSoft, fontSize: 13, fontWeight: '600' },
@@ -154,21 +155,8 @@ const styles = StyleSheet.create({
   failed: { color: palette.danger },
   running: { color: palette.inkSoft, fontSize: 14, paddingVertical: 10 },
   sectionTitle: { color: palette.ink, fontSize: 18, fontWeight: '800', marginTop: 6 },
-  button: {
-    minHeight: 50,
-    borderRadius: 16,
-    backgroundColor: palette.ink,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  buttonSecondary: {
-    backgroundColor: palette.white,
-    borderWidth: 1,
-    borderColor: palette.ink,
-  },
-  buttonText: { color: palette.white, fontSize: 16, fontWeight: '700' },
-  buttonSecondaryText: { color: palette.ink },
-  pressed: { opacity: 0.8 },
+  button: { minHeight: 50, borderRadius: 16, paddingHorizontal: 16, paddingVertical: 0 },
+  buttonSecondary: { backgroundColor: palette.white },
+  buttonText: { fontSize: 16, fontWeight: '700', letterSpacing: 0 },
   updateText: { color: palette.inkSoft, fontSize: 15, textAlign: 'center' },
 });

@@ -1,13 +1,19 @@
 import { router } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
+import { AlertHost, showAlert } from '../platform/alert';
 import type { SessionContext, SessionStatus } from '../session/types';
 import { TestProviders } from '../testing/contexts';
+import { createFakeUpdateService } from '../testing/fakes';
 import { makeSession } from '../testing/session';
 import { AppTabsLayout } from './AppTabsLayout';
+import { DebugScreen } from './DebugScreen';
+import type { DiagnosticsServices } from './diagnostics-services';
 import { RootNavigator } from './RootNavigator';
+
+jest.mock('./diagnostics-services', () => ({ diagnosticsServices: null }));
 
 const session = makeSession({ token: 'tok', branches: [] });
 
@@ -30,9 +36,20 @@ function FakeRoot() {
   return (
     <TestProviders session={value}>
       <RootNavigator />
+      <AlertHost />
     </TestProviders>
   );
 }
+
+// The real diagnostics screen, whose probes never answer: only its way back is looked at here.
+const quietServices: DiagnosticsServices = {
+  request: () => new Promise(() => {}),
+  updates: createFakeUpdateService(),
+  appVersion: '1.0.0',
+  now: () => 0,
+  setTimer: () => 0,
+  clearTimer: () => {},
+};
 
 function renderApp(status: SessionStatus, initialUrl = '/') {
   current = {
@@ -51,7 +68,12 @@ function renderApp(status: SessionStatus, initialUrl = '/') {
       '(app)/orders': () => <Text>Экран заказов</Text>,
       'new-order': () => <Text>Экран нового заказа</Text>,
       'sign-in': () => <Text>Экран входа</Text>,
-      debug: () => <Text>Экран диагностики</Text>,
+      debug: () => (
+        <>
+          <Text>Экран диагностики</Text>
+          <DebugScreen services={quietServices} />
+        </>
+      ),
     },
     { initialUrl },
   );
@@ -115,5 +137,35 @@ describe('RootNavigator', () => {
     const view = renderApp('authenticated', '/');
     act(() => router.push('/debug'));
     expect(view.getPathname()).toBe('/debug');
+  });
+
+  it.each([
+    ['opened signed out at its address', 'anonymous', '/debug', false],
+    ['opened from sign-in', 'anonymous', '/sign-in', true],
+    ['whose session ended while it was open', 'authenticated', '/', true],
+  ] as const)('leads back from diagnostics %s to sign-in', (_name, status, url, push) => {
+    const view = renderApp(status, url);
+    if (push) act(() => router.push('/debug'));
+    if (status === 'authenticated') act(() => setStatus('anonymous'));
+    expect(view.getPathname()).toBe('/debug');
+    fireEvent.press(screen.getByRole('button', { name: '← Назад' }));
+    expect(view.getPathname()).toBe('/sign-in');
+    expect(screen.getByText('Экран входа')).toBeTruthy();
+  });
+
+  it('closes the dialogs of a session when it ends, running none of their actions', () => {
+    renderApp('authenticated', '/orders');
+    const chosen = jest.fn();
+    act(() =>
+      showAlert(
+        'Как оплатили заказ?',
+        undefined,
+        ['Наличные', 'QR (Kaspi)', 'Карта', 'Отмена'].map((text) => ({ text, onPress: chosen })),
+      ),
+    );
+    expect(screen.getByText('Как оплатили заказ?')).toBeTruthy();
+    act(() => setStatus('anonymous'));
+    expect(screen.queryByText('Как оплатили заказ?')).toBeNull();
+    expect(chosen).not.toHaveBeenCalled();
   });
 });

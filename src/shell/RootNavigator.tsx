@@ -2,6 +2,7 @@ import { Stack } from 'expo-router';
 
 import { useSession } from '../session/context';
 import { Splash } from './Splash';
+import { useCloseAlertsOnSessionEnd } from './useCloseAlertsOnSessionEnd';
 
 /**
  * The root stack. Nothing is routed until the stored session has been read, so a reload on a
@@ -9,6 +10,7 @@ import { Splash } from './Splash';
  */
 export function RootNavigator() {
   const { status } = useSession();
+  useCloseAlertsOnSessionEnd(status);
   if (status === 'loading') return <Splash />;
 
   return (

@@ -91,6 +91,27 @@ describe('SignInScreen', () => {
     expect(passwordField().props.value).toBe('wrong');
   });
 
+  it('keeps the form in place when the error box appears under the fields', async () => {
+    renderScreen(
+      jest.fn(async () => {
+        throw new ApiError('Неверный логин или пароль.', 422);
+      }),
+    );
+    const layout = (node: ReturnType<typeof screen.getByTestId>, height: number) =>
+      fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } });
+    const column = () => screen.getByTestId('sign-in-column');
+    // A window of 800 less the padding of 2 × 28 holds a column of 500: 122 above it.
+    layout(screen.getByTestId('sign-in-scroll'), 800);
+    layout(column(), 500);
+    expect(column()).toHaveStyle({ marginTop: 122 });
+
+    fireEvent.changeText(loginField(), 'erlan@tulpar.kz');
+    fireEvent.changeText(passwordField(), 'wrong');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Войти в KEM' })));
+    layout(column(), 554);
+    expect(column()).toHaveStyle({ marginTop: 122 });
+  });
+
   it('opens diagnostics after seven quick taps on the brand block', () => {
     renderScreen(jest.fn());
     const brand = screen.getByTestId('brand-block');

@@ -1,8 +1,7 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useMemo, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,21 +11,27 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiBaseUrl } from '../core/api';
-import { palette } from '../core/palette';
-import { ErrorBox } from '../core/ui/ErrorBox';
+import { looksLikePhoneInput } from '../core/format';
+import { palette, shades } from '../core/palette';
+import { Button, ErrorBox, Label, PhoneInput, Touchable } from '../core/ui';
+import { useBindEnvironment, useStore } from '../core/useStore';
 import { useSession } from '../session/context';
 import { canSubmitSignIn, createSignInModel } from './sign-in-model';
+import { useAnchoredCentre } from './useAnchoredCentre';
 import { useSecretTap } from './useSecretTap';
 
-/** Light grey for small captions on the dark background (the palette's muted is too dim there). */
-const CAPTION_ON_INK = '#9AABA5';
+const CONTENT_PADDING_VERTICAL = 28;
 
 export function SignInScreen() {
   const { signIn } = useSession();
-  const [model] = useState(() => createSignInModel((login, password) => signIn(login, password)));
-  const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  const [model] = useState(() => createSignInModel());
+  const environment = useMemo(() => ({ signIn }), [signIn]);
+  useBindEnvironment(model, environment);
+  const state = useStore(model);
   const onBrandTap = useSecretTap();
   const enabled = canSubmitSignIn(state);
+  // The form keeps its place when the error box appears below the fields.
+  const anchor = useAnchoredCentre(state.error === null, 2 * CONTENT_PADDING_VERTICAL);
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -36,95 +41,101 @@ export function SignInScreen() {
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       >
         <ScrollView
-          contentContainerStyle={styles.content}
+          testID="sign-in-scroll"
+          onLayout={anchor.onViewportLayout}
+          contentContainerStyle={[styles.content, anchor.containerStyle]}
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="on-drag"
         >
-          <Pressable
-            testID="brand-block"
-            accessibilityRole="header"
-            accessibilityLabel="KEM для сотрудников СТО"
-            onPress={onBrandTap}
-            style={styles.brand}
+          <View
+            testID="sign-in-column"
+            style={[styles.column, anchor.contentStyle]}
+            onLayout={anchor.onContentLayout}
           >
-            <View style={styles.logo}>
-              <Text style={styles.logoText}>KEM</Text>
-            </View>
-            <View>
-              <Text style={styles.brandWord}>KEM</Text>
-              <Text style={styles.brandCaption}>для сотрудников СТО</Text>
-            </View>
-          </Pressable>
-
-          <View style={styles.intro}>
-            <Text style={styles.kicker}>РАБОЧЕЕ ПРИЛОЖЕНИЕ</Text>
-            <Text style={styles.title} accessibilityRole="header">
-              Смена и заказы всегда под рукой.
-            </Text>
-            <Text style={styles.lead}>
-              Войдите с данными, которые выдал владелец или менеджер СТО.
-            </Text>
-          </View>
-
-          <View style={styles.card}>
-            <Text style={styles.label}>Телефон или e-mail</Text>
-            <TextInput
-              testID="sign-in-login"
-              accessibilityLabel="Телефон или e-mail"
-              value={state.login}
-              onChangeText={model.setLogin}
-              editable={!state.busy}
-              placeholder="+7 (700) 000-00-00"
-              placeholderTextColor={palette.muted}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="username"
-              textContentType="username"
-              returnKeyType="next"
-              style={[styles.input, state.busy && styles.inputBusy]}
-            />
-
-            <Text style={styles.label}>Пароль</Text>
-            <TextInput
-              testID="sign-in-password"
-              accessibilityLabel="Пароль"
-              value={state.password}
-              onChangeText={model.setPassword}
-              editable={!state.busy}
-              placeholder="••••••••••"
-              placeholderTextColor={palette.muted}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              textContentType="password"
-              style={[styles.input, state.busy && styles.inputBusy]}
-            />
-
-            {state.error !== null ? <ErrorBox message={state.error} /> : null}
-
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={state.busy ? 'Входим…' : 'Войти в KEM'}
-              accessibilityState={{ disabled: !enabled, busy: state.busy }}
-              disabled={!enabled}
-              onPress={() => {
-                void model.submit();
-              }}
-              style={({ pressed }) => [
-                styles.button,
-                !enabled && styles.buttonDisabled,
-                pressed && enabled && styles.buttonPressed,
-              ]}
+            <Touchable
+              testID="brand-block"
+              accessibilityRole="header"
+              accessibilityLabel="KEM для сотрудников СТО"
+              onPress={onBrandTap}
+              pressedStyle={null}
+              style={styles.brand}
             >
-              <Text style={styles.buttonText}>{state.busy ? 'Входим…' : 'Войти в KEM'}</Text>
-            </Pressable>
-          </View>
+              <View style={styles.logo}>
+                <Text style={styles.logoText}>KEM</Text>
+              </View>
+              <View>
+                <Text style={styles.brandWord}>KEM</Text>
+                <Text style={styles.brandCaption}>для сотрудников СТО</Text>
+              </View>
+            </Touchable>
 
-          <Text style={styles.api} selectable>
-            API: {apiBaseUrl}
-          </Text>
+            <View style={styles.intro}>
+              <Text style={styles.kicker}>РАБОЧЕЕ ПРИЛОЖЕНИЕ</Text>
+              <Text style={styles.title} accessibilityRole="header">
+                Смена и заказы всегда под рукой.
+              </Text>
+              <Text style={styles.lead}>
+                Войдите с данными, которые выдал владелец или менеджер СТО.
+              </Text>
+            </View>
+
+            <View style={styles.card}>
+              <Label style={styles.label}>Телефон или e-mail</Label>
+              <PhoneInput
+                testID="sign-in-login"
+                accessibilityLabel="Телефон или e-mail"
+                value={state.login}
+                onChangeText={model.setLogin}
+                isPhone={looksLikePhoneInput}
+                editable={!state.busy}
+                placeholder="+7 (700) 000-00-00"
+                placeholderTextColor={palette.muted}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="username"
+                textContentType="username"
+                returnKeyType="next"
+                style={[styles.input, state.busy && styles.inputBusy]}
+              />
+
+              <Label style={styles.label}>Пароль</Label>
+              <TextInput
+                testID="sign-in-password"
+                accessibilityLabel="Пароль"
+                value={state.password}
+                onChangeText={model.setPassword}
+                editable={!state.busy}
+                placeholder="••••••••••"
+                placeholderTextColor={palette.muted}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="current-password"
+                textContentType="password"
+                style={[styles.input, state.busy && styles.inputBusy]}
+              />
+
+              {state.error !== null ? <ErrorBox message={state.error} /> : null}
+
+              <Button
+                label="Войти в KEM"
+                busyLabel="Входим…"
+                busy={state.busy}
+                disabled={!enabled}
+                onPress={() => {
+                  void model.submit();
+                }}
+                pressedStyle={styles.buttonPressed}
+                style={styles.button}
+                labelStyle={styles.buttonText}
+              />
+            </View>
+
+            <Text style={styles.api} selectable>
+              API: {apiBaseUrl}
+            </Text>
+          </View>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -136,11 +147,10 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   content: {
     flexGrow: 1,
-    justifyContent: 'center',
     paddingHorizontal: 22,
-    paddingVertical: 28,
-    gap: 26,
+    paddingVertical: CONTENT_PADDING_VERTICAL,
   },
+  column: { gap: 26 },
   brand: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -158,18 +168,18 @@ const styles = StyleSheet.create({
   },
   logoText: { color: palette.ink, fontSize: 18, fontWeight: '900', letterSpacing: 0.5 },
   brandWord: { color: palette.white, fontSize: 24, fontWeight: '800', letterSpacing: 1.5 },
-  brandCaption: { color: CAPTION_ON_INK, fontSize: 14, marginTop: 2 },
+  brandCaption: { color: shades.inkCaptionDim, fontSize: 14, marginTop: 2 },
   intro: { gap: 10 },
   kicker: { color: palette.accent, fontSize: 12, fontWeight: '800', letterSpacing: 1.6 },
   title: { color: palette.white, fontSize: 30, fontWeight: '800', lineHeight: 36 },
-  lead: { color: '#C9D4CF', fontSize: 16, lineHeight: 23 },
+  lead: { color: shades.inkLead, fontSize: 16, lineHeight: 23 },
   card: {
     backgroundColor: palette.white,
     borderRadius: 24,
     padding: 20,
     gap: 10,
   },
-  label: { color: palette.inkSoft, fontSize: 14, fontWeight: '700', marginTop: 4 },
+  label: { marginTop: 4 },
   input: {
     minHeight: 52,
     borderRadius: 14,
@@ -184,14 +194,10 @@ const styles = StyleSheet.create({
   button: {
     marginTop: 8,
     minHeight: 54,
-    borderRadius: 16,
-    backgroundColor: palette.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
     paddingHorizontal: 16,
+    paddingVertical: 0,
   },
-  buttonDisabled: { opacity: 0.45 },
   buttonPressed: { transform: [{ scale: 0.97 }] },
-  buttonText: { color: palette.ink, fontSize: 17, fontWeight: '800' },
-  api: { color: CAPTION_ON_INK, fontSize: 12, textAlign: 'center' },
+  buttonText: { fontSize: 17, fontWeight: '800', letterSpacing: 0 },
+  api: { color: shades.inkCaptionDim, fontSize: 12, textAlign: 'center' },
 });

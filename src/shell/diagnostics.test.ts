@@ -5,6 +5,7 @@ import { createFakeUpdateService } from '../testing/fakes';
 import { makeSession } from '../testing/session';
 import {
   createDiagnosticsModel,
+  diagnosticsBackTarget,
   EMBEDDED_LAUNCH_TEXT,
   infoRows,
   type DiagnosticsDeps,
@@ -201,6 +202,69 @@ describe('scheduled probe run', () => {
     await run;
     expect(t.calls).toHaveLength(1);
     expect(t.model.getState().results).toEqual([]);
+  });
+});
+
+describe("the screen's session", () => {
+  it('schedules a run when handed over and again only when it changes', async () => {
+    const t = setup(async () => ({}));
+    t.model.setEnvironment({ session });
+    t.model.setEnvironment({ session });
+    await t.fireTimers();
+    expect(t.calls).toHaveLength(4);
+    t.model.setEnvironment({ session: { ...session, token: 'tok-2' } });
+    await t.fireTimers();
+    expect(t.calls.slice(4).map((call) => call.options.token)).toEqual(Array(4).fill('tok-2'));
+  });
+
+  it('cancels the run still waiting when the session changes or the screen goes', async () => {
+    const t = setup(async () => ({}));
+    t.model.setEnvironment({ session });
+    t.model.setEnvironment({ session: null });
+    await t.fireTimers();
+    expect(t.calls).toHaveLength(0);
+    t.model.setEnvironment({ session });
+    t.model.dispose();
+    await t.fireTimers();
+    expect(t.calls).toHaveLength(0);
+  });
+
+  it('lets a run go on with its token when the session ends under it', async () => {
+    const gate = deferred();
+    const t = setup(async (path) => {
+      if (path === '/api/v1/context') await gate.promise;
+      return {};
+    });
+    t.model.setEnvironment({ session });
+    await t.fireTimers();
+    t.model.setEnvironment({ session: null });
+    gate.resolve({});
+    await flush();
+    await t.fireTimers();
+    expect(t.calls.map((call) => call.options.token)).toEqual(Array(4).fill('tok-1'));
+    expect(t.model.getState().results).toHaveLength(4);
+  });
+
+  it('reruns with the current session, and not at all without one', async () => {
+    const t = setup(async () => ({}));
+    await t.model.rerun();
+    t.model.setEnvironment({ session: null });
+    await t.model.rerun();
+    expect(t.calls).toHaveLength(0);
+    t.model.setEnvironment({ session });
+    await t.model.rerun();
+    expect(t.calls).toHaveLength(4);
+  });
+});
+
+describe('the way back', () => {
+  it.each([
+    ['signed in, opened from a screen', true, true, 'back'],
+    ['signed in, opened at its address', true, false, '/'],
+    ['signed out, opened from sign-in', false, true, '/sign-in'],
+    ['signed out, opened at its address', false, false, '/sign-in'],
+  ])('%s', (_name, signedIn, canGoBack, target) => {
+    expect(diagnosticsBackTarget({ signedIn, canGoBack })).toBe(target);
   });
 });
 

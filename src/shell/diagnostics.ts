@@ -1,4 +1,5 @@
 import { messageOf, type RequestJson } from '../core/api';
+import { createStore, type ReadableStore } from '../core/store';
 import type { UpdateInfo, UpdateService } from '../platform/types';
 import type { Session } from '../session/types';
 
@@ -81,9 +82,35 @@ export interface DiagnosticsDeps {
   clearTimer: (handle: unknown) => void;
 }
 
-export interface DiagnosticsModel {
-  getState(): DiagnosticsState;
-  subscribe(listener: () => void): () => void;
+/** What the "Проверка API" card says while there is no session to probe with. */
+export const NO_SESSION_PROBE_TEXT =
+  'Вход не выполнен — проверять нечего: API проверяется от имени сотрудника. Войдите, чтобы проверить.';
+
+export interface DiagnosticsEnvironment {
+  session: Session | null;
+}
+
+/**
+ * Where "← Назад" leads. Without a session (opened signed out, or the session ended under a probe
+ * answered 401) the screens behind this one are guarded off, so going back would lead nowhere:
+ * it leads to the sign-in screen instead.
+ */
+export function diagnosticsBackTarget(input: {
+  signedIn: boolean;
+  canGoBack: boolean;
+}): 'back' | '/' | '/sign-in' {
+  if (!input.signedIn) return '/sign-in';
+  return input.canGoBack ? 'back' : '/';
+}
+
+export interface DiagnosticsModel extends ReadableStore<DiagnosticsState> {
+  /**
+   * The screen's session (useBindEnvironment). A new session schedules a fresh probe run and
+   * cancels one still waiting for its timer.
+   */
+  setEnvironment(environment: DiagnosticsEnvironment): void;
+  /** "Проверить API ещё раз": a run with the current session; nothing without one. */
+  rerun(): Promise<void>;
   /** Probes the API with the session's credentials; does nothing without a session. */
   runProbes(session: Session | null): Promise<void>;
   /** Starts a probe run on the next turn of the event loop; gives the cancellation. */
@@ -94,16 +121,16 @@ export interface DiagnosticsModel {
 }
 
 export function createDiagnosticsModel(deps: DiagnosticsDeps): DiagnosticsModel {
-  let state: DiagnosticsState = { results: [], running: false, updateText: '' };
-  const listeners = new Set<() => void>();
+  const store = createStore<DiagnosticsState>({ results: [], running: false, updateText: '' });
   // Only the latest probe run writes results; an earlier one stops at its next probe.
   let generation = 0;
   let disposed = false;
+  let environment: DiagnosticsEnvironment | undefined;
+  let cancelScheduled: (() => void) | null = null;
 
   const update = (patch: Partial<DiagnosticsState>) => {
     if (disposed) return;
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
+    store.setState((state) => ({ ...state, ...patch }));
   };
 
   async function runProbes(session: Session | null): Promise<void> {
@@ -133,26 +160,31 @@ export function createDiagnosticsModel(deps: DiagnosticsDeps): DiagnosticsModel 
     if (run === generation) update({ running: false });
   }
 
+  function scheduleProbes(session: Session | null): () => void {
+    let pending = true;
+    const handle = deps.setTimer(() => {
+      pending = false;
+      void runProbes(session);
+    }, 0);
+    return () => {
+      if (pending) deps.clearTimer(handle);
+      pending = false;
+    };
+  }
+
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+    getState: store.getState,
+    subscribe: store.subscribe,
+    setEnvironment(next) {
+      const changed = environment === undefined || environment.session !== next.session;
+      environment = next;
+      if (!changed || disposed) return;
+      cancelScheduled?.();
+      cancelScheduled = scheduleProbes(next.session);
     },
+    rerun: () => runProbes(environment?.session ?? null),
     runProbes,
-    scheduleProbes(session) {
-      let pending = true;
-      const handle = deps.setTimer(() => {
-        pending = false;
-        void runProbes(session);
-      }, 0);
-      return () => {
-        if (pending) deps.clearTimer(handle);
-        pending = false;
-      };
-    },
+    scheduleProbes,
     async checkForUpdate() {
       update({ updateText: 'Проверяем…' });
       try {
@@ -172,6 +204,8 @@ export function createDiagnosticsModel(deps: DiagnosticsDeps): DiagnosticsModel 
     dispose() {
       disposed = true;
       generation++;
+      cancelScheduled?.();
+      cancelScheduled = null;
     },
   };
 }

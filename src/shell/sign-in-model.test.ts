@@ -26,13 +26,13 @@ describe('login field formatting while typing', () => {
       '+7 (770) 123-45-67',
     ],
   ])('%s', (_name, keys, last) => {
-    const model = createSignInModel(jest.fn());
+    const model = createSignInModel({ signIn: jest.fn() });
     const shown = typeKeys(model, keys);
     expect(shown.at(-1)).toBe(last);
   });
 
   it('shows "+7" after the first key 8 and drops a lone "+"', () => {
-    const model = createSignInModel(jest.fn());
+    const model = createSignInModel({ signIn: jest.fn() });
     expect(typeKeys(model, ['8'])).toEqual(['+7']);
     model.setLogin('');
     expect(typeKeys(model, ['+'])).toEqual(['']);
@@ -43,7 +43,7 @@ describe('login field formatting while typing', () => {
   });
 
   it('deletes back to an empty field one character at a time', () => {
-    const model = createSignInModel(jest.fn());
+    const model = createSignInModel({ signIn: jest.fn() });
     model.setLogin('+7 (701) 2');
     const shown: string[] = [];
     while (model.getState().login !== '') {
@@ -62,7 +62,7 @@ describe('login field formatting while typing', () => {
   });
 
   it('a login that began with digits keeps its phone form when a letter is typed after them', () => {
-    const model = createSignInModel(jest.fn());
+    const model = createSignInModel({ signIn: jest.fn() });
     typeKeys(model, '8701'.split(''));
     expect(model.getState().login).toBe('+7 (701');
     typeKeys(model, ['a']);
@@ -86,13 +86,13 @@ describe('sign-in button rule', () => {
 describe('submitting', () => {
   it('sends the trimmed formatted login and the untrimmed password', async () => {
     const signIn = jest.fn(async () => {});
-    const model = createSignInModel(signIn);
+    const model = createSignInModel({ signIn });
     typeKeys(model, '87012345678'.split(''));
     model.setPassword(' demo1234 ');
     await model.submit();
     expect(signIn).toHaveBeenCalledWith('+7 (701) 234-56-78', ' demo1234 ');
 
-    const emailModel = createSignInModel(signIn);
+    const emailModel = createSignInModel({ signIn });
     emailModel.setLogin('  erlan@tulpar.kz ');
     emailModel.setPassword('x');
     await emailModel.submit();
@@ -102,7 +102,7 @@ describe('submitting', () => {
   it('is busy while signing in, ignores input and a second submit, then clears busy', async () => {
     const pending = deferred<void>();
     const signIn = jest.fn(() => pending.promise);
-    const model = createSignInModel(signIn);
+    const model = createSignInModel({ signIn });
     model.setLogin('erlan@tulpar.kz');
     model.setPassword('demo1234');
     const first = model.submit();
@@ -117,9 +117,24 @@ describe('submitting', () => {
     expect(model.getState().busy).toBe(false);
   });
 
+  it('signs in through the sign-in handed over last, and not before one is', async () => {
+    const model = createSignInModel();
+    model.setLogin('erlan@tulpar.kz');
+    model.setPassword('demo1234');
+    await model.submit();
+    expect(model.getState().busy).toBe(false);
+    const first = jest.fn(async () => {});
+    const latest = jest.fn(async () => {});
+    model.setEnvironment({ signIn: first });
+    model.setEnvironment({ signIn: latest });
+    await model.submit();
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledWith('erlan@tulpar.kz', 'demo1234');
+  });
+
   it('does not submit an incomplete form', async () => {
     const signIn = jest.fn(async () => {});
-    const model = createSignInModel(signIn);
+    const model = createSignInModel({ signIn });
     model.setLogin('   ');
     model.setPassword('demo1234');
     await model.submit();
@@ -141,7 +156,7 @@ describe('submitting', () => {
     ['a failure without a message', new Error(''), 'Не удалось войти. Проверьте подключение.'],
     ['a thrown non-error', 'boom', 'Не удалось войти. Проверьте подключение.'],
   ])('shows %s and keeps the fields', async (_name, failure, message) => {
-    const model = createSignInModel(jest.fn(async () => Promise.reject(failure)));
+    const model = createSignInModel({ signIn: jest.fn(async () => Promise.reject(failure)) });
     model.setLogin('erlan@tulpar.kz');
     model.setPassword('wrong');
     await model.submit();
@@ -159,7 +174,7 @@ describe('submitting', () => {
       .fn<Promise<void>, [string, string]>()
       .mockRejectedValueOnce(new Error('Неверный пароль.'))
       .mockReturnValueOnce(pending.promise);
-    const model = createSignInModel(signIn);
+    const model = createSignInModel({ signIn });
     model.setLogin('erlan@tulpar.kz');
     model.setPassword('wrong');
     await model.submit();
@@ -173,7 +188,7 @@ describe('submitting', () => {
   });
 
   it('notifies subscribers of every change', () => {
-    const model = createSignInModel(jest.fn());
+    const model = createSignInModel({ signIn: jest.fn() });
     const listener = jest.fn();
     const unsubscribe = model.subscribe(listener);
     model.setLogin('a');

@@ -1,5 +1,6 @@
 import { messageOf } from '../core/api';
 import { formatKzPhone, looksLikePhoneInput } from '../core/format';
+import { createStore, type ReadableStore } from '../core/store';
 
 export const SIGN_IN_FALLBACK_ERROR = 'Не удалось войти. Проверьте подключение.';
 
@@ -10,9 +11,13 @@ export interface SignInState {
   error: string | null;
 }
 
-export interface SignInModel {
-  getState(): SignInState;
-  subscribe(listener: () => void): () => void;
+export interface SignInEnvironment {
+  signIn(login: string, password: string): Promise<void>;
+}
+
+export interface SignInModel extends ReadableStore<SignInState> {
+  /** The session's sign-in, handed over by the screen (useBindEnvironment). */
+  setEnvironment(environment: SignInEnvironment): void;
   setLogin(text: string): void;
   setPassword(text: string): void;
   /** Starts a sign-in unless one is under way or the form is incomplete. */
@@ -35,38 +40,32 @@ export function canSubmitSignIn(state: SignInState): boolean {
   return !state.busy && state.login.trim() !== '' && state.password !== '';
 }
 
-export function createSignInModel(
-  signIn: (login: string, password: string) => Promise<void>,
-): SignInModel {
-  let state = INITIAL_SIGN_IN_STATE;
-  const listeners = new Set<() => void>();
-
-  const update = (patch: Partial<SignInState>) => {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  };
+export function createSignInModel(initial?: SignInEnvironment): SignInModel {
+  const store = createStore(INITIAL_SIGN_IN_STATE);
+  let environment = initial;
+  const update = (patch: Partial<SignInState>) =>
+    store.setState((state) => ({ ...state, ...patch }));
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+    getState: store.getState,
+    subscribe: store.subscribe,
+    setEnvironment(next) {
+      environment = next;
     },
     setLogin(text) {
-      if (state.busy) return;
+      if (store.getState().busy) return;
       update({ login: formatLoginInput(text) });
     },
     setPassword(text) {
-      if (state.busy) return;
+      if (store.getState().busy) return;
       update({ password: text });
     },
     async submit() {
-      if (!canSubmitSignIn(state)) return;
+      const state = store.getState();
+      if (environment === undefined || !canSubmitSignIn(state)) return;
       update({ busy: true, error: null });
       try {
-        await signIn(state.login.trim(), state.password);
+        await environment.signIn(state.login.trim(), state.password);
       } catch (error) {
         update({ error: messageOf(error, SIGN_IN_FALLBACK_ERROR) });
       } finally {

@@ -10,7 +10,7 @@ describe('tab bar', () => {
     expect(tabBarColours(primaryColor)).toEqual({
       activeFill,
       activeTint,
-      inactiveTint: '#6B7C76',
+      inactiveTint: '#697A74',
     });
   });
 

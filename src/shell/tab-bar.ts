@@ -1,4 +1,4 @@
-import { normalizeBrandColor, onBrandColor, palette } from '../core/palette';
+import { normalizeBrandColor, onBrandColor, palette, shades } from '../core/palette';
 
 export interface TabBarColours {
   activeFill: string;
@@ -8,7 +8,8 @@ export interface TabBarColours {
 
 export function tabBarColours(primaryColor: unknown): TabBarColours {
   const brand = normalizeBrandColor(primaryColor);
-  return { activeFill: brand, activeTint: onBrandColor(brand), inactiveTint: palette.muted };
+  // Inactive tabs take muted deepened just enough to read at 4.5:1 on the white bar.
+  return { activeFill: brand, activeTint: onBrandColor(brand), inactiveTint: shades.inactiveTab };
 }
 
 export function tabBarFrame(bottomInset: number) {

@@ -28,7 +28,7 @@ export interface TouchableProps {
    * (a busy button keeps its fill and shows its busy label instead).
    */
   dimWhenDisabled?: boolean;
-  /** Style of the pressed state; dimming by default. */
+  /** Style of the pressed state; dimming by default, `null` for no feedback at all. */
   pressedStyle?: StyleProp<ViewStyle>;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -76,7 +76,7 @@ export const Touchable = forwardRef<View, TouchableProps>(function Touchable(
         styles.target,
         style,
         disabled && dimWhenDisabled && styles.disabled,
-        pressed && !inactive && (pressedStyle ?? styles.pressed),
+        pressed && !inactive && (pressedStyle === undefined ? styles.pressed : pressedStyle),
       ]}
       {...hostProps}
     >
