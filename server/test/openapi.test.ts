@@ -155,14 +155,19 @@ const request = (op: Operation) =>
           valueOf(op.body),
           brokenValueOf(op.body),
           ...(KNOWN_GOOD[`${op.method} ${op.path}`]
-            ? [KNOWN_GOOD[`${op.method} ${op.path}`]!()]
+            ? [{ arbitrary: KNOWN_GOOD[`${op.method} ${op.path}`]!(), weight: 2 }]
             : []),
         )
       : fc.constant(undefined),
     id: fc.oneof(
       fc.constantFrom('1', '2', '3', '11', '999999'),
       // Orders made earlier in the run: "accepted" at version 1 until a change moves them on.
-      fc.nat().map((n) => createdOrderIds[n % Math.max(1, createdOrderIds.length)] ?? '1'),
+      {
+        arbitrary: fc
+          .nat()
+          .map((n) => createdOrderIds[n % Math.max(1, createdOrderIds.length)] ?? '1'),
+        weight: 3,
+      },
       fc.string({ maxLength: 20 }),
       fc.stringMatching(/^[0-9]{1,18}$/),
     ),
@@ -236,7 +241,7 @@ describe('the published API description', () => {
             }
             return failures.length === 0;
           }),
-          { numRuns: 40, endOnFailure: true },
+          { numRuns: 60, endOnFailure: true },
         )
         .catch((error: unknown) => {
           const text = error instanceof Error ? error.message.slice(0, 2000) : 'failed';
@@ -245,6 +250,7 @@ describe('the published API description', () => {
       if (failures.length > 0) break;
     }
     expect(failures).toEqual([]);
+    if (process.env.OPENAPI_DEBUG) process.stdout.write([...seen].sort().join('\n'));
     // The runs reached the answers that matter, not only refusals.
     expect([...seen]).toEqual(
       expect.arrayContaining([
