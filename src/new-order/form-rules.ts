@@ -8,6 +8,7 @@ import type { BranchId, Session } from '../session/types';
 import {
   suggest,
   type Catalog,
+  type CatalogMake,
   type CatalogService,
   type CustomerMatch,
   type CustomerVehicle,
@@ -44,15 +45,6 @@ function withoutWhiteSpace(value: string): string {
 export function numberFromDigits(value: string): number {
   const digits = digitsOf(value);
   return digits === '' ? 0 : Number(digits);
-}
-
-/** A text member of a server row; anything else reads as "" rather than breaking a screen. */
-export function text(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === null || value === undefined
-      ? ''
-      : String(value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -146,18 +138,10 @@ export function initialFields(session: Session | null): NewOrderFormFields {
   };
 }
 
-function makeNames(catalog: Catalog): string[] {
-  return catalog.makes.map((make) => text(make?.name));
-}
-
-function findMake(catalog: Catalog | null, typedMake: string) {
+function findMake(catalog: Catalog | null, typedMake: string): CatalogMake | undefined {
   if (!catalog) return undefined;
   const wanted = typedMake.trim();
-  return catalog.makes.find((make) => sameTextIgnoringCase(text(make?.name), wanted));
-}
-
-function modelsOf(make: { models?: unknown } | undefined): string[] {
-  return make && Array.isArray(make.models) ? make.models.map(text) : [];
+  return catalog.makes.find((make) => sameTextIgnoringCase(make.name, wanted));
 }
 
 /** Every field the order needs is filled in; the limits are checked apart (form-limits.ts). */
@@ -208,13 +192,13 @@ function customerSearchHintOf(fields: NewOrderFields): CustomerSearchHint {
 export function deriveNewOrder(fields: NewOrderFormFields): NewOrderDerived {
   const { catalog } = fields;
   const make = findMake(catalog, fields.vehicleMake);
-  const modelChoices = modelsOf(make);
+  const modelChoices = make?.models ?? [];
   const typedMake = fields.vehicleMake.trim();
   const typedModel = fields.vehicleModel.trim();
   const typedService = fields.serviceName.trim();
   const typedReason = fields.reason.trim();
   const services = catalog?.services ?? [];
-  const reasons = (catalog?.reasons ?? []).map(text);
+  const reasons = catalog?.reasons ?? [];
   const fieldErrors = fieldErrorsOf(fields);
 
   return {
@@ -229,16 +213,21 @@ export function deriveNewOrder(fields: NewOrderFormFields): NewOrderDerived {
     showAddService:
       catalog !== null &&
       typedService !== '' &&
-      !services.some((service) => sameTextIgnoringCase(text(service.name), typedService)),
+      !services.some((service) => sameTextIgnoringCase(service.name, typedService)),
     showAddReason:
       catalog !== null &&
       typedReason !== '' &&
       !reasons.some((reason) => sameTextIgnoringCase(reason, typedReason)),
-    makeSuggestions: catalog ? suggest(makeNames(catalog), fields.vehicleMake) : [],
+    makeSuggestions: catalog
+      ? suggest(
+          catalog.makes.map((entry) => entry.name),
+          fields.vehicleMake,
+        )
+      : [],
     modelSuggestions: catalog ? suggest(modelChoices, fields.vehicleModel) : [],
     serviceSuggestions: catalog
       ? suggest(
-          services.map((service) => text(service.name)),
+          services.map((service) => service.name),
           fields.serviceName,
         )
       : [],
@@ -257,7 +246,7 @@ export function stateOf(fields: NewOrderFormFields): NewOrderState {
 }
 
 export function vehiclesOf(customer: CustomerMatch | null): CustomerVehicle[] {
-  return customer && Array.isArray(customer.vehicles) ? customer.vehicles : [];
+  return customer?.vehicles ?? [];
 }
 
 /** A vehicle of the selected customer is picked when its plate matches, white space aside. */
@@ -267,7 +256,7 @@ export function isVehiclePicked(
 ): boolean {
   return (
     !fields.manualVehicle &&
-    withoutWhiteSpace(text(vehicle.plate_number)) === withoutWhiteSpace(fields.plateNumber)
+    withoutWhiteSpace(vehicle.plate_number) === withoutWhiteSpace(fields.plateNumber)
   );
 }
 
@@ -310,6 +299,6 @@ export function errorMessage(failure: unknown): string {
 }
 
 /** What the assistant found: any text that is not empty, blanks included, as it came. */
-export function foundText(value: unknown): value is string {
+export function foundText(value: string | null | undefined): value is string {
   return typeof value === 'string' && value !== '';
 }

@@ -54,12 +54,7 @@ export function createCustomerSearch(deps: CustomerSearchDeps): CustomerSearch {
         query === ''
           ? await deps.searchCustomers(token, organization.id)
           : await deps.searchCustomers(token, organization.id, query);
-      if (live())
-        deps.write({
-          searchResults: Array.isArray(rows) ? rows : [],
-          searching: false,
-          searchedQuery: query,
-        });
+      if (live()) deps.write({ searchResults: rows, searching: false, searchedQuery: query });
     } catch {
       // A failed search is an empty list without a message, and not "nothing found" either.
       if (live()) deps.write({ searchResults: [], searching: false, searchedQuery: null });

@@ -27,7 +27,6 @@ import {
   isVoiceBusy,
   NOTHING_RECOGNISED_NOTICE,
   stateOf,
-  text,
   vehiclesOf,
   type NewOrderFields,
   type NewOrderFormFields,
@@ -123,7 +122,7 @@ export class NewOrderForm {
       {
         read: () => ({
           ...this.fields,
-          contextualPhrases: (this.fields.catalog?.reasons ?? []).map(text),
+          contextualPhrases: this.fields.catalog?.reasons ?? [],
         }),
         write: (patch) => this.write(patch),
       },
@@ -206,12 +205,12 @@ export class NewOrderForm {
     this.write({
       selectedCustomer: match,
       newCustomerMode: false,
-      customerName: text(match.full_name),
-      customerPhone: formatKzPhone(text(match.phone)),
+      customerName: match.full_name,
+      customerPhone: formatKzPhone(match.phone),
       searchQuery: '',
-      vehicleMake: first ? text(first.make) : '',
-      vehicleModel: first ? text(first.model) : '',
-      plateNumber: first ? text(first.plate_number) : '',
+      vehicleMake: first?.make ?? '',
+      vehicleModel: first?.model ?? '',
+      plateNumber: first?.plate_number ?? '',
       manualVehicle: first === undefined,
     });
     if (queryWasSet) this.startSearch();
@@ -247,9 +246,9 @@ export class NewOrderForm {
 
   pickVehicle = (vehicle: CustomerVehicle): void => {
     this.write({
-      vehicleMake: text(vehicle.make),
-      vehicleModel: text(vehicle.model),
-      plateNumber: text(vehicle.plate_number),
+      vehicleMake: vehicle.make,
+      vehicleModel: vehicle.model,
+      plateNumber: vehicle.plate_number,
       manualVehicle: false,
     });
   };
@@ -275,9 +274,9 @@ export class NewOrderForm {
     try {
       const found = await this.deps.api.recognizeVehiclePhoto(session.token, base64);
       const patch: Partial<NewOrderFields> = { manualVehicle: true };
-      if (foundText(found?.vehicle_make)) patch.vehicleMake = found.vehicle_make;
-      if (foundText(found?.vehicle_model)) patch.vehicleModel = found.vehicle_model;
-      if (foundText(found?.plate_number)) patch.plateNumber = found.plate_number;
+      if (foundText(found.vehicle_make)) patch.vehicleMake = found.vehicle_make;
+      if (foundText(found.vehicle_model)) patch.vehicleModel = found.vehicle_model;
+      if (foundText(found.plate_number)) patch.plateNumber = found.plate_number;
       const nothingFound = VEHICLE_FIELDS.every((field) => !(field in patch));
       this.write(nothingFound ? { ...patch, recognitionNotice: NOTHING_RECOGNISED_NOTICE } : patch);
     } catch (failure) {
