@@ -8,3 +8,13 @@ export const secureStorage: SecureStorage = {
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
   deleteItem: (key) => SecureStore.deleteItemAsync(key),
 };
+
+/** The Keystore outlives the app's runs. */
+export function isSecureStorageDurable(): Promise<boolean> {
+  return Promise.resolve(true);
+}
+
+/** On the device there is no other address to open. */
+export function secureAddressAdvice(): string | null {
+  return null;
+}

@@ -57,6 +57,18 @@ describe('web secure storage', () => {
 
     await storage.setItem('qel.mobile.token', 'другой токен ✓');
     expect(await storage.getItem('qel.mobile.token')).toBe('другой токен ✓');
+    expect(await storage.isDurable()).toBe(true);
+  });
+
+  test('a first read of a key localStorage does not hold answers without opening the key store', async () => {
+    const { store, storage, vault, deps } = setup();
+    expect(await storage.getItem('qel.mobile.token')).toBeNull();
+    expect(vault.creations).toBe(0);
+
+    // A value left by an earlier visit is read through the key store.
+    await storage.setItem('qel.mobile.token', TOKEN);
+    const nextVisit = createWebSecureStorage({ ...deps, store });
+    expect(await nextVisit.getItem('qel.mobile.token')).toBe(TOKEN);
   });
 
   test('a missing or deleted key reads as null', async () => {
@@ -147,6 +159,7 @@ describe('web secure storage', () => {
     expect(store.data.size).toBe(0);
     await storage.deleteItem('qel.mobile.token');
     expect(await storage.getItem('qel.mobile.token')).toBeNull();
+    expect(await storage.isDurable()).toBe(false);
   });
 
   test('without localStorage values are kept in memory', async () => {

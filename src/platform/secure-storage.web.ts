@@ -4,8 +4,14 @@
 // is bound to its key name (additional data), so ciphertexts cannot be swapped between
 // keys. Where WebCrypto, IndexedDB or localStorage are missing (an insecure origin, a
 // locked-down private window), values are kept in memory for the page's life instead;
-// nothing is ever written in the clear.
+// nothing is ever written in the clear; `isDurable` then says so, because nothing
+// written then outlives the page.
 import type { SecureStorage } from './types';
+
+/** Secure storage that can also say whether what it keeps outlives the page. */
+export interface WebSecureStorage extends SecureStorage {
+  isDurable(): Promise<boolean>;
+}
 
 /** Where the stored text lives: localStorage, or a stand-in in tests. */
 export interface TextStore {
@@ -45,6 +51,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 interface Backend {
+  durable: boolean;
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -53,6 +60,7 @@ interface Backend {
 function memoryBackend(): Backend {
   const data = new Map<string, string>();
   return {
+    durable: false,
     async get(key) {
       return data.get(key) ?? null;
     },
@@ -74,6 +82,7 @@ function encryptedBackend(
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
   return {
+    durable: true,
     async get(name) {
       const stored = store.getItem(name);
       if (stored === null) return null;
@@ -118,7 +127,7 @@ function encryptedBackend(
   };
 }
 
-export function createWebSecureStorage(deps: WebSecureStorageDeps): SecureStorage {
+export function createWebSecureStorage(deps: WebSecureStorageDeps): WebSecureStorage {
   let backend: Promise<Backend> | null = null;
   const openBackend = (): Promise<Backend> => {
     backend ??= (async () => {
@@ -136,15 +145,20 @@ export function createWebSecureStorage(deps: WebSecureStorageDeps): SecureStorag
     return backend;
   };
 
+  const storedText = (key: string): boolean => {
+    try {
+      return (deps.store?.getItem(key) ?? null) !== null;
+    } catch {
+      return true;
+    }
+  };
+
   // Operations on one key run in the order they were called, so a delete issued right
   // after a write is never overtaken by the write's encryption.
   const tails = new Map<string, Promise<unknown>>();
-  const inOrder = <T>(key: string, op: (b: Backend) => Promise<T>): Promise<T> => {
+  const inOrder = <T>(key: string, op: () => Promise<T>): Promise<T> => {
     const previous = tails.get(key) ?? Promise.resolve();
-    const result = previous.then(
-      () => openBackend().then(op),
-      () => openBackend().then(op),
-    );
+    const result = previous.then(op, op);
     tails.set(key, result);
     const settled = () => {
       if (tails.get(key) === result) tails.delete(key);
@@ -154,9 +168,16 @@ export function createWebSecureStorage(deps: WebSecureStorageDeps): SecureStorag
   };
 
   return {
-    getItem: (key) => inOrder(key, (b) => b.get(key)),
-    setItem: (key, value) => inOrder(key, (b) => b.set(key, value)),
-    deleteItem: (key) => inOrder(key, (b) => b.remove(key)),
+    getItem: (key) =>
+      inOrder(key, async () => {
+        // A key this page never wrote and localStorage does not hold is missing whatever the
+        // backend: a first visit without a token need not wait for the key store to open.
+        if (backend === null && !storedText(key)) return null;
+        return (await openBackend()).get(key);
+      }),
+    setItem: (key, value) => inOrder(key, () => openBackend().then((b) => b.set(key, value))),
+    deleteItem: (key) => inOrder(key, () => openBackend().then((b) => b.remove(key))),
+    isDurable: () => openBackend().then((b) => b.durable),
   };
 }
 
@@ -229,4 +250,20 @@ function browserDeps(): WebSecureStorageDeps {
   return { store, subtle, randomBytes, vault };
 }
 
-export const secureStorage: SecureStorage = createWebSecureStorage(browserDeps());
+export const secureStorage: WebSecureStorage = createWebSecureStorage(browserDeps());
+
+/** Whether what the app stores here outlives the page (not so without WebCrypto or IndexedDB). */
+export function isSecureStorageDurable(): Promise<boolean> {
+  return secureStorage.isDurable();
+}
+
+/**
+ * Where to open the app so that it can keep actions offline: the same address over HTTPS, or
+ * localhost on the machine that runs the server. Null where the page's address is unknown.
+ */
+export function secureAddressAdvice(): string | null {
+  const location = (globalThis as { location?: { host?: string; port?: string } }).location;
+  if (!location?.host) return null;
+  const port = location.port ? `:${location.port}` : '';
+  return `Откройте https://${location.host} или, на компьютере с сервером, http://localhost${port}.`;
+}
