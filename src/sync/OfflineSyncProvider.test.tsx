@@ -13,7 +13,7 @@ import { fakeSessionContext } from '../testing/contexts';
 import { makeSession } from '../testing/session';
 import { OfflineSyncProvider, type OfflineSyncDeps } from './OfflineSyncProvider';
 import { useOfflineSync } from './context';
-import { commandKey, QUEUE_INDEX_KEY } from './store';
+import { commandKey, QUEUE_INDEX_KEY } from './queue';
 import type { OfflineSyncContext } from './types';
 
 const session = (token: string) => makeSession({ token, branches: [] });

@@ -3,17 +3,29 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { requestJson } from '../core/api';
 import { appStateEvents } from '../platform/app-state';
 import { fileStore } from '../platform/file-store';
+import { crossTab } from '../platform/cross-tab';
 import { networkMonitor } from '../platform/network';
-import { secureStorage } from '../platform/secure-storage';
+import {
+  isSecureStorageDurable,
+  secureAddressAdvice,
+  secureStorage,
+} from '../platform/secure-storage';
 import type { SecureStorage } from '../platform/types';
 import { randomUuid } from '../platform/uuid';
 import { useSession } from '../session/context';
 import { OfflineSyncReactContext } from './context';
-import { createSyncEngine, type SyncEngine, type SyncEngineDeps } from './engine';
-import { createPendingCommandStore, type PendingCommandStore } from './store';
+import {
+  UNDURABLE_WARNING,
+  createSyncEngine,
+  type SyncEngine,
+  type SyncEngineDeps,
+} from './engine';
+import { createPendingCommandQueue, type PendingCommandQueue } from './queue';
 import { sweepOrphanVoiceFiles } from './sweep';
 
-export type OfflineSyncDeps = Omit<SyncEngineDeps, 'store'> & { secureStorage: SecureStorage };
+export type OfflineSyncDeps = Omit<SyncEngineDeps, 'queue'> & { secureStorage: SecureStorage };
+
+const advice = secureAddressAdvice();
 
 const defaultDeps: OfflineSyncDeps = {
   secureStorage,
@@ -25,20 +37,23 @@ const defaultDeps: OfflineSyncDeps = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   networkMonitor,
   appStateEvents,
+  crossTab,
+  durableStorage: isSecureStorageDurable,
+  undurableWarning: advice === null ? UNDURABLE_WARNING : `${UNDURABLE_WARNING} ${advice}`,
 };
 
 interface Bundle {
   engine: SyncEngine;
-  store: PendingCommandStore;
+  queue: PendingCommandQueue;
   deps: OfflineSyncDeps;
   startedAt: number;
 }
 
 function createBundle(overrides: Partial<OfflineSyncDeps> | undefined): Bundle {
   const deps = { ...defaultDeps, ...overrides };
-  const store = createPendingCommandStore(deps.secureStorage);
-  const engine = createSyncEngine({ ...deps, store });
-  return { engine, store, deps, startedAt: deps.now() };
+  const queue = createPendingCommandQueue(deps.secureStorage, deps.crossTab);
+  const engine = createSyncEngine({ ...deps, queue });
+  return { engine, queue, deps, startedAt: deps.now() };
 }
 
 /**
@@ -62,7 +77,7 @@ export function OfflineSyncProvider({
     swept.current = true;
     void sweepOrphanVoiceFiles({
       fileStore: bundle.deps.fileStore,
-      store: bundle.store,
+      queue: bundle.queue,
       startedAt: bundle.startedAt,
     });
   }, [bundle]);

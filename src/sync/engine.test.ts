@@ -6,13 +6,16 @@ import {
   createMemorySecureStorage,
   type MemorySecureStorage,
 } from '../testing/fakes';
-import { createSyncEngine, type SyncSession } from './engine';
+import type { CrossTab } from '../platform/cross-tab-types';
+import { createWebCrossTab } from '../platform/cross-tab.web';
+import { deferred } from '../testing/deferred';
+import { NOT_KEPT_MESSAGE, createSyncEngine, type SyncSession } from './engine';
 import {
   QUEUE_INDEX_KEY,
   commandKey,
-  createPendingCommandStore,
-  type PendingCommandStore,
-} from './store';
+  createPendingCommandQueue,
+  type PendingCommandQueue,
+} from './queue';
 import type { CommandDraft, PendingCommand } from './types';
 
 type Call = { path: string; options: RequestOptions };
@@ -52,12 +55,14 @@ function setup(
   options: {
     storage?: MemorySecureStorage;
     session?: SyncSession | null;
-    store?: PendingCommandStore;
+    store?: PendingCommandQueue;
     idPrefix?: string;
+    crossTab?: CrossTab;
+    durable?: boolean;
   } = {},
 ) {
   const storage = options.storage ?? createMemorySecureStorage();
-  const store = options.store ?? createPendingCommandStore(storage);
+  const store = options.store ?? createPendingCommandQueue(storage, options.crossTab);
   const files = createMemoryFileStore();
   const network = createFakeNetworkMonitor();
   const appState = createFakeAppStateEvents();
@@ -65,7 +70,7 @@ function setup(
   let responder: Responder = () => ok();
   let counter = 0;
   const engine = createSyncEngine({
-    store,
+    queue: store,
     fileStore: files,
     request: async (path, requestOptions = {}) => {
       const call = { path, options: requestOptions };
@@ -79,12 +84,15 @@ function setup(
     clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
     networkMonitor: network,
     appStateEvents: appState,
+    crossTab: options.crossTab,
+    durableStorage: async () => options.durable ?? true,
+    undurableWarning: 'Здесь действия без связи не сохраняются.',
   });
   if (options.session !== null) engine.setSession(options.session ?? ERLAN);
   return {
     engine,
     storage,
-    store,
+    queue: store,
     files,
     network,
     appState,
@@ -95,6 +103,12 @@ function setup(
     state: () => engine.getState(),
     queuedIds: () => JSON.parse(storage.data.get(QUEUE_INDEX_KEY) ?? '[]') as string[],
   };
+}
+
+/** Nothing left in the queue: no id in the index, no entry. */
+function expectQueueEmpty(t: ReturnType<typeof setup>) {
+  expect(t.queuedIds()).toEqual([]);
+  expect([...t.storage.data.keys()].filter((key) => key.startsWith(commandKey('')))).toEqual([]);
 }
 
 /** Queues commands the way an earlier offline run would have. */
@@ -137,7 +151,7 @@ describe('execute', () => {
         },
       },
     ]);
-    expect(t.storage.data.size).toBe(0);
+    expectQueueEmpty(t);
     expect(t.state()).toBe(before);
   });
 
@@ -186,7 +200,7 @@ describe('execute', () => {
       expect(t.queuedIds()).toEqual(['cmd-1']);
     } else {
       await expect(t.engine.execute(attendance)).rejects.toThrow(expected.message);
-      expect(t.storage.data.size).toBe(0);
+      expectQueueEmpty(t);
       expect(t.state().notice).toBeNull();
     }
   });
@@ -224,7 +238,7 @@ describe('replay', () => {
     });
   });
 
-  it('drops a command refused for good and goes on; the count notice covers the rest', async () => {
+  it('drops a command refused for good and goes on; the closing notice names the drop, then the rest', async () => {
     const t = setup();
     await queueOffline(t, [transition(5), attendance, transition(6)]);
     const notices: (string | null)[] = [];
@@ -232,13 +246,22 @@ describe('replay', () => {
     t.respond(({ path }) => (path.includes('/5/') ? answer(422, 'Переход недоступен') : ok()));
     await t.engine.syncNow();
     expect(t.queuedIds()).toEqual([]);
-    expect(notices).toContain('Команда не отправлена: Переход недоступен');
-    expect(t.state().notice).toBe('Синхронизировано действий: 2.');
+    const drop = 'Команда не отправлена: смена статуса заказа (id 5). Переход недоступен.';
+    expect(notices).toContain(drop);
+    expect(t.state().notice).toBe(`${drop} Другие действия отправлены: 2.`);
   });
 
   it.each<[string, Responder, string]>([
-    ['with its message', () => answer(422, 'Заказ закрыт'), 'Команда не отправлена: Заказ закрыт'],
-    ['without a message', () => answer(404, ''), 'Одна команда не отправлена сервером.'],
+    [
+      'with its message',
+      () => answer(422, 'Заказ закрыт'),
+      'Команда не отправлена: отметка «начало смены». Заказ закрыт.',
+    ],
+    [
+      'without a message',
+      () => answer(404, ''),
+      'Команда не отправлена сервером: отметка «начало смены».',
+    ],
   ])(
     'a single refused command is reported %s and lastSyncedAt stays',
     async (_, responder, notice) => {
@@ -275,13 +298,16 @@ describe('replay', () => {
     expect(JSON.parse(storage.data.get(commandKey('b-cmd-1')) ?? '').userId).toBe(7);
   });
 
-  it('treats a failed removal after delivery as a final failure', async () => {
+  it('counts a delivered command whose first removal failed as delivered, never as dropped', async () => {
     const t = setup();
     await queueOffline(t, [attendance]);
     t.storage.failNext('deleteItem', commandKey('cmd-1'));
     await t.engine.syncNow();
     expect(t.queuedIds()).toEqual([]);
-    expect(t.state().notice).toBe('Команда не отправлена: Хранилище недоступно (deleteItem).');
+    expect(t.state()).toMatchObject({
+      notice: 'Отложенное действие синхронизировано.',
+      lastSyncedAt: Date.now(),
+    });
   });
 
   it('ends the replay when the second removal fails too, and clears the flag', async () => {
@@ -297,12 +323,12 @@ describe('replay', () => {
     expect(t.calls.map((c) => c.options.headers?.['Idempotency-Key'])).toEqual(['cmd-1', 'cmd-1']);
   });
 
-  it('within one replay a drop notice gives way to the success notice, both to a failed closing read', async () => {
+  it('within one replay a drop stays beside the success in the closing notice; a failed closing read replaces both', async () => {
     const storage = createMemorySecureStorage();
-    const real = createPendingCommandStore(storage);
+    const real = createPendingCommandQueue(storage);
     let loads = 0;
     let failFrom = Infinity;
-    const store: PendingCommandStore = {
+    const store: PendingCommandQueue = {
       ...real,
       loadPendingCommands: () => {
         loads += 1;
@@ -325,8 +351,8 @@ describe('replay', () => {
     await t.engine.syncNow();
     expect(notices).toEqual([
       null,
-      'Команда не отправлена: Заказ закрыт',
-      'Отложенное действие синхронизировано.',
+      'Команда не отправлена: смена статуса заказа (id 5). Заказ закрыт.',
+      'Команда не отправлена: смена статуса заказа (id 5). Заказ закрыт. Другое действие отправлено.',
       'Не удалось прочитать локальную очередь действий.',
     ]);
     // The list shown before stays, though both commands have left the queue.
@@ -443,7 +469,7 @@ describe('voice notes', () => {
       t.respond(responder);
       await expect(t.engine.execute(voiceOrder(uri))).rejects.toThrow(message);
       expect(t.files.files.has(uri)).toBe(true);
-      expect(t.storage.data.size).toBe(0);
+      expectQueueEmpty(t);
     },
   );
 
@@ -481,7 +507,7 @@ describe('voice notes', () => {
     await t.engine.syncNow();
     expect(t.calls).toEqual([]);
     expect(t.state().notice).toBe(
-      'Команда не отправлена: Голосовая запись больше недоступна на устройстве.',
+      'Команда не отправлена: новый заказ. Голосовая запись больше недоступна на устройстве.',
     );
   });
 
@@ -490,19 +516,19 @@ describe('voice notes', () => {
       'the order is refused',
       () => answer(422, 'Неверный клиент'),
       'dropped',
-      'Команда не отправлена: Неверный клиент',
+      'Команда не отправлена: новый заказ. Неверный клиент.',
     ],
     [
       'the order answer has no id',
       () => ok({}),
       'dropped',
-      'Команда не отправлена: Сервер не вернул созданный заказ для голосовой записи.',
+      'Команда не отправлена: новый заказ. Сервер не вернул созданный заказ для голосовой записи.',
     ],
     [
       'the upload is refused',
       ({ path }) => (path.endsWith('voice-notes') ? answer(413, 'Слишком большая') : ok({ id: 4 })),
       'dropped',
-      'Команда не отправлена: Слишком большая',
+      'Команда не отправлена: новый заказ. Слишком большая.',
     ],
     [
       'the upload may pass',
@@ -554,7 +580,7 @@ describe('triggers', () => {
     const t = setup();
     await queueOffline(t, [attendance]);
     // Another run queued a command behind this engine's back.
-    const store2 = createPendingCommandStore(t.storage);
+    const store2 = createPendingCommandQueue(t.storage);
     await store2.enqueueCommand({
       ...JSON.parse(t.storage.data.get(commandKey('cmd-1')) ?? ''),
       id: 'x',
@@ -646,10 +672,10 @@ describe('published state', () => {
 
   it('never lets an older read of the pending list overwrite a newer one', async () => {
     const storage = createMemorySecureStorage();
-    const real = createPendingCommandStore(storage);
+    const real = createPendingCommandQueue(storage);
     const slow: ((value: PendingCommand[]) => void)[] = [];
     let holdNext = false;
-    const store: PendingCommandStore = {
+    const store: PendingCommandQueue = {
       ...real,
       loadPendingCommands: () => {
         if (!holdNext) return real.loadPendingCommands();
@@ -669,5 +695,215 @@ describe('published state', () => {
     slow[0]?.(stale);
     await jest.advanceTimersByTimeAsync(0);
     expect(t.state().pendingCount).toBe(0);
+  });
+});
+
+describe('first attempt', () => {
+  it('is in the queue with its record while it runs, yet neither listed nor taken by a replay', async () => {
+    const t = setup();
+    const held = deferred<unknown>();
+    t.respond(() => held.promise);
+    const seenCounts: number[] = [];
+    t.engine.subscribe(() => seenCounts.push(t.state().pendingCount));
+    const result = t.engine.execute(attendance);
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(t.queuedIds()).toEqual(['cmd-1']);
+    expect(JSON.parse(t.storage.data.get(commandKey('cmd-1')) ?? '')).toMatchObject({
+      id: 'cmd-1',
+      body: attendance.body,
+    });
+    t.network.emit({ isConnected: true, isInternetReachable: true });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.calls).toHaveLength(1);
+
+    held.resolve(ok());
+    await expect(result).resolves.toBe('sent');
+    await jest.advanceTimersByTimeAsync(0);
+    expectQueueEmpty(t);
+    expect(seenCounts.every((count) => count === 0)).toBe(true);
+    expect(t.state().notice).toBeNull();
+  });
+
+  it('is not sent again by a replay that listed it while it ran and reaches it after it ended', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance]);
+    const replayed = deferred<unknown>();
+    const first = deferred<unknown>();
+    t.respond(({ options }) =>
+      options.headers?.['Idempotency-Key'] === 'cmd-1' ? replayed.promise : first.promise,
+    );
+    const result = t.engine.execute(transition(5));
+    await jest.advanceTimersByTimeAsync(0);
+    const replay = t.engine.syncNow();
+    await jest.advanceTimersByTimeAsync(0);
+    first.resolve(ok());
+    await expect(result).resolves.toBe('sent');
+    replayed.resolve(ok());
+    await replay;
+    expect(t.calls.map((c) => c.options.headers?.['Idempotency-Key'])).toEqual(['cmd-2', 'cmd-1']);
+    expect(t.state().notice).toBe('Отложенное действие синхронизировано.');
+  });
+
+  it('cut off by a restart, is replayed by the next run with the same key', async () => {
+    const storage = createMemorySecureStorage();
+    const first = setup({ storage });
+    first.respond(() => new Promise(() => undefined));
+    void first.engine.execute(attendance);
+    await jest.advanceTimersByTimeAsync(0);
+    first.engine.dispose();
+
+    const next = setup({ storage, idPrefix: 'next-' });
+    await next.engine.syncNow();
+    expect(next.calls.map((c) => c.options.headers?.['Idempotency-Key'])).toEqual(['cmd-1']);
+    expect(next.queuedIds()).toEqual([]);
+  });
+
+  it('with a full queue and a working connection is sent; offline it fails with the queue-full message', async () => {
+    const t = setup();
+    await queueOffline(
+      t,
+      Array.from({ length: 25 }, () => attendance),
+    );
+    await expect(t.engine.execute(transition(5))).resolves.toBe('sent');
+    expect(t.queuedIds()).toHaveLength(25);
+    t.respond(offline);
+    await expect(t.engine.execute(transition(6))).rejects.toThrow(
+      'Очередь заполнена. Подключитесь к сети и синхронизируйте данные.',
+    );
+  });
+
+  it('refused for good leaves the queue; a removal that fails then leaves it to a replay to report', async () => {
+    const t = setup();
+    t.respond(() => answer(422, 'Неверный филиал'));
+    t.storage.failNext('deleteItem', commandKey('cmd-1'));
+    await expect(t.engine.execute(attendance)).rejects.toThrow('Неверный филиал');
+    expect(t.queuedIds()).toEqual(['cmd-1']);
+    await t.engine.syncNow();
+    expect(t.queuedIds()).toEqual([]);
+    expect(t.state().notice).toBe(
+      'Команда не отправлена: отметка «начало смены». Неверный филиал.',
+    );
+  });
+});
+
+describe('drop notices', () => {
+  const plateTooLong = () => {
+    throw new ApiError('Госномер не длиннее 20 символов.', 422, {
+      'vehicle.plate_number': ['Госномер не длиннее 20 символов.'],
+    });
+  };
+  const order: CommandDraft = {
+    path: '/api/v1/work-orders',
+    method: 'POST',
+    body: JSON.stringify({
+      customer: { full_name: 'Иван Петров' },
+      vehicle: { make: 'Toyota', model: 'Camry', plate_number: '111 AAA 02 белая камри' },
+    }),
+  };
+
+  it('names each dropped command and the field, and keeps them beside what was delivered', async () => {
+    const t = setup();
+    await queueOffline(t, [
+      order,
+      attendance,
+      { ...transition(5), summary: 'смена статуса заказа ЗН-0005 на «В работе»' },
+    ]);
+    t.respond(({ path }) =>
+      path === order.path
+        ? plateTooLong()
+        : path.includes('/5/')
+          ? answer(409, 'Заказ уже изменён.', 'version_conflict')
+          : ok(),
+    );
+    await t.engine.syncNow();
+    expect(t.state().notice).toBe(
+      'Команда не отправлена: новый заказ (Иван Петров, Toyota Camry 111 AAA 02 белая камри). ' +
+        'Госномер не длиннее 20 символов. Поле: госномер. ' +
+        'Команда не отправлена: смена статуса заказа ЗН-0005 на «В работе». Заказ уже изменён. ' +
+        'Другое действие отправлено.',
+    );
+    expect(t.state().lastSyncedAt).toBe(Date.now());
+  });
+});
+
+describe('storage that does not outlive the page', () => {
+  it('sends at once, and where it cannot, fails plainly and keeps nothing', async () => {
+    const t = setup({ durable: false });
+    await expect(t.engine.execute(attendance)).resolves.toBe('sent');
+    t.respond(offline);
+    await expect(t.engine.execute(attendance)).rejects.toThrow(NOT_KEPT_MESSAGE);
+    expect(t.storage.data.size).toBe(0);
+    expect(t.state()).toMatchObject({ pendingCount: 0, notice: null });
+  });
+
+  it('tells the employee once, for the whole run of the app', async () => {
+    const t = setup({ durable: false });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.state().storageWarning).toBe('Здесь действия без связи не сохраняются.');
+    t.state().dismissStorageWarning?.();
+    t.engine.setSession(AIGERIM);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.state().storageWarning).toBeNull();
+
+    const durable = setup();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(durable.state().storageWarning).toBeNull();
+  });
+});
+
+describe('two tabs over one queue', () => {
+  function sharedLocks(): CrossTab & { changed(): void } {
+    const locks = createWebCrossTab(null, null);
+    const listeners = new Set<() => void>();
+    return {
+      ...locks,
+      shared: true,
+      subscribeToChanges(_prefix, listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      changed: () => listeners.forEach((listener) => listener()),
+    };
+  }
+
+  it('replaying at the same moment, deliver every command exactly once', async () => {
+    const storage = createMemorySecureStorage();
+    const locks = sharedLocks();
+    const tabA = setup({ storage, crossTab: locks, idPrefix: 'a-' });
+    const tabB = setup({ storage, crossTab: locks, idPrefix: 'b-' });
+    await queueOffline(tabA, [attendance, transition(5)]);
+    await queueOffline(tabB, [transition(6)]);
+    await Promise.all([tabA.engine.syncNow(), tabB.engine.syncNow()]);
+    const keys = [...tabA.calls, ...tabB.calls].map((c) => c.options.headers?.['Idempotency-Key']);
+    expect(keys.sort()).toEqual(['a-cmd-1', 'a-cmd-2', 'b-cmd-1']);
+    expect(tabA.queuedIds()).toEqual([]);
+  });
+
+  it('never sends a command whose first attempt runs in the other tab', async () => {
+    const storage = createMemorySecureStorage();
+    const locks = sharedLocks();
+    const tabA = setup({ storage, crossTab: locks, idPrefix: 'a-' });
+    const tabB = setup({ storage, crossTab: locks, idPrefix: 'b-' });
+    const held = deferred<unknown>();
+    tabA.respond(() => held.promise);
+    const result = tabA.engine.execute(attendance);
+    await jest.advanceTimersByTimeAsync(0);
+    await tabB.engine.syncNow();
+    expect(tabB.calls).toEqual([]);
+    held.resolve(ok());
+    await expect(result).resolves.toBe('sent');
+  });
+
+  it('lists what the other tab queued when it reports a change', async () => {
+    const storage = createMemorySecureStorage();
+    const locks = sharedLocks();
+    const tabA = setup({ storage, crossTab: locks, idPrefix: 'a-' });
+    const tabB = setup({ storage, crossTab: locks, idPrefix: 'b-' });
+    await queueOffline(tabA, [attendance]);
+    expect(tabB.state().pendingPaths).toEqual([]);
+    locks.changed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(tabB.state().pendingPaths).toEqual([attendance.path]);
   });
 });

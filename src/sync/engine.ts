@@ -1,7 +1,9 @@
 import { ApiError, NetworkError, type RequestJson } from '../core/api';
+import type { CrossTab } from '../platform/cross-tab-types';
 import type { AppStateEvents, FileStore, NetworkMonitor, NetworkState } from '../platform/types';
+import { describeCommand, fieldOfFailure } from './describe';
 import { commandBelongsToSession, shouldRetryCommand } from './policy';
-import type { PendingCommandStore } from './store';
+import { QUEUE_INDEX_KEY, type PendingCommandQueue } from './queue';
 import type { CommandDraft, CommandResult, OfflineSyncContext, PendingCommand } from './types';
 
 export const SIGN_IN_FIRST_MESSAGE = 'Сначала войдите в приложение.';
@@ -11,6 +13,10 @@ export const QUEUED_NOTICE = 'Нет связи. Действие сохране
 export const ONE_SYNCED_NOTICE = 'Отложенное действие синхронизировано.';
 export const DROPPED_WITHOUT_MESSAGE_NOTICE = 'Одна команда не отправлена сервером.';
 export const QUEUE_READ_FAILED_NOTICE = 'Не удалось прочитать локальную очередь действий.';
+
+/** `execute` fails with it where a command that could not be sent cannot be kept either. */
+export const NOT_KEPT_MESSAGE =
+  'Действие не отправлено: нет связи с сервером, а сохранить его до появления связи в этом окне браузера нельзя. Повторите, когда связь вернётся.';
 
 export const REPLAY_INTERVAL_MS = 30000;
 export const VOICE_UPLOAD_TIMEOUT_MS = 90000;
@@ -23,6 +29,46 @@ export function syncedNotice(count: number): string {
   return count === 1 ? ONE_SYNCED_NOTICE : `Синхронизировано действий: ${count}.`;
 }
 
+function sentence(text: string): string {
+  return /[.!?…]$/.test(text) ? text : `${text}.`;
+}
+
+/**
+ * What the employee is told about a command the server refused for good: what it was, so that
+ * it can be entered again, then the server's message and the field it names.
+ */
+export function dropNotice(command: PendingCommand, error: unknown): string {
+  const subject = describeCommand(command);
+  const message = messageOfFailure(error);
+  if (message === null) return `Команда не отправлена сервером: ${subject}.`;
+  const field = fieldOfFailure(error);
+  return droppedNotice(`${subject}. ${sentence(message)}${field ? ` Поле: ${field}.` : ''}`);
+}
+
+/** Whether a notice reports the drop of a command refused with `message` ('' for none). */
+export function noticeReportsDrop(notice: string, message: string): boolean {
+  return message === ''
+    ? notice.includes('Команда не отправлена сервером: ')
+    : notice.includes(droppedNotice('')) && notice.includes(message);
+}
+
+/**
+ * The closing notice of a replay. A drop is never hidden behind a success: the drops come
+ * first, followed by how many of the others went through.
+ */
+export function replayNotice(drops: readonly string[], delivered: number): string | null {
+  if (drops.length === 0) return delivered > 0 ? syncedNotice(delivered) : null;
+  if (delivered === 0) return drops.join(' ');
+  const rest =
+    delivered === 1 ? 'Другое действие отправлено.' : `Другие действия отправлены: ${delivered}.`;
+  return `${drops.join(' ')} ${rest}`;
+}
+
+/** Where a command's first attempt or its replay holds it, across tabs where there are any. */
+export function commandLockName(id: string): string {
+  return `qel.mobile.command.${id}`;
+}
+
 /** What the engine needs of the signed-in session. */
 export interface SyncSession {
   token: string;
@@ -31,7 +77,7 @@ export interface SyncSession {
 }
 
 export interface SyncEngineDeps {
-  store: PendingCommandStore;
+  queue: PendingCommandQueue;
   fileStore: FileStore;
   request: RequestJson;
   uuid: () => string;
@@ -40,7 +86,28 @@ export interface SyncEngineDeps {
   clearInterval: (handle: unknown) => void;
   networkMonitor: NetworkMonitor;
   appStateEvents: AppStateEvents;
+  /** Other tabs over the same queue; a lone process when left out. */
+  crossTab?: CrossTab;
+  /**
+   * Whether the queue outlives this run of the app. Where it does not, nothing is reported as
+   * queued, and the employee is told once (`storageWarning`). Durable when left out.
+   */
+  durableStorage?: () => Promise<boolean>;
+  /** The text of that warning. */
+  undurableWarning?: string;
 }
+
+const LONE_PROCESS: CrossTab = {
+  shared: false,
+  withLock: (_name, operation) => operation(),
+  tryLock: async (_name, operation) => ({ acquired: true, value: await operation() }),
+  subscribeToChanges: () => () => undefined,
+};
+
+export const UNDURABLE_WARNING =
+  'В этом окне действия без связи не сохраняются: браузер не даёт приложению защищённого хранилища по этому адресу.';
+
+type ReplayStep = 'delivered' | 'dropped' | 'stop' | 'skipped';
 
 export interface SyncEngine {
   /** The published state; the same object until something in it changes. */
@@ -85,7 +152,8 @@ function createdOrderId(answer: unknown): string | number | null {
 }
 
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
-  const { store, fileStore, request } = deps;
+  const { queue, fileStore, request } = deps;
+  const crossTab = deps.crossTab ?? LONE_PROCESS;
 
   let session: SyncSession | null = null;
   let pending: PendingCommand[] = [];
@@ -93,6 +161,16 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let lastSyncedAt: number | null = null;
   let notice: string | null = null;
   let inFlight = false;
+  // Commands whose first attempt is running in `execute`. They are already in the queue, but
+  // neither listed as pending (the banner would flash for a command that may go through at
+  // once) nor taken by a replay.
+  const attempting = new Set<string>();
+  // Commands whose first attempt took them off the queue while a replay ran: that replay may
+  // have listed them before, and must not send them again.
+  const leftDuringReplay = new Set<string>();
+  let durable: Promise<boolean> | null = null;
+  let storageWarning: string | null = null;
+  let warningShown = false;
 
   // Reads of the pending list may finish out of order; a read never overwrites the result of
   // one that started after it.
@@ -105,16 +183,37 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let state: OfflineSyncContext = snapshot();
 
   function snapshot(): OfflineSyncContext {
+    const listed = pending.filter((command) => !attempting.has(command.id));
     return {
       execute,
-      pendingCount: pending.length,
-      pendingPaths: pending.map((command) => command.path),
+      pendingCount: listed.length,
+      pendingPaths: listed.map((command) => command.path),
       syncing,
       lastSyncedAt,
       notice,
       syncNow,
       clearNotice,
+      storageWarning,
+      dismissStorageWarning,
     };
+  }
+
+  function isDurable(): Promise<boolean> {
+    durable ??= (deps.durableStorage ?? (async () => true))().catch(() => false);
+    return durable;
+  }
+
+  function dismissStorageWarning() {
+    if (storageWarning === null) return;
+    storageWarning = null;
+    publish();
+  }
+
+  async function warnIfUndurable() {
+    if (warningShown || (await isDurable())) return;
+    warningShown = true;
+    storageWarning = deps.undurableWarning ?? UNDURABLE_WARNING;
+    publish();
   }
 
   function publish() {
@@ -176,7 +275,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const ticket = ++refreshStarted;
     let loaded: PendingCommand[];
     try {
-      loaded = await store.loadPendingCommands();
+      loaded = await queue.loadPendingCommands();
     } catch {
       if (ticket < refreshApplied) return;
       refreshApplied = ticket;
@@ -211,52 +310,135 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       createdAt: new Date(deps.now()).toISOString(),
       ...fields,
     };
+    if (!(await isDurable())) return sendUnkept(current.token, command);
+    attempting.add(command.id);
     try {
-      await deliver(current.token, command, false);
+      // Held from before the command is stored until it has left the queue again, so that no
+      // other tab's replay sends it while this first attempt runs.
+      return await crossTab.withLock(commandLockName(command.id), () =>
+        firstAttempt(current.token, command),
+      );
+    } finally {
+      attempting.delete(command.id);
+    }
+  }
+
+  /** Where nothing outlives the page: sent now, or reported as not done. */
+  async function sendUnkept(token: string, command: PendingCommand): Promise<CommandResult> {
+    try {
+      await deliver(token, command, false);
       return 'sent';
     } catch (error) {
-      if (!isRetryable(error)) throw error;
+      throw isRetryable(error) ? new Error(NOT_KEPT_MESSAGE) : error;
     }
-    await store.enqueueCommand(command);
-    await refreshPending();
-    setNotice(QUEUED_NOTICE);
-    return 'queued';
+  }
+
+  /**
+   * Stores the command before it is first sent, so that a crash or a reload in the middle of
+   * the request leaves it in the queue: the next start replays it with the same key, and the
+   * server executes it once. Answered or refused, it leaves the queue again.
+   */
+  async function firstAttempt(token: string, command: PendingCommand): Promise<CommandResult> {
+    // A queue that cannot take the command (full, or the storage fails) does not keep a working
+    // connection from sending it; only when it could not be sent is that failure the answer.
+    let storeFailure: { error: unknown } | null = null;
+    try {
+      await queue.enqueueCommand(command);
+    } catch (error) {
+      storeFailure = { error };
+    }
+    try {
+      await deliver(token, command, true);
+    } catch (error) {
+      if (isRetryable(error)) {
+        if (storeFailure !== null) throw storeFailure.error;
+        attempting.delete(command.id);
+        await refreshPending();
+        setNotice(QUEUED_NOTICE);
+        return 'queued';
+      }
+      if (storeFailure === null) await leaveQueue(command.id);
+      throw error;
+    }
+    // Should the removal fail, the command stays queued with its recording, and a replay sends
+    // it again under the same key: the server answers as it did the first time.
+    const left = storeFailure !== null || (await leaveQueue(command.id));
+    if (left && command.voiceNote) await deleteQuietly(command.voiceNote.uri);
+    return 'sent';
+  }
+
+  /** Takes a command off the queue and the pending list; false when the storage failed. */
+  async function leaveQueue(id: string): Promise<boolean> {
+    try {
+      await queue.removeCommand(id);
+    } catch {
+      return false;
+    }
+    if (inFlight) leftDuringReplay.add(id);
+    if (pending.some((command) => command.id === id)) {
+      pending = pending.filter((command) => command.id !== id);
+      publish();
+    }
+    return true;
   }
 
   async function replay(current: SyncSession) {
-    const commands = (await store.loadPendingCommands()).filter((command) =>
+    const commands = (await queue.loadPendingCommands()).filter((command) =>
       commandBelongsToSession(command, current.organization.id, current.user.id),
     );
+    const drops: string[] = [];
     let delivered = 0;
     for (const command of commands) {
-      let sent = false;
-      try {
-        await deliver(current.token, command, true);
-        sent = true;
-        await store.removeCommand(command.id);
-      } catch (error) {
-        if (!sent && isRetryable(error)) break;
-        // A final failure, or a delivered command whose removal failed: take it off the queue.
-        // Should this removal fail too, the replay ends here and the command stays queued.
-        await store.removeCommand(command.id);
-        if (sent && command.voiceNote) await deleteQuietly(command.voiceNote.uri);
-        const message = messageOfFailure(error);
-        setNotice(message === null ? DROPPED_WITHOUT_MESSAGE_NOTICE : droppedNotice(message));
-        continue;
-      }
-      delivered += 1;
-      if (command.voiceNote) await deleteQuietly(command.voiceNote.uri);
+      if (attempting.has(command.id) || leftDuringReplay.has(command.id)) continue;
+      const held = await crossTab.tryLock(commandLockName(command.id), () =>
+        replayOne(current, command, drops),
+      );
+      // Another tab is sending it right now; whatever that tab gets, this one sends nothing.
+      if (!held.acquired || held.value === 'skipped') continue;
+      if (held.value === 'stop') break;
+      if (held.value === 'delivered') delivered += 1;
     }
-    if (delivered > 0) {
-      lastSyncedAt = deps.now();
-      setNotice(syncedNotice(delivered));
+    if (delivered > 0) lastSyncedAt = deps.now();
+    const closing = replayNotice(drops, delivered);
+    if (closing !== null) setNotice(closing);
+  }
+
+  async function replayOne(
+    current: SyncSession,
+    command: PendingCommand,
+    drops: string[],
+  ): Promise<ReplayStep> {
+    // Another tab may have delivered it between this replay's load and the lock.
+    if (crossTab.shared && !(await queue.isQueued(command.id))) return 'skipped';
+    try {
+      await deliver(current.token, command, true);
+    } catch (error) {
+      if (isRetryable(error)) return 'stop';
+      // Refused for good: take it off the queue and say what was dropped. Should the removal
+      // fail, the replay ends here and the command stays queued.
+      await queue.removeCommand(command.id);
+      const text = dropNotice(command, error);
+      drops.push(text);
+      setNotice(text);
+      return 'dropped';
     }
+    // Delivered: it must leave the queue. A failed removal is tried once more; failing again,
+    // the replay ends and the command stays, to be sent again under its key (the server then
+    // answers as before). It is never reported as dropped, because it was not.
+    try {
+      await queue.removeCommand(command.id);
+    } catch {
+      await queue.removeCommand(command.id);
+    }
+    if (command.voiceNote) await deleteQuietly(command.voiceNote.uri);
+    return 'delivered';
   }
 
   async function syncNow(): Promise<void> {
     const current = session;
     if (current === null || inFlight) return;
     inFlight = true;
+    leftDuringReplay.clear();
     syncing = true;
     publish();
     try {
@@ -294,11 +476,16 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const stopAppState = deps.appStateEvents.subscribe((appState) => {
       if (active && appState === 'active') trigger();
     });
+    // Another tab queued or delivered something: list what waits now.
+    const stopTabs = crossTab.subscribeToChanges(QUEUE_INDEX_KEY, () => {
+      if (active) void refreshPending();
+    });
     return () => {
       active = false;
       deps.clearInterval(timer);
       stopNetwork();
       stopAppState();
+      stopTabs();
     };
   }
 
@@ -309,7 +496,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     session = next;
     // The operations are bound to the session: publish a new value for the change.
     publish();
-    if (next !== null) teardownTriggers = setUpTriggers();
+    if (next !== null) {
+      teardownTriggers = setUpTriggers();
+      void warnIfUndurable();
+    }
   }
 
   function dispose() {

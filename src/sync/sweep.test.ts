@@ -1,5 +1,5 @@
 import { createMemoryFileStore, createMemorySecureStorage } from '../testing/fakes';
-import { QUEUE_INDEX_KEY, commandKey, createPendingCommandStore } from './store';
+import { QUEUE_INDEX_KEY, commandKey, createPendingCommandQueue } from './queue';
 import { sweepOrphanVoiceFiles } from './sweep';
 import type { PendingCommand } from './types';
 
@@ -20,7 +20,7 @@ function voiceCommand(id: string, uri: string, userId = 1): PendingCommand {
 
 function setup() {
   const storage = createMemorySecureStorage();
-  const store = createPendingCommandStore(storage);
+  const store = createPendingCommandQueue(storage);
   const files = createMemoryFileStore();
   return { storage, store, files };
 }
@@ -38,7 +38,7 @@ describe('sweepOrphanVoiceFiles', () => {
     await store.enqueueCommand(voiceCommand('b', theirs, 7));
 
     await expect(
-      sweepOrphanVoiceFiles({ fileStore: files, store, startedAt: STARTED_AT }),
+      sweepOrphanVoiceFiles({ fileStore: files, queue: store, startedAt: STARTED_AT }),
     ).resolves.toBe(1);
     expect([...files.files.keys()].sort()).toEqual(
       [current, mine, notRecording, other, theirs].sort(),
@@ -51,7 +51,7 @@ describe('sweepOrphanVoiceFiles', () => {
     const name = `qel-order-voice-${STARTED_AT - 1}.wav`;
     files.write(name, 'A');
     await store.enqueueCommand(voiceCommand('a', `file:///old-container/Documents/${name}`));
-    await sweepOrphanVoiceFiles({ fileStore: files, store, startedAt: STARTED_AT });
+    await sweepOrphanVoiceFiles({ fileStore: files, queue: store, startedAt: STARTED_AT });
     expect(files.files.size).toBe(1);
   });
 
@@ -61,12 +61,12 @@ describe('sweepOrphanVoiceFiles', () => {
     await store.enqueueCommand(voiceCommand('a', 'file:///docs/other.wav'));
     storage.failNext('getItem', commandKey('a'));
     await expect(
-      sweepOrphanVoiceFiles({ fileStore: files, store, startedAt: STARTED_AT }),
+      sweepOrphanVoiceFiles({ fileStore: files, queue: store, startedAt: STARTED_AT }),
     ).resolves.toBe(0);
     expect(files.files.size).toBe(1);
 
     storage.failNext('getItem', QUEUE_INDEX_KEY);
-    await sweepOrphanVoiceFiles({ fileStore: files, store, startedAt: STARTED_AT });
+    await sweepOrphanVoiceFiles({ fileStore: files, queue: store, startedAt: STARTED_AT });
     expect(files.files.size).toBe(1);
   });
 
@@ -75,14 +75,18 @@ describe('sweepOrphanVoiceFiles', () => {
     const uri = files.write(`qel-order-voice-${STARTED_AT - 1}.wav`, 'A');
     // A store whose first write is still running when the sweep is issued.
     const earlier = store.enqueueCommand(voiceCommand('a', uri));
-    const sweep = sweepOrphanVoiceFiles({ fileStore: files, store, startedAt: STARTED_AT });
+    const sweep = sweepOrphanVoiceFiles({ fileStore: files, queue: store, startedAt: STARTED_AT });
     await Promise.all([earlier, sweep]);
     expect(files.files.has(uri)).toBe(true);
 
     // A recording of this run whose order is being queued while the sweep runs stays.
     await store.removeCommand('a');
     const fresh = files.write(`qel-order-voice-${STARTED_AT + 1}.wav`, 'B');
-    const sweeping = sweepOrphanVoiceFiles({ fileStore: files, store, startedAt: STARTED_AT });
+    const sweeping = sweepOrphanVoiceFiles({
+      fileStore: files,
+      queue: store,
+      startedAt: STARTED_AT,
+    });
     const later = store.enqueueCommand(voiceCommand('b', fresh));
     await Promise.all([sweeping, later]);
     expect(files.files.has(uri)).toBe(false);

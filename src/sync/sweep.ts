@@ -1,11 +1,11 @@
 import type { FileStore } from '../platform/types';
-import type { PendingCommandStore } from './store';
+import type { PendingCommandQueue } from './queue';
 
 const VOICE_FILE = /^qel-order-voice-(.*)\.wav$/;
 
 export interface SweepDeps {
   fileStore: FileStore;
-  store: Pick<PendingCommandStore, 'serialize' | 'readCommands'>;
+  queue: Pick<PendingCommandQueue, 'serialize' | 'readCommands'>;
   /**
    * Start of this run of the app, in device milliseconds. Recordings named with this moment or
    * a later one belong to this run (an open new-order form, a submission under way) and are
@@ -27,11 +27,11 @@ function fileName(uri: string): string {
  */
 export async function sweepOrphanVoiceFiles({
   fileStore,
-  store,
+  queue,
   startedAt,
 }: SweepDeps): Promise<number> {
   try {
-    return await store.serialize(async () => {
+    return await queue.serialize(async () => {
       const names = await fileStore.listDocuments();
       const candidates = names.filter((name) => {
         const match = VOICE_FILE.exec(name);
@@ -40,7 +40,7 @@ export async function sweepOrphanVoiceFiles({
         return !(match[1] !== '' && Number.isFinite(stamp) && stamp >= startedAt);
       });
       if (candidates.length === 0) return 0;
-      const commands = await store.readCommands();
+      const commands = await queue.readCommands();
       const needed = new Set<string>();
       for (const command of commands) {
         if (command.voiceNote) needed.add(fileName(command.voiceNote.uri));

@@ -12,6 +12,12 @@ export interface PendingCommand {
   method: 'POST' | 'PATCH';
   body: string;
   voiceNote?: VoiceNote;
+  /**
+   * What the command is, in the employee's words, for a notice that it was dropped ("смена
+   * статуса заказа ЗН-0042 на «В работе»"). Optional: records written without it stay valid, and
+   * the notice then tells the command from its path and body.
+   */
+  summary?: string;
 }
 
 export interface CommandDraft {
@@ -19,6 +25,7 @@ export interface CommandDraft {
   method: 'POST' | 'PATCH';
   body: string;
   voiceNote?: VoiceNote;
+  summary?: string;
 }
 
 export type CommandResult = 'sent' | 'queued';
@@ -34,4 +41,10 @@ export interface OfflineSyncContext {
   notice: string | null;
   syncNow(): Promise<void>;
   clearNotice(): void;
+  /**
+   * Set once where the queue does not outlive the page (a browser without secure storage at
+   * this address): actions cannot be kept offline here, and where to open the app instead.
+   */
+  storageWarning?: string | null;
+  dismissStorageWarning?(): void;
 }

@@ -18,14 +18,8 @@ import {
   type MemoryFileStore,
   type MemorySecureStorage,
 } from '../../testing/fakes';
-import {
-  DROPPED_WITHOUT_MESSAGE_NOTICE,
-  createSyncEngine,
-  droppedNotice,
-  type SyncEngine,
-  type SyncSession,
-} from '../engine';
-import { QUEUE_INDEX_KEY, createPendingCommandStore } from '../store';
+import { createSyncEngine, noticeReportsDrop, type SyncEngine, type SyncSession } from '../engine';
+import { QUEUE_INDEX_KEY, createPendingCommandQueue } from '../queue';
 import { sweepOrphanVoiceFiles } from '../sweep';
 import type { CommandDraft } from '../types';
 import { createFakeClock, type FakeClock } from './clock';
@@ -293,11 +287,11 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
         return () => appListeners.delete(wrapped);
       },
     };
-    const store = createPendingCommandStore(guardStorage(state, storage));
+    const store = createPendingCommandQueue(guardStorage(state, storage));
     const fileStore = guardFiles(state, files);
     const request: RequestJson = (path, options) => api.requestJson(path, options);
     const engine = createSyncEngine({
-      store,
+      queue: store,
       fileStore,
       request,
       uuid: () => (lastUuid = seededUuid(random)),
@@ -329,7 +323,7 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
       const notice = engine.getState().notice;
       if (state.alive && notice !== null && notices.at(-1) !== notice) notices.push(notice);
     });
-    void sweepOrphanVoiceFiles({ fileStore, store, startedAt: clock.now() });
+    void sweepOrphanVoiceFiles({ fileStore, queue: store, startedAt: clock.now() });
     engine.setSession(session);
     // NetInfo reports the current state to a new listener.
     network.emit(report());
@@ -679,8 +673,7 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
       } else {
         // Refused by the server for good: the user must have been told.
         const message = apiErrorFromBody(answer.status, JSON.parse(answer.body)).message;
-        const expected = message === '' ? DROPPED_WITHOUT_MESSAGE_NOTICE : droppedNotice(message);
-        if (!notices.includes(expected)) {
+        if (!notices.some((notice) => noticeReportsDrop(notice, message))) {
           violations.push(`${command.kind} ${command.id} refused (${message}) without a notice`);
         }
       }

@@ -1,3 +1,4 @@
+import type { CrossTab } from '../platform/cross-tab-types';
 import type { SecureStorage } from '../platform/types';
 import type { PendingCommand } from './types';
 
@@ -47,10 +48,12 @@ function parseCommand(text: string | null): PendingCommand | null {
   return parsed.ok && isPendingCommand(parsed.value) ? parsed.value : null;
 }
 
-export interface PendingCommandStore {
+export interface PendingCommandQueue {
   loadPendingCommands(): Promise<PendingCommand[]>;
   enqueueCommand(command: PendingCommand): Promise<void>;
   removeCommand(id: string): Promise<void>;
+  /** True while the id is in the index: one read, without waiting for queued writes. */
+  isQueued(id: string): Promise<boolean>;
   /**
    * Every valid command in index order, read at once without waiting for queued writes. Meant
    * for work that already runs on the write chain (see `serialize`).
@@ -61,15 +64,32 @@ export interface PendingCommandStore {
   serialize<T>(operation: () => Promise<T>): Promise<T>;
 }
 
-export function createPendingCommandStore(storage: SecureStorage): PendingCommandStore {
+/** The lock that orders queue writes across the tabs of one origin. */
+export const QUEUE_LOCK = 'qel.mobile.queue';
+
+const sameProcess: Pick<CrossTab, 'withLock'> = { withLock: (_name, operation) => operation() };
+
+export function createPendingCommandQueue(
+  storage: SecureStorage,
+  crossTab: Pick<CrossTab, 'withLock'> = sameProcess,
+): PendingCommandQueue {
   const getItem = (key: string) => storage.getItem(key);
   const setItem = (key: string, value: string) => storage.setItem(key, value);
   const deleteItem = (key: string) => storage.deleteItem(key);
 
   let chain: Promise<void> = Promise.resolve();
 
+  // Ids that the last full read found in the index with an entry that holds nothing (an entry
+  // deleted whose index write then failed). Such ids would otherwise count toward the limit for
+  // ever; the next write leaves them out of the index it writes. A full read happens at every
+  // replay, so pruning costs no reads of its own.
+  const deadIds = new Set<string>();
+
   function serialize<T>(operation: () => Promise<T>): Promise<T> {
-    const result = chain.then(operation, operation);
+    // Within this page the chain keeps the order of calls; the lock keeps other tabs' writes
+    // from landing between this operation's read of the index and its write.
+    const locked = () => crossTab.withLock(QUEUE_LOCK, operation);
+    const result = chain.then(locked, locked);
     chain = result.then(
       () => undefined,
       () => undefined,
@@ -86,17 +106,30 @@ export function createPendingCommandStore(storage: SecureStorage): PendingComman
 
   async function readCommands(): Promise<PendingCommand[]> {
     const ids = await readIndex();
-    const entries = await Promise.all(ids.map((id) => getItem(commandKey(id))));
-    return entries.map(parseCommand).filter((command) => command !== null);
+    const entries = await Promise.all(
+      ids.map((id) =>
+        getItem(commandKey(id)).then(
+          (text) => {
+            if (text === null) deadIds.add(id);
+            else deadIds.delete(id);
+            return parseCommand(text);
+          },
+          (error: unknown) => {
+            deadIds.delete(id);
+            throw error;
+          },
+        ),
+      ),
+    );
+    return entries.filter((command) => command !== null);
   }
 
   /**
-   * The index without ids whose entry holds nothing (an entry deleted whose index write then
-   * failed). Such ids would otherwise count toward the limit for ever. Entries that hold
-   * something, valid or not, keep their ids; so does an entry that cannot be read just now.
+   * Reads every entry of the index and keeps the ids whose entry holds something, valid or
+   * not; an entry that cannot be read just now keeps its id too. Only run when the index is
+   * full, so that dead ids never refuse a command.
    */
-  async function liveIndex(): Promise<string[]> {
-    const ids = await readIndex();
+  async function liveIndex(ids: string[]): Promise<string[]> {
     const held = await Promise.all(
       ids.map((id) =>
         getItem(commandKey(id)).then(
@@ -108,29 +141,50 @@ export function createPendingCommandStore(storage: SecureStorage): PendingComman
     return ids.filter((_, position) => held[position]);
   }
 
+  /** The index as read, without the ids known to be dead. */
+  async function prunedIndex(): Promise<string[]> {
+    const ids = await readIndex();
+    return deadIds.size === 0 ? ids : ids.filter((id) => !deadIds.has(id));
+  }
+
   async function loadPendingCommands(): Promise<PendingCommand[]> {
     // Wait for the writes queued so far, without joining the chain.
     await chain;
     return readCommands();
   }
 
+  async function isQueued(id: string): Promise<boolean> {
+    return (await readIndex()).includes(id);
+  }
+
   function enqueueCommand(command: PendingCommand): Promise<void> {
     return serialize(async () => {
-      const ids = await liveIndex();
+      let ids = await prunedIndex();
       if (ids.includes(command.id)) return;
+      if (ids.length >= QUEUE_LIMIT) ids = await liveIndex(ids);
       if (ids.length >= QUEUE_LIMIT) throw new Error(QUEUE_FULL_MESSAGE);
       await setItem(commandKey(command.id), JSON.stringify(command));
       await setItem(QUEUE_INDEX_KEY, JSON.stringify([...ids, command.id]));
+      deadIds.clear();
     });
   }
 
   function removeCommand(id: string): Promise<void> {
     return serialize(async () => {
-      const ids = await liveIndex();
+      const ids = await prunedIndex();
       await deleteItem(commandKey(id));
       await setItem(QUEUE_INDEX_KEY, JSON.stringify(ids.filter((other) => other !== id)));
+      deadIds.clear();
     });
   }
 
-  return { loadPendingCommands, enqueueCommand, removeCommand, readCommands, readIndex, serialize };
+  return {
+    loadPendingCommands,
+    enqueueCommand,
+    removeCommand,
+    isQueued,
+    readCommands,
+    readIndex,
+    serialize,
+  };
 }

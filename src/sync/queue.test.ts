@@ -1,12 +1,13 @@
+import { createWebCrossTab } from '../platform/cross-tab.web';
 import { createMemorySecureStorage, type MemorySecureStorage } from '../testing/fakes';
 import {
   QUEUE_FULL_MESSAGE,
   QUEUE_INDEX_KEY,
   commandKey,
-  createPendingCommandStore,
+  createPendingCommandQueue,
   isPendingCommand,
   isStringArray,
-} from './store';
+} from './queue';
 import type { PendingCommand } from './types';
 
 function command(id: string, extra: Partial<PendingCommand> = {}): PendingCommand {
@@ -35,7 +36,7 @@ const index = (storage: MemorySecureStorage) => storage.data.get(QUEUE_INDEX_KEY
 describe('storage layout', () => {
   it('writes the command JSON under its own key and the ids as a JSON array', async () => {
     const storage = createMemorySecureStorage();
-    const store = createPendingCommandStore(storage);
+    const store = createPendingCommandQueue(storage);
     const withVoice = command('b', {
       path: '/api/v1/work-orders',
       voiceNote: { uri: 'file:///docs/qel-order-voice-1.wav', transcript: 'Стучит подвеска' },
@@ -62,7 +63,7 @@ describe('storage layout', () => {
       writes.push(`delete ${key}`);
       return deleteItem(key);
     };
-    const store = createPendingCommandStore(storage);
+    const store = createPendingCommandQueue(storage);
     await store.enqueueCommand(command('a'));
     await store.removeCommand('a');
     expect(writes).toEqual([
@@ -81,7 +82,7 @@ describe('limit of 25', () => {
   it('refuses a 26th command and leaves storage as it was; accepts it after one removal', async () => {
     const storage = seeded(full);
     const before = new Map(storage.data);
-    const store = createPendingCommandStore(storage);
+    const store = createPendingCommandQueue(storage);
     await expect(store.enqueueCommand(command('new'))).rejects.toThrow(QUEUE_FULL_MESSAGE);
     expect(storage.data).toEqual(before);
 
@@ -93,7 +94,7 @@ describe('limit of 25', () => {
 
   it('accepts an id that is already queued without writing, also when full', async () => {
     const storage = seeded(full);
-    const store = createPendingCommandStore(storage);
+    const store = createPendingCommandQueue(storage);
     const changed = command('c0', { body: '{"other":true}' });
     await expect(store.enqueueCommand(changed)).resolves.toBeUndefined();
     expect(storage.data.get(commandKey('c0'))).toBe(JSON.stringify(full[0]));
@@ -103,7 +104,7 @@ describe('limit of 25', () => {
     const others = Array.from({ length: 20 }, (_, n) => command(`o${n}`, { userId: 2 }));
     const storage = seeded(others, ['x1', 'x2', 'x3', 'x4', 'x5']);
     for (const id of ['x1', 'x2', 'x3', 'x4', 'x5']) storage.data.set(commandKey(id), '{"id":1}');
-    const store = createPendingCommandStore(storage);
+    const store = createPendingCommandQueue(storage);
     await expect(store.enqueueCommand(command('new'))).rejects.toThrow(QUEUE_FULL_MESSAGE);
   });
 
@@ -111,15 +112,17 @@ describe('limit of 25', () => {
     // Five removals whose index write failed left ids without entries.
     const storage = seeded(full.slice(0, 20), ['gone1', 'gone2', 'gone3', 'gone4', 'gone5']);
     storage.data.set(commandKey('broken'), 'not json');
-    const store = createPendingCommandStore(storage);
+    const store = createPendingCommandQueue(storage);
 
     await store.enqueueCommand(command('new'));
     const ids = JSON.parse(index(storage) ?? '') as string[];
     expect(ids).toHaveLength(21);
     expect(ids.filter((id) => id.startsWith('gone'))).toEqual([]);
 
-    // A removal prunes too; an entry that holds something invalid keeps its id.
+    // A removal prunes the dead ids the last load met; an entry that holds something invalid
+    // keeps its id.
     storage.data.set(QUEUE_INDEX_KEY, JSON.stringify(['c0', 'lost', 'broken']));
+    await store.loadPendingCommands();
     await store.removeCommand('unknown');
     expect(index(storage)).toBe('["c0","broken"]');
   });
@@ -127,7 +130,7 @@ describe('limit of 25', () => {
   it('keeps an id whose entry cannot be read just now', async () => {
     const storage = seeded([command('a'), command('b')]);
     storage.failNext('getItem', commandKey('a'));
-    const store = createPendingCommandStore(storage);
+    const store = createPendingCommandQueue(storage);
     await store.enqueueCommand(command('c'));
     expect(index(storage)).toBe('["a","b","c"]');
   });
@@ -141,7 +144,7 @@ describe('reading back', () => {
   ])('an index that is %s reads as empty', async (_, text) => {
     const storage = seeded([command('a')]);
     storage.data.set(QUEUE_INDEX_KEY, text);
-    expect(await createPendingCommandStore(storage).loadPendingCommands()).toEqual([]);
+    expect(await createPendingCommandQueue(storage).loadPendingCommands()).toEqual([]);
   });
 
   it('skips entries that are missing, not JSON or not commands, and keeps index order', async () => {
@@ -155,7 +158,7 @@ describe('reading back', () => {
     storage.data.set(commandKey('text-user'), JSON.stringify({ ...command('t'), userId: '1' }));
     storage.data.set(commandKey('get'), JSON.stringify({ ...command('g'), method: 'GET' }));
     storage.data.set(QUEUE_INDEX_KEY, JSON.stringify(['d', 'missing', 'garbage', 'a']));
-    expect(await createPendingCommandStore(storage).loadPendingCommands()).toEqual([
+    expect(await createPendingCommandQueue(storage).loadPendingCommands()).toEqual([
       valid[1],
       valid[0],
     ]);
@@ -189,7 +192,7 @@ describe('reading back', () => {
   it('fails a load when the storage cannot read the index', async () => {
     const storage = seeded([command('a')]);
     storage.failNext('getItem', QUEUE_INDEX_KEY);
-    await expect(createPendingCommandStore(storage).loadPendingCommands()).rejects.toThrow(
+    await expect(createPendingCommandQueue(storage).loadPendingCommands()).rejects.toThrow(
       'Хранилище',
     );
   });
@@ -198,7 +201,7 @@ describe('reading back', () => {
 describe('write chain', () => {
   it('lands two adds issued back to back, in order, and a load issued after them sees both', async () => {
     const storage = createMemorySecureStorage();
-    const store = createPendingCommandStore(storage);
+    const store = createPendingCommandQueue(storage);
     const first = store.enqueueCommand(command('a'));
     const second = store.enqueueCommand(command('b'));
     const loaded = store.loadPendingCommands();
@@ -209,7 +212,7 @@ describe('write chain', () => {
 
   it('runs the next write after one that failed, and hands each caller its own outcome', async () => {
     const storage = createMemorySecureStorage();
-    const store = createPendingCommandStore(storage);
+    const store = createPendingCommandQueue(storage);
     storage.failNext('setItem', QUEUE_INDEX_KEY);
     const failing = store.enqueueCommand(command('a'));
     const next = store.enqueueCommand(command('b'));
@@ -222,19 +225,76 @@ describe('write chain', () => {
 
   it('removing an id that is not queued completes and keeps the index content', async () => {
     const storage = seeded([command('a'), command('b')]);
-    const store = createPendingCommandStore(storage);
+    const store = createPendingCommandQueue(storage);
     await store.removeCommand('zzz');
     expect(index(storage)).toBe('["a","b"]');
   });
 
   it('an interleaved add and remove never lose each other', async () => {
     const storage = seeded([command('a')]);
-    const store = createPendingCommandStore(storage);
+    const store = createPendingCommandQueue(storage);
     await Promise.all([
       store.removeCommand('a'),
       store.enqueueCommand(command('b')),
       store.removeCommand('x'),
     ]);
     expect(index(storage)).toBe('["b"]');
+  });
+});
+
+describe('storage reads', () => {
+  function counted(storage: MemorySecureStorage) {
+    const reads: string[] = [];
+    const getItem = storage.getItem.bind(storage);
+    storage.getItem = (key) => {
+      reads.push(key);
+      return getItem(key);
+    };
+    return reads;
+  }
+
+  it('a load and then removing every command reads each entry once and the index once per removal', async () => {
+    const commands = Array.from({ length: 25 }, (_, n) => command(`c${n}`));
+    const storage = seeded(commands);
+    const reads = counted(storage);
+    const store = createPendingCommandQueue(storage);
+    const loaded = await store.loadPendingCommands();
+    for (const c of loaded) await store.removeCommand(c.id);
+    expect(reads.filter((key) => key === QUEUE_INDEX_KEY)).toHaveLength(26);
+    expect(reads.filter((key) => key !== QUEUE_INDEX_KEY)).toHaveLength(25);
+    expect(index(storage)).toBe('[]');
+  });
+
+  it('adding below the limit reads only the index', async () => {
+    const storage = seeded([command('a'), command('b')]);
+    const reads = counted(storage);
+    await createPendingCommandQueue(storage).enqueueCommand(command('c'));
+    expect(reads).toEqual([QUEUE_INDEX_KEY]);
+  });
+});
+
+describe('two tabs over one storage', () => {
+  it('with the shared lock, adds and removals from both never lose or double a command', async () => {
+    const storage = seeded([command('a'), command('b')]);
+    const locks = createWebCrossTab(null, null);
+    const tabA = createPendingCommandQueue(storage, locks);
+    const tabB = createPendingCommandQueue(storage, locks);
+    await Promise.all([
+      tabA.enqueueCommand(command('fromA')),
+      tabB.removeCommand('a'),
+      tabB.enqueueCommand(command('fromB')),
+      tabA.removeCommand('b'),
+      tabA.enqueueCommand(command('fromA2')),
+    ]);
+    expect(JSON.parse(index(storage) ?? '').sort()).toEqual(['fromA', 'fromA2', 'fromB']);
+  });
+
+  it('without it, a removal in one tab loses an add made in the other at the same moment', async () => {
+    // The fault the lock exists for: each tab writes back the index it read.
+    const storage = seeded([command('a')]);
+    const tabA = createPendingCommandQueue(storage);
+    const tabB = createPendingCommandQueue(storage);
+    await Promise.all([tabA.enqueueCommand(command('fromA')), tabB.removeCommand('a')]);
+    expect(JSON.parse(index(storage) ?? '')).not.toContain('fromA');
   });
 });
