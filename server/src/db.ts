@@ -273,6 +273,33 @@ function cachePreparedStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
+/**
+ * A value computed from the database and kept until the data changes: any commit through this
+ * connection (total_changes) or through another one on the same file (data_version) computes it
+ * afresh. For answers that many requests read and few writes change, such as the order list.
+ */
+export function cacheUntilDataChanges<K, V>(
+  db: Db,
+  compute: (key: K) => V,
+  keyText: (key: K) => string,
+  limit = 100,
+): (key: K) => V {
+  const entries = new Map<string, { stamp: string; value: V }>();
+  return (key) => {
+    const row = db
+      .prepare('SELECT total_changes() AS t, data_version AS v FROM pragma_data_version')
+      .get() as { t: number; v: number };
+    const stamp = `${row.t}:${row.v}`;
+    const text = keyText(key);
+    const hit = entries.get(text);
+    if (hit && hit.stamp === stamp) return hit.value;
+    const value = compute(key);
+    if (entries.size >= limit) entries.clear();
+    entries.set(text, { stamp, value });
+    return value;
+  };
+}
+
 /** Opens (creating when needed) the database file, registers helper functions and applies migrations. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
