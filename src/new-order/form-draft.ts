@@ -45,13 +45,18 @@ const FLAG_MEMBERS = ['newCustomerMode', 'manualVehicle', 'reviewMode'] as const
 type TextMember = (typeof TEXT_MEMBERS)[number];
 type FlagMember = (typeof FLAG_MEMBERS)[number];
 
-/** A draft is kept only while the wizard holds something the employee typed or chose. */
+/**
+ * Whether the draft holds work worth asking about before it is thrown away: a chosen customer
+ * or anything typed into the order's fields. A search text or the phone's bare "+7 (" is not.
+ */
 export function draftHasContent(draft: NewOrderDraft): boolean {
   return (
     draft.selectedCustomer !== null ||
-    draft.newCustomerMode ||
-    TEXT_MEMBERS.some((member) => member !== 'customerPhone' && draft[member].trim() !== '') ||
-    /\d/.test(draft.customerPhone.replace(/^\+7/, ''))
+    TEXT_MEMBERS.some(
+      (member) =>
+        member !== 'searchQuery' && member !== 'customerPhone' && draft[member].trim() !== '',
+    ) ||
+    /\d/.test(draft.customerPhone.replace(/^\s*\+7/, ''))
   );
 }
 

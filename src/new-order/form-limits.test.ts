@@ -1,6 +1,15 @@
+import { plateAsStored } from './form-limits';
 import { deriveNewOrder, type NewOrderFormFields } from './form-rules';
 import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from './limits';
 import { advance, createFormFixture, makeCustomer, validFields } from './test-fixtures';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
 
 const M = LIMIT_MESSAGES;
 const L = NEW_ORDER_LIMITS;
@@ -120,5 +129,15 @@ describe('field errors from the shared limits', () => {
     form.openReview();
     await form.submit();
     expect(createWorkOrder.mock.calls[0][1]).toMatchObject({ mileageKm: 100000 });
+  });
+});
+
+describe('a plate as the server stores it', () => {
+  it.each([
+    ['505 art 02', '505 ART 02'],
+    ['  123  аВс\u200b 02 ', '123 ABC 02'],
+    ['777 ждл 02', '777 ЖДЛ 02'],
+  ])('%p is shown as %p', (typed, stored) => {
+    expect(plateAsStored(typed)).toBe(stored);
   });
 });

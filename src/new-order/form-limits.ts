@@ -65,6 +65,17 @@ export function plateKeyOf(value: string): string {
     .replace(/[^0-9\p{L}]/gu, '');
 }
 
+/** A plate as the server will store it: upper case, Latin twins, single blanks. */
+export function plateAsStored(value: string): string {
+  return cleanedName(
+    value
+      .toUpperCase()
+      .split('')
+      .map((ch) => PLATE_LOOKALIKES[ch] ?? ch)
+      .join(''),
+  );
+}
+
 /**
  * A whole number as an employee types it: digits, blanks between groups ("123 500"), and an
  * optional unit after it. Null when the text is anything else ("сто тысяч", "12,5", "-3").

@@ -86,6 +86,8 @@ export type CustomerSearchHint = 'type-more' | 'nothing-found' | null;
 
 export interface NewOrderDerived {
   canSubmit: boolean;
+  /** "Проверить заказ" can be pressed: the order can be submitted and no recording is under way. */
+  canOpenReview: boolean;
   modelChoices: string[];
   showAddMake: boolean;
   showAddModel: boolean;
@@ -200,9 +202,11 @@ export function deriveNewOrder(fields: NewOrderFormFields): NewOrderDerived {
   const services = catalog?.services ?? [];
   const reasons = catalog?.reasons ?? [];
   const fieldErrors = fieldErrorsOf(fields);
+  const canSubmit = canSubmitFields(fields) && Object.keys(fieldErrors).length === 0;
 
   return {
-    canSubmit: canSubmitFields(fields) && Object.keys(fieldErrors).length === 0,
+    canSubmit,
+    canOpenReview: canSubmit && !isVoiceBusy(fields),
     modelChoices,
     showAddMake: catalog !== null && typedMake !== '' && make === undefined,
     showAddModel:

@@ -37,8 +37,8 @@ import { VoiceRecorder, type Timers } from './recorder';
 
 export { defaultNewOrderApi, type NewOrderApi } from './form-api';
 export { DONE_ALERT_TITLE } from './form-catalog';
-export type { NewOrderDraft } from './form-draft';
-export type { NewOrderFieldErrors, NewOrderFieldName } from './form-limits';
+export { draftHasContent, type NewOrderDraft } from './form-draft';
+export { plateAsStored, type NewOrderFieldErrors, type NewOrderFieldName } from './form-limits';
 export {
   buildNewWorkOrder,
   canSubmitFields,
@@ -369,7 +369,7 @@ export class NewOrderForm {
   // --- review and submission -----------------------------------------------------------------
 
   openReview = (): void => {
-    if (!this.getState().canSubmit || isVoiceBusy(this.fields)) return;
+    if (!this.getState().canOpenReview) return;
     this.write({ reviewMode: true });
   };
 

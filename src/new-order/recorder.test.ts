@@ -427,8 +427,14 @@ describe('a recording that an order or a later start depends on', () => {
     await readyToSubmit(fixture);
     const permission = deferred<boolean>();
     fixture.services.speech.requestPermission = () => permission.promise;
+    expect(fixture.form.getState().canOpenReview).toBe(true);
     const starting = fixture.form.startRecording();
-    expect(fixture.form.getState()).toMatchObject({ voiceStarting: true, recording: false });
+    expect(fixture.form.getState()).toMatchObject({
+      voiceStarting: true,
+      recording: false,
+      canSubmit: true,
+      canOpenReview: false,
+    });
     fixture.form.openReview();
     await fixture.form.submit();
     expect(fixture.form.getState().reviewMode).toBe(false);
@@ -579,6 +585,21 @@ describe('dictation on the device', () => {
     emit(fixture, REFUSED, END, final('не заводится'), END);
     expect(onDevice()).toEqual([true, undefined, true, undefined]);
     expect(fixture.form.getState()).toMatchObject({ recording: false, reason: 'не заводится' });
+  });
+
+  it('the file of a refused attempt on the device is dropped before the normal start records', async () => {
+    const fixture = await openForm({
+      speech: { onDevice: RU_INSTALLED, supportsRecording: true },
+    });
+    fixture.network.emit(OFFLINE);
+    await start(fixture);
+    const stale = fixture.files.write('qel-order-voice-20.wav', 'UklGRg==');
+    emit(fixture, { type: 'audiostart', uri: stale });
+    emit(fixture, { type: 'error', error: 'language-not-supported', message: '' }, END);
+    await flush();
+    expect(startCalls(fixture)).toHaveLength(2);
+    expect(fixture.files.files.has(stale)).toBe(false);
+    expect(fixture.form.getState()).toMatchObject({ recording: true, voiceNoteUri: null });
   });
 
   it('reports the chosen language and offers its download only while online', async () => {

@@ -122,7 +122,7 @@ interface Recognition {
   onDevice: boolean;
   /** The device refused it: its end starts the normal recognition in its place. */
   fallBack: boolean;
-  /** Something was heard or recorded, so a refusal is no longer a reason to fall back. */
+  /** Something was recognised, so a refusal is no longer a reason to start anew. */
   heard: boolean;
   errored: boolean;
   /** A file that a cancelled recognition still delivered: it is deleted at its end. */
@@ -454,7 +454,15 @@ export class VoiceRecorder {
     }
     if (!isCurrent) return; // replaced by a newer start: its late events belong to nobody
     if (owner.fallBack) {
-      if (event.type === 'end') this.begin(false);
+      if (event.type === 'end') {
+        // Whatever the refused attempt recorded holds nothing: the normal start records anew.
+        const stale = this.host.read().voiceNoteUri;
+        if (stale) {
+          this.host.write({ voiceNoteUri: null });
+          void this.removeLocalVoiceNote(stale);
+        }
+        this.begin(false);
+      }
       return;
     }
     this.handleCurrent(owner, event);
@@ -492,10 +500,7 @@ export class VoiceRecorder {
         return;
       }
       case 'audiostart':
-        if (event.uri) {
-          owner.heard = true;
-          this.host.write({ voiceNoteUri: event.uri });
-        }
+        if (event.uri) this.host.write({ voiceNoteUri: event.uri });
         return;
       case 'audioend':
         if (event.uri) this.host.write({ voiceNoteUri: event.uri });
