@@ -204,9 +204,8 @@ describe('NewOrderScreen', () => {
 
     act(() => fakes.speech.emit({ type: 'end' }));
     expect(screen.getByText('ҚАЗ')).toBeTruthy();
-    expect(screen.getByLabelText('Черновая расшифровка').props.value).toBe(
-      'Голосовое описание обращения',
-    );
+    // Nothing was heard, so the typed description stays.
+    expect(screen.getByLabelText('Черновая расшифровка').props.value).toBe('Стук в подвеске');
     expect(isDisabled('Проверить заказ')).toBe(false);
     expect(opacityOf('Проверить заказ')).toBeUndefined();
   });
