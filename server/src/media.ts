@@ -140,3 +140,74 @@ export async function storeFile(
 export async function removeFile(root: string, stored: string): Promise<void> {
   await fs.rm(path.join(root, stored), { force: true });
 }
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+function jpegSize(bytes: Buffer): ImageSize | null {
+  let pos = 2;
+  while (pos + 4 <= bytes.length) {
+    if (bytes[pos] !== 0xff) return null;
+    const marker = bytes[pos + 1] ?? 0;
+    // Fill bytes before a marker, and the markers that stand alone without a length.
+    if (marker === 0xff) {
+      pos += 1;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      pos += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = bytes.readUInt16BE(pos + 2);
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) {
+      if (pos + 9 > bytes.length) return null;
+      return { height: bytes.readUInt16BE(pos + 5), width: bytes.readUInt16BE(pos + 7) };
+    }
+    if (length < 2) return null;
+    pos += 2 + length;
+  }
+  return null;
+}
+
+function webpSize(bytes: Buffer): ImageSize | null {
+  if (bytes.length < 30) return null;
+  switch (ascii(bytes, 12, 16)) {
+    case 'VP8 ':
+      if (bytes[23] !== 0x9d || bytes[24] !== 0x01 || bytes[25] !== 0x2a) return null;
+      return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
+    case 'VP8L': {
+      if (bytes[20] !== 0x2f) return null;
+      const bits = bytes.readUInt32LE(21);
+      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    }
+    case 'VP8X':
+      return { width: bytes.readUIntLE(24, 3) + 1, height: bytes.readUIntLE(27, 3) + 1 };
+    default:
+      return null;
+  }
+}
+
+/**
+ * The pixel size an image declares in its header, read without decoding it (PNG, JPEG, WebP and
+ * GIF); null when the header cannot be read.
+ */
+export function imageSize(bytes: Buffer, mime: string): ImageSize | null {
+  switch (mime) {
+    case 'image/png':
+      if (bytes.length < 24 || ascii(bytes, 12, 16) !== 'IHDR') return null;
+      return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+    case 'image/jpeg':
+      return jpegSize(bytes);
+    case 'image/webp':
+      return webpSize(bytes);
+    case 'image/gif':
+      if (bytes.length < 10) return null;
+      return { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) };
+    default:
+      return null;
+  }
+}

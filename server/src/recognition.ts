@@ -3,6 +3,8 @@ import { createWorker, OEM, PSM } from 'tesseract.js';
 
 import { findPlate } from './assistant';
 import type { CatalogData } from './catalog';
+import { fieldError, HttpError } from './errors';
+import { imageSize } from './media';
 import { foldText } from './text';
 
 export interface VehicleRecognitionResult {
@@ -12,7 +14,7 @@ export interface VehicleRecognitionResult {
 }
 
 /** The text-recognition engine: Tesseract compiled to WebAssembly, with its English model, all from npm packages. */
-interface TextReader {
+export interface TextReader {
   read(image: Buffer): Promise<string>;
   close(): Promise<void>;
 }
@@ -36,14 +38,8 @@ async function startTesseract(): Promise<TextReader> {
     tessedit_pageseg_mode: PSM.SPARSE_TEXT,
     tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-',
   });
-  let queue: Promise<unknown> = Promise.resolve();
   return {
-    // One image at a time per worker: Tesseract's state is not shared between calls.
-    read: (image) => {
-      const run = queue.then(async () => (await worker.recognize(image)).data.text);
-      queue = run.catch(() => undefined);
-      return run;
-    },
+    read: async (image) => (await worker.recognize(image)).data.text,
     close: async () => {
       await worker.terminate();
     },
@@ -94,44 +90,138 @@ export interface VehicleRecognizer {
 }
 
 /**
+ * The largest photo read: what a phone camera gives at full size (a 50-megapixel sensor shoots
+ * 8160 × 6120). A plate is legible far below that; larger images only cost memory and time.
+ */
+export const MAX_RECOGNITION_PIXELS = 50_000_000;
+export const MAX_RECOGNITION_SIDE = 12_000;
+
+/** Photos admitted at once, the one being read included; more are answered 503 at once. */
+export const RECOGNITION_QUEUE = 4;
+export const RECOGNITION_RETRY_SECONDS = 15;
+
+/**
+ * The engine's memory grows to fit the largest image it has read and is never given back while it
+ * runs, so it is stopped after a large image, and after a while without photos; the next photo
+ * starts it again.
+ */
+const RESTART_AFTER_PIXELS = 12_000_000;
+const IDLE_STOP_MS = 5 * 60_000;
+
+const DECODABLE = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
+
+const groupDigits = (n: number) => n.toLocaleString('ru-RU');
+
+/** Refuses, before anything decodes it, a photo whose header declares more pixels than needed. */
+export function requireRecognizableSize(field: string, bytes: Buffer, mime: string): void {
+  const size = imageSize(bytes, mime);
+  if (!size) return;
+  if (
+    size.width > MAX_RECOGNITION_SIDE ||
+    size.height > MAX_RECOGNITION_SIDE ||
+    size.width * size.height > MAX_RECOGNITION_PIXELS
+  ) {
+    throw fieldError(
+      field,
+      `Фото слишком большое для распознавания: ${groupDigits(size.width)} × ${groupDigits(size.height)} точек. ` +
+        `Подойдёт снимок до ${MAX_RECOGNITION_PIXELS / 1_000_000} мегапикселей и не больше ` +
+        `${groupDigits(MAX_RECOGNITION_SIDE)} точек по стороне.`,
+      'image_too_large',
+    );
+  }
+}
+
+function busy(): HttpError {
+  return new HttpError(
+    503,
+    'recognition_busy',
+    `Распознавание занято другими фото. Повторите через ${RECOGNITION_RETRY_SECONDS} секунд.`,
+    undefined,
+    undefined,
+    { 'Retry-After': String(RECOGNITION_RETRY_SECONDS) },
+  );
+}
+
+export interface RecognizerOptions {
+  startReader?: () => Promise<TextReader>;
+  queueSize?: number;
+  idleStopMs?: number;
+}
+
+/**
  * What the server can tell from a vehicle photo: the registration plate and any make or model lettering
  * that the text-recognition engine reads. When the engine cannot read the image, every field is null.
- * The engine's worker thread starts with the first photo and stops with `close`.
+ * Photos are read one at a time, at most `queueSize` admitted at once; an image whose size its header
+ * does not tell is never handed to the engine. The engine's worker thread starts with the first
+ * photo and stops with `close`.
  */
-export function createVehicleRecognizer(): VehicleRecognizer {
+export function createVehicleRecognizer(options: RecognizerOptions = {}): VehicleRecognizer {
+  const startReader = options.startReader ?? startTesseract;
+  const queueSize = options.queueSize ?? RECOGNITION_QUEUE;
+  const idleStopMs = options.idleStopMs ?? IDLE_STOP_MS;
   let reader: Promise<TextReader> | null = null;
   let closed = false;
+  let admitted = 0;
+  let chain: Promise<unknown> = Promise.resolve();
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
   const engine = (): Promise<TextReader> => {
     if (!reader) {
-      reader = startTesseract().catch((error: unknown) => {
+      reader = startReader().catch((error: unknown) => {
         reader = null;
         throw error;
       });
     }
     return reader;
   };
+  const stop = async (): Promise<void> => {
+    const current = reader;
+    reader = null;
+    if (current) await (await current.catch(() => null))?.close().catch(() => undefined);
+  };
+  const nothing = (): VehicleRecognitionResult => ({
+    vehicle_make: null,
+    vehicle_model: null,
+    plate_number: null,
+  });
+
+  const read = async (bytes: Buffer, catalog: CatalogData) => {
+    if (closed) return nothing();
+    try {
+      return readVehicleText(await (await engine()).read(bytes), catalog);
+    } catch {
+      return nothing();
+    }
+  };
+
   return {
     recognize: async (bytes, mime, catalog) => {
-      const nothing: VehicleRecognitionResult = {
-        vehicle_make: null,
-        vehicle_model: null,
-        plate_number: null,
-      };
       // The engine decodes JPEG, PNG, WebP and GIF; HEIC and AVIF photos cannot be read here.
-      if (closed || !['image/jpeg', 'image/png', 'image/webp', 'image/gif'].includes(mime))
-        return nothing;
+      const size = DECODABLE.includes(mime) ? imageSize(bytes, mime) : null;
+      if (closed || !size) return nothing();
+      if (admitted >= queueSize) throw busy();
+      admitted += 1;
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
+      const job = chain.then(() => read(bytes, catalog));
+      // The answer does not wait for the restart; the next photo does.
+      const large = size.width * size.height > RESTART_AFTER_PIXELS;
+      chain = job.then(() => (large ? stop() : undefined)).catch(() => undefined);
       try {
-        const text = await (await engine()).read(bytes);
-        return readVehicleText(text, catalog);
-      } catch {
-        return nothing;
+        return await job;
+      } finally {
+        admitted -= 1;
+        if (admitted === 0 && !closed) {
+          idleTimer = setTimeout(() => void stop(), idleStopMs);
+          idleTimer.unref?.();
+        }
       }
     },
     close: async () => {
       closed = true;
-      const current = reader;
-      reader = null;
-      if (current) await (await current.catch(() => null))?.close();
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
+      await stop();
     },
   };
 }

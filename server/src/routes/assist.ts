@@ -7,6 +7,7 @@ import { orgOf } from '../context';
 import { validationError } from '../errors';
 import { UPLOAD_BODY_LIMIT } from '../limits';
 import { decodePhoto, PHOTO_BODY } from '../media';
+import { requireRecognizableSize } from '../recognition';
 
 export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { photo_base64: string } }>(
@@ -19,6 +20,7 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request, reply) => {
       const org = orgOf(request);
       const { bytes, kind } = decodePhoto('photo_base64', request.body.photo_base64);
+      requireRecognizableSize('photo_base64', bytes, kind.mime);
       const catalog = loadCatalog(ctx.db, org.id);
       // Like every POST, a repeat with the same key gets the first answer instead of a second run.
       return ctx.runCommand(request, reply, {
