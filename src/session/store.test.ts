@@ -329,12 +329,33 @@ describe('signOut', () => {
     expect(h.api.revokeMobileToken).not.toHaveBeenCalled();
   });
 
-  it('fails when the token cannot be deleted, signed out already and without revoking', async () => {
-    const h = await signedIn();
+  it('revokes the token when its deletion fails, and the next start does not restore it', async () => {
+    const h = await signedIn('tok-1');
+    h.storage.failNext('deleteItem');
+    await expect(h.store.signOut()).resolves.toBeUndefined();
+    expect(h.api.revokeMobileToken).toHaveBeenCalledWith('tok-1');
+    expect(h.storage.data.get(TOKEN_KEY)).toBe('');
+
+    const next = createSessionStore({
+      storage: h.storage,
+      api: h.api,
+      setUnauthorizedHandler: () => undefined,
+      device: { modelName: null, osName: null },
+    });
+    h.api.loadMobileSession.mockClear();
+    next.start();
+    await settle();
+    expect(next.getState().status).toBe('anonymous');
+    expect(h.api.loadMobileSession).not.toHaveBeenCalled();
+  });
+
+  it('when the token can be neither blanked nor deleted, still revokes it, then fails', async () => {
+    const h = await signedIn('tok-1');
+    h.storage.failNext('setItem');
     h.storage.failNext('deleteItem');
     await expect(h.store.signOut()).rejects.toThrow(/Хранилище/);
     expect(h.store.getState().status).toBe('anonymous');
-    expect(h.api.revokeMobileToken).not.toHaveBeenCalled();
+    expect(h.api.revokeMobileToken).toHaveBeenCalledWith('tok-1');
   });
 });
 

@@ -73,8 +73,26 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     setState(ANONYMOUS);
   }
 
+  /**
+   * Removes the stored token. The entry is first overwritten with nothing, which a start reads
+   * as no token, so a token whose deletion then fails is never used to restore a session
+   * (on a shared phone the next employee would be signed in as this one). Fails only when
+   * neither the overwrite nor the deletion succeeded, with the deletion's failure.
+   */
+  async function forgetToken(): Promise<void> {
+    const blanked = await storage.setItem(TOKEN_KEY, '').then(
+      () => true,
+      () => false,
+    );
+    try {
+      await storage.deleteItem(TOKEN_KEY);
+    } catch (error) {
+      if (!blanked) throw error;
+    }
+  }
+
   function deleteTokenQuietly(): Promise<void> {
-    return storage.deleteItem(TOKEN_KEY).catch(() => undefined);
+    return forgetToken().catch(() => undefined);
   }
 
   const onUnauthorized: UnauthorizedHandler = (rejectedToken) => {
@@ -161,13 +179,22 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     async signOut() {
       const token = state.session?.token ?? null;
       dropSession();
-      await storage.deleteItem(TOKEN_KEY);
-      if (token === null) return;
+      let localFailure: { error: unknown } | null = null;
       try {
-        await api.revokeMobileToken(token);
-      } catch {
-        // Signed out locally already; the server forgets the token on its own in time.
+        await forgetToken();
+      } catch (error) {
+        localFailure = { error };
       }
+      // Revoked whatever happened on the device: a token that could not be removed there is
+      // then of no use to anyone.
+      if (token !== null) {
+        try {
+          await api.revokeMobileToken(token);
+        } catch {
+          // Signed out locally already; the server forgets the token on its own in time.
+        }
+      }
+      if (localFailure !== null) throw localFailure.error;
     },
 
     async refresh() {
