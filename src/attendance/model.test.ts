@@ -13,6 +13,7 @@ import {
 } from './model';
 import { deferred, type Deferred } from '../testing/deferred';
 import { ABAYA, makeSession, RYSKULOVA } from '../testing/session';
+import { flush } from '../testing/flush';
 
 function member(status: string, patch: Partial<AttendanceMember> = {}): AttendanceMember {
   return {
@@ -79,8 +80,6 @@ function harness(session: Session | null = makeSession()) {
   });
   return { model, loads, records, execute, state: () => model.getState() };
 }
-
-const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('effective branch', () => {
   it.each<[string, AttendanceSnapshot | null, BranchId | null, Branch[], BranchId | null]>([

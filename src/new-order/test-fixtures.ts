@@ -21,6 +21,7 @@ import {
   type NewOrderFormFields,
 } from './form';
 import type { NewOrderServices } from './useNewOrderForm';
+import { flush } from '../testing/flush';
 
 export const START_TIME_MS = 1740821400000;
 
@@ -55,10 +56,8 @@ export function makeCustomer(overrides: Partial<CustomerMatch> = {}): CustomerMa
   };
 }
 
-/** Lets pending promise callbacks run (several turns, for chains of awaits). */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-}
+/** Lets pending work settle (the shared helper, re-exported for these tests). */
+export { flush } from '../testing/flush';
 
 /** Runs the fake timers due within ms and lets the answers they started arrive. */
 export async function advance(ms: number): Promise<void> {

@@ -13,8 +13,7 @@ import { makeSession } from '../testing/session';
 import { makeOrder } from './test-fixtures';
 import type { WorkOrder } from './types';
 import { deferred, type Deferred } from '../testing/deferred';
-
-const flush = () => new Promise((resolve) => setImmediate(resolve));
+import { flush } from '../testing/flush';
 
 interface Harness {
   model: OrdersModel;

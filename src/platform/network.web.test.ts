@@ -1,5 +1,6 @@
 import { createBrowserNetworkMonitor, type OnlineSource } from './network.web';
 import type { NetworkState } from './types';
+import { flush } from '../testing/flush';
 
 function fakeWindow(onLine: boolean) {
   const listeners = new Map<string, Set<() => void>>();
@@ -24,8 +25,6 @@ function fakeWindow(onLine: boolean) {
   };
   return source;
 }
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('browser network monitor', () => {
   test('reports the current state right after subscribing, then every change', async () => {

@@ -10,6 +10,7 @@ import {
   infoRows,
   type DiagnosticsDeps,
 } from './diagnostics';
+import { flush } from '../testing/flush';
 
 const session = makeSession({ token: 'tok-1', branches: [] });
 
@@ -48,8 +49,6 @@ function setup(
     },
   };
 }
-
-const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('probe run', () => {
   it('probes the four endpoints in order, with the organization header only where needed', async () => {
