@@ -23,7 +23,7 @@ import {
   WebReloadButton,
 } from '../core/ui';
 import { useSecretTap } from '../shell/useSecretTap';
-import { OfflineSyncBanner } from '../sync';
+import { OfflineSyncBanner } from '../sync/OfflineSyncBanner';
 import type { AttendanceView, BranchChip, EventRow } from './model';
 import { useAttendanceScreen, type AttendanceScreenOptions } from './useAttendanceScreen';
 

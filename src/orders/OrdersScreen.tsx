@@ -21,7 +21,7 @@ import { showAlert } from '../platform/alert';
 import { pickImages } from '../platform/image-picker';
 import { useSession } from '../session/context';
 import type { BranchId } from '../session/types';
-import { OfflineSyncBanner } from '../sync';
+import { OfflineSyncBanner } from '../sync/OfflineSyncBanner';
 import { useOfflineSync } from '../sync/context';
 import { useReloadOnSync } from '../sync/useReloadOnSync';
 import { loadWorkOrders, transitionPath, transitionWorkOrder, uploadWorkOrderPhoto } from './api';

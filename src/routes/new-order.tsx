@@ -1,3 +1,3 @@
-import { NewOrderScreen } from '../orders';
+import { NewOrderScreen } from '../new-order/screen/NewOrderScreen';
 
 export default NewOrderScreen;

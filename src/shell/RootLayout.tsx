@@ -2,8 +2,8 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
-import { SessionProvider } from '../session';
-import { OfflineSyncProvider } from '../sync';
+import { SessionProvider } from '../session/SessionProvider';
+import { OfflineSyncProvider } from '../sync/OfflineSyncProvider';
 import { RootNavigator } from './RootNavigator';
 
 /** The app's root: the long-lived owners of state, outside in, around the navigator. */

@@ -1,3 +1,3 @@
-import { AttendanceScreen } from '../../attendance';
+import { AttendanceScreen } from '../../attendance/AttendanceScreen';
 
 export default AttendanceScreen;

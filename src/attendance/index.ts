@@ -1,3 +1,0 @@
-export { loadAttendance, recordAttendance } from './api';
-export type { AttendanceEvent, AttendanceMember, AttendanceSnapshot } from './api';
-export { AttendanceScreen } from './AttendanceScreen';

@@ -1,2 +1,0 @@
-// The new-order wizard, as the orders area offers it to the "/new-order" route.
-export { NewOrderScreen } from './screen/NewOrderScreen';
