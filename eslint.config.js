@@ -1,6 +1,25 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const PLATFORM_MODULES = {
+  group: ['expo-*', '@react-native-community/netinfo', '!expo-router', '!expo-status-bar'],
+  message: 'Platform modules are reached through src/platform/.',
+};
+
+const TEST_HELPERS = {
+  group: ['**/testing', '**/testing/*', '**/test-fixtures'],
+  message: 'Test helpers are for tests and benchmarks only.',
+};
+
+/** Files that are test code themselves, and so may use the test helpers. */
+const TEST_CODE = [
+  '**/*.test.{ts,tsx}',
+  'src/testing/**',
+  '**/test-fixtures.ts',
+  '**/testing.ts',
+  'src/sync/fault/**',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -21,24 +40,19 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                'expo-*',
-                '@react-native-community/netinfo',
-                '!expo-router',
-                '!expo-status-bar',
-              ],
-              message: 'Platform modules are reached through src/platform/.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_MODULES] }] },
+  },
+  {
+    // App code never reaches test helpers (the shared fakes, the features' fixtures): they would
+    // ship in the bundle. Tests, the fault suite and benchmarks may.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', ...TEST_CODE],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_MODULES, TEST_HELPERS] }] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: TEST_CODE,
+    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_HELPERS] }] },
   },
   {
     // Screens draw their pressables with the kit, which keeps the touch size, the pressed and
