@@ -1,5 +1,7 @@
 // Whether each dictation language can be recognised without a connection, in the words the
 // diagnostics screen shows.
+import { useEffect, useState } from 'react';
+
 import type { OnDeviceSupport, SpeechService } from './types';
 
 export const DICTATION_LANGUAGES = [
@@ -33,4 +35,22 @@ export async function offlineDictationRows(
       }
     }),
   );
+}
+
+/** The rows for a screen; none until the platform has answered, or without a service. */
+export function useOfflineDictationRows(
+  speech: Pick<SpeechService, 'onDeviceSupport'> | undefined,
+): OfflineDictationRow[] {
+  const [rows, setRows] = useState<OfflineDictationRow[]>([]);
+  useEffect(() => {
+    if (!speech) return;
+    let live = true;
+    void offlineDictationRows(speech).then((found) => {
+      if (live) setRows(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [speech]);
+  return rows;
 }

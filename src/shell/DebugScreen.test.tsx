@@ -20,7 +20,7 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const sessionFor = (token: string) => makeSession({ token, branches: [] });
 
-function setup(initial: Session | null) {
+function setup(initial: Session | null, extra: Partial<DiagnosticsServices> = {}) {
   const timers: (() => void)[] = [];
   const calls: { path: string; options: RequestOptions }[] = [];
   const updates = createFakeUpdateService({ current: { runtimeVersion: '1.0.0', channel: 'web' } });
@@ -40,6 +40,7 @@ function setup(initial: Session | null) {
       const index = timers.indexOf(handle as () => void);
       if (index >= 0) timers.splice(index, 1);
     },
+    ...extra,
   };
   const tree = (session: Session | null) => (
     <TestProviders
@@ -133,5 +134,18 @@ describe('DebugScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: '← Назад' }));
     expect(mockRouter.dismissTo).toHaveBeenCalledWith('/sign-in');
     expect(mockRouter.back).not.toHaveBeenCalled();
+  });
+
+  it('lists per language whether dictation works without a connection', async () => {
+    const installed = { 'ru-RU': true, 'kk-KZ': false } as Record<string, boolean>;
+    setup(sessionFor('tok-1'), {
+      speech: {
+        onDeviceSupport: async (lang) => ({ supported: true, installed: installed[lang]! }),
+      },
+    });
+    expect(await screen.findByText('Без связи: русский (ru-RU)')).toBeTruthy();
+    expect(screen.getByText('да — модель на устройстве')).toBeTruthy();
+    expect(screen.getByText('Без связи: қазақша (kk-KZ)')).toBeTruthy();
+    expect(screen.getByText('нет — модель не загружена')).toBeTruthy();
   });
 });

@@ -7,6 +7,7 @@ import { apiBaseUrl } from '../core/api';
 import { palette } from '../core/palette';
 import { Button, Card } from '../core/ui';
 import { useBindEnvironment, useStore } from '../core/useStore';
+import { useOfflineDictationRows } from '../platform/speech-offline';
 import { useSession } from '../session/context';
 import {
   createDiagnosticsModel,
@@ -42,6 +43,7 @@ export function DebugScreen({
       }),
     [services, session],
   );
+  const dictationRows = useOfflineDictationRows(services.speech);
 
   const goBack = () => {
     const target = diagnosticsBackTarget({
@@ -71,7 +73,7 @@ export function DebugScreen({
         </View>
 
         <Card style={styles.card}>
-          {rows.map((row, index) => (
+          {[...rows, ...dictationRows].map((row, index) => (
             <View key={row.label} style={[styles.row, index > 0 && styles.rowDivider]}>
               <Text style={styles.rowLabel}>{row.label}</Text>
               <Text style={styles.rowValue} selectable>

@@ -1,6 +1,7 @@
 import { requestJson } from '../core/api';
 import { appVersion } from '../platform/app-version';
-import type { UpdateService } from '../platform/types';
+import { speechService } from '../platform/speech';
+import type { SpeechService, UpdateService } from '../platform/types';
 import { updateService } from '../platform/updates';
 
 export interface DiagnosticsServices {
@@ -10,6 +11,8 @@ export interface DiagnosticsServices {
   now: () => number;
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
+  /** Asked whether each dictation language works without a connection; no rows without it. */
+  speech?: Pick<SpeechService, 'onDeviceSupport'>;
 }
 
 export const diagnosticsServices: DiagnosticsServices = {
@@ -19,4 +22,5 @@ export const diagnosticsServices: DiagnosticsServices = {
   now: () => Date.now(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  speech: speechService,
 };
