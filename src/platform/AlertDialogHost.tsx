@@ -2,9 +2,10 @@
 // buttons in the order given. The cancel-style button is drawn as an outlined button
 // and is what Escape (web) or the back button (Android) presses.
 import { useCallback, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../core/palette';
+import { palette, shades } from '../core/palette';
+import { Button } from '../core/ui/Button';
 import type { AlertQueue } from './alert-queue';
 import type { AlertButton } from './types';
 
@@ -42,19 +43,18 @@ export function AlertDialogHost({ queue }: { queue: AlertQueue }) {
             {alert.buttons.map((button, index) => {
               const colours = buttonColours(button.style);
               return (
-                <Pressable
+                <Button
                   key={`${index}:${button.text}`}
-                  accessibilityRole="button"
-                  accessibilityLabel={button.text}
+                  label={button.text}
+                  variant="outline"
+                  tone={colours.text}
                   onPress={() => queue.press(alert.id, index)}
-                  style={({ pressed }) => [
+                  style={[
                     styles.button,
                     { backgroundColor: colours.background, borderColor: colours.border },
-                    pressed && styles.pressed,
                   ]}
-                >
-                  <Text style={[styles.buttonText, { color: colours.text }]}>{button.text}</Text>
-                </Pressable>
+                  labelStyle={styles.buttonText}
+                />
               );
             })}
           </View>
@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: 'rgba(11, 28, 24, 0.55)',
+    backgroundColor: shades.scrim,
   },
   card: {
     width: '100%',
@@ -103,9 +103,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,
-  },
-  pressed: {
-    opacity: 0.8,
   },
   buttonText: {
     fontSize: 16,

@@ -109,6 +109,7 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
           {icon !== undefined ? <Icon name={icon} size={18} color={colours.text} /> : null}
           <Text
             style={[
+              styles.label,
               labelStyles[variant],
               { color: colours.text },
               variant === 'text' && underline && styles.underline,
@@ -155,6 +156,8 @@ export function buttonColours(
 const styles = StyleSheet.create({
   base: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   underline: { textDecorationLine: 'underline' },
+  // A long label wraps inside the button instead of running out of its row.
+  label: { flexShrink: 1 },
 });
 
 const variantStyles = StyleSheet.create({
