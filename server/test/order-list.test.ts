@@ -13,6 +13,8 @@ afterAll(() => server.close());
 const DAY = 86_400_000;
 const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
 
+let filed = 0;
+
 /** Files orders straight into the database: one of the seeded customers' cars, one line each. */
 function file(count: number, status: string, updatedDaysAgo: number, scheduledDaysAgo: number) {
   const ids: number[] = [];
@@ -22,7 +24,7 @@ function file(count: number, status: string, updatedDaysAgo: number, scheduledDa
         insertOrder(server.db, {
           organizationId: 'org-tulpar',
           branchId: 1,
-          number: `ТСТ-${status}-${updatedDaysAgo}-${i}`,
+          number: `ТСТ-${(filed += 1)}`,
           status,
           customerId: 1,
           vehicleId: 1,
@@ -103,4 +105,41 @@ it('counts each order’s photos and voice notes in the list', async () => {
   );
   expect(byId.get(withPhotos)).toMatchObject({ photos_count: 2, voice_notes_count: 0 });
   expect(byId.get(withNote)).toMatchObject({ photos_count: 0, voice_notes_count: 1 });
+});
+
+it('shows every write in the next list, the list being kept between writes', async () => {
+  const list = async () =>
+    (await call(server.base, '/api/v1/work-orders', { token, org: 'org-tulpar' })).body.data as {
+      id: number;
+      status: string;
+      version: number;
+      photos_count: number;
+    }[];
+  const [order] = file(1, 'accepted', 0, -2) as [number];
+  const first = (await list()).find((row) => row.id === order);
+  expect(await list()).toEqual(await list());
+
+  const jpeg = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9,
+  ]);
+  const photo = await call(server.base, `/api/v1/work-orders/${order}/photos`, {
+    method: 'POST',
+    token,
+    org: 'org-tulpar',
+    body: { photo_base64: jpeg.toString('base64') },
+  });
+  expect(photo.status).toBe(201);
+  const moved = await call(server.base, `/api/v1/work-orders/${order}/status`, {
+    method: 'PATCH',
+    token,
+    org: 'org-tulpar',
+    key: 'list-move',
+    body: { status: 'diagnosis', version: first?.version, comment: null, payment_method: null },
+  });
+  expect(moved.status).toBe(200);
+  expect((await list()).find((row) => row.id === order)).toMatchObject({
+    status: 'diagnosis',
+    version: 2,
+    photos_count: 1,
+  });
 });

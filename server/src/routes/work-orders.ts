@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { NEW_ORDER_LIMITS } from '../../../src/new-order/limits';
 import type { AppContext } from '../context';
+import { cacheUntilDataChanges } from '../db';
 import { orgOf, userOf } from '../context';
 import { HttpError, notFound, validationError } from '../errors';
 import {
@@ -107,6 +108,17 @@ const idParams = {
 export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
+  /**
+   * The list's JSON text, kept until the data changes: it is read on every refresh of every phone and
+   * changes only with a write. The hour in the key lets finished orders leave the window on time.
+   */
+  const listAnswer = cacheUntilDataChanges(
+    db,
+    ({ organizationId, now }: { organizationId: string; now: Date }) =>
+      JSON.stringify({ data: listOrders(db, organizationId, now).map(orderToWire) }),
+    ({ organizationId, now }) => `${organizationId}:${Math.floor(now.getTime() / 3_600_000)}`,
+  );
+
   function requireOrder(organizationId: string, idText: string): OrderRow {
     const id = parseId(idText);
     const row = id === null ? undefined : findOrder(db, organizationId, id);
@@ -208,9 +220,9 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
   app.get(
     '/api/v1/work-orders',
     { config: { org: 'required' }, schema: { querystring: { type: 'object' } } },
-    async (request) => {
-      const org = orgOf(request);
-      return { data: listOrders(db, org.id, ctx.now()).map(orderToWire) };
+    async (request, reply) => {
+      const body = listAnswer({ organizationId: orgOf(request).id, now: ctx.now() });
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
