@@ -2,6 +2,7 @@ import {
   BRAND_BADGE_ALPHA,
   BRAND_TINT_ALPHA,
   contrastRatio,
+  fillForText,
   normalizeBrandColor,
   onBrandColor,
   palette,
@@ -73,5 +74,22 @@ describe('named shades', () => {
   it('contrastRatio reads black on white as 21 in either order', () => {
     expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
     expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
+  });
+});
+
+describe('fillForText', () => {
+  it.each([
+    ['a teal the ink misses (3.4:1)', '#0E7C66'],
+    ['an orange the ink misses', '#C2410C'],
+    ['a dark blue', '#1D3A8A'],
+  ])('gives %s the nearest shade that carries ink at 4.5:1', (_, fill) => {
+    const shade = fillForText(fill, palette.ink);
+    expect(contrastRatio(shade, palette.ink)).toBeGreaterThanOrEqual(4.5);
+    // The nearest such shade: it does not overshoot far past the threshold.
+    expect(contrastRatio(shade, palette.ink)).toBeLessThan(4.75);
+  });
+
+  it('keeps a fill that already carries the text', () => {
+    expect(fillForText(palette.accent, palette.ink)).toBe(palette.accent);
   });
 });

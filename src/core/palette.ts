@@ -71,3 +71,32 @@ export function contrastRatio(a: string, b: string): number {
   const [light, dark] = [luminanceOf(a), luminanceOf(b)].sort((x, y) => y - x) as [number, number];
   return (light + 0.05) / (dark + 0.05);
 }
+
+function mixChannel(hexPair: string, target: number, amount: number): string {
+  const c = parseInt(hexPair, 16);
+  return Math.round(c + (target - c) * amount)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+}
+
+function mixWith(colour: string, target: number, amount: number): string {
+  return `#${mixChannel(colour.slice(1, 3), target, amount)}${mixChannel(colour.slice(3, 5), target, amount)}${mixChannel(colour.slice(5, 7), target, amount)}`;
+}
+
+/**
+ * The shade of `fill` nearest to it (mixed with white or with black in steps of 1 %) on which
+ * `text` reaches `minRatio`; the fill itself when it already does. For labels whose colour is
+ * fixed whatever the fill, such as the sync banner's ink "Отправить" on the brand colour.
+ */
+export function fillForText(fill: string, text: string, minRatio = 4.5): string {
+  if (contrastRatio(fill, text) >= minRatio) return fill;
+  for (let step = 1; step <= 100; step += 1) {
+    const amount = step / 100;
+    const candidates = [mixWith(fill, 255, amount), mixWith(fill, 0, amount)].filter(
+      (shade) => contrastRatio(shade, text) >= minRatio,
+    );
+    if (candidates.length > 0) return candidates[0] as string;
+  }
+  return fill;
+}
