@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { palette } from '../core/palette';
+import { contrastRatio, palette } from '../core/palette';
 import { SessionReactContext } from '../session/context';
 import { NetworkError } from '../core/api';
 import {
@@ -11,7 +11,7 @@ import {
 } from '../testing/fakes';
 import { fakeSessionContext, fakeSyncContext } from '../testing/contexts';
 import { makeSession } from '../testing/session';
-import { OfflineSyncBanner } from './OfflineSyncBanner';
+import { OfflineSyncBanner, sendButtonFill } from './OfflineSyncBanner';
 import { OfflineSyncProvider } from './OfflineSyncProvider';
 import { OfflineSyncReactContext, useOfflineSync } from './context';
 import type { OfflineSyncContext } from './types';
@@ -46,10 +46,34 @@ describe('OfflineSyncBanner', () => {
     expect(screen.getByText('Действия защищены от повторного выполнения.')).toBeTruthy();
     expect(screen.queryByText('×')).toBeNull();
     const button = screen.getByRole('button', { name: 'Отправить' });
-    expect(flat(button.props.style)).toMatchObject({ backgroundColor: '#0E7C66', minHeight: 44 });
+    expect(flat(button.props.style)).toMatchObject({
+      backgroundColor: sendButtonFill('#0E7C66'),
+      minHeight: 44,
+    });
     expect(flat(screen.getByText('Отправить').props.style).color).toBe(palette.ink);
     fireEvent.press(button);
     expect(value.syncNow).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['#0E7C66', '#C2410C', '#D8FF75'])(
+    'keeps the ink label readable on a send button for the brand colour %s',
+    (colour) => {
+      renderBanner({ pendingCount: 1 }, colour);
+      const fill = flat(screen.getByRole('button', { name: 'Отправить' }).props.style)
+        .backgroundColor as string;
+      expect(contrastRatio(fill, palette.ink)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('tells once that actions are not kept here, beside the rest, until dismissed', () => {
+    const { value } = renderBanner({
+      storageWarning: 'В этом окне действия без связи не сохраняются.',
+      dismissStorageWarning: jest.fn(),
+    });
+    expect(screen.getByText('Действия без связи не сохраняются')).toBeTruthy();
+    expect(screen.getByText('В этом окне действия без связи не сохраняются.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть уведомление' }));
+    expect(value.dismissStorageWarning).toHaveBeenCalledTimes(1);
   });
 
   it('shows the notice in place of the caption while commands wait', () => {
@@ -78,7 +102,7 @@ describe('OfflineSyncBanner', () => {
     expect(screen.getByText('Синхронизация завершена')).toBeTruthy();
     expect(screen.getByText('Отложенное действие синхронизировано.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Отправить' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: '× Закрыть уведомление' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть уведомление' }));
     expect(value.clearNotice).toHaveBeenCalledTimes(1);
   });
 
@@ -139,7 +163,7 @@ describe('OfflineSyncBanner with the sync engine', () => {
     expect(screen.getByText('Синхронизация завершена')).toBeTruthy();
     expect(screen.getByText('Отложенное действие синхронизировано.')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: '× Закрыть уведомление' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть уведомление' }));
     expect(screen.queryByText('Синхронизация завершена')).toBeNull();
     expect(screen.toJSON()).toBeNull();
   });

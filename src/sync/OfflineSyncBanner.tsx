@@ -1,25 +1,66 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { normalizeBrandColor, palette } from '../core/palette';
+import { fillForText, normalizeBrandColor, palette, shades } from '../core/palette';
+import { Button, Touchable } from '../core/ui';
 import { useSession } from '../session/context';
 import { useOfflineSync } from './context';
 
-export const BANNER_CAPTION_COLOR = '#B8C7C2';
 export const PROTECTED_CAPTION = 'Действия защищены от повторного выполнения.';
+export const STORAGE_WARNING_TITLE = 'Действия без связи не сохраняются';
+export const CLOSE_LABEL = 'Закрыть уведомление';
+
+/**
+ * The send button's label is ink whatever the brand colour; the fill takes the nearest shade of
+ * the brand colour that keeps ink readable (4.5:1).
+ */
+export function sendButtonFill(primaryColor: unknown): string {
+  return fillForText(normalizeBrandColor(primaryColor), palette.ink);
+}
+
+function CloseControl({ onPress }: { onPress: () => void }) {
+  return (
+    <Touchable
+      accessibilityRole="button"
+      accessibilityLabel={CLOSE_LABEL}
+      onPress={onPress}
+      pressedStyle={null}
+      style={styles.close}
+    >
+      {/* The sign is drawn, not read: the control's name says what it does. */}
+      <Text style={styles.closeSign} importantForAccessibility="no" aria-hidden>
+        ×
+      </Text>
+    </Touchable>
+  );
+}
 
 /** How many of the user's actions wait to be sent, and the sync engine's last word. */
 export function OfflineSyncBanner() {
-  const { pendingCount, syncing, notice, syncNow, clearNotice } = useOfflineSync();
+  const sync = useOfflineSync();
+  const { pendingCount, syncing, notice, syncNow, clearNotice } = sync;
   const { session } = useSession();
+  const warning = sync.storageWarning ?? null;
 
-  if (pendingCount === 0 && notice === null) return null;
+  const warningStrip =
+    warning !== null ? (
+      <View style={styles.strip} accessibilityLiveRegion="polite">
+        <View style={styles.texts}>
+          <Text style={styles.title} accessibilityRole="header">
+            {STORAGE_WARNING_TITLE}
+          </Text>
+          <Text style={styles.caption}>{warning}</Text>
+        </View>
+        <CloseControl onPress={() => sync.dismissStorageWarning?.()} />
+      </View>
+    ) : null;
+
+  if (pendingCount === 0 && notice === null) return warningStrip;
 
   const pending = pendingCount > 0;
   const title = pending ? `Ожидают отправки: ${pendingCount}` : 'Синхронизация завершена';
   const caption = pending ? (notice ?? PROTECTED_CAPTION) : notice;
-  const brand = normalizeBrandColor(session?.organization.primaryColor);
 
-  return (
+  const strip = (
     <View style={styles.strip} accessibilityLiveRegion="polite">
       <View style={styles.texts}>
         <Text style={styles.title} accessibilityRole="header">
@@ -28,38 +69,34 @@ export function OfflineSyncBanner() {
         {caption !== null ? <Text style={styles.caption}>{caption}</Text> : null}
       </View>
       {pending ? (
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label={syncing ? '…' : 'Отправить'}
           accessibilityLabel="Отправить"
-          accessibilityState={{ disabled: syncing, busy: syncing }}
           disabled={syncing}
+          tone={sendButtonFill(session?.organization.primaryColor)}
+          onTone={palette.ink}
           onPress={() => {
             syncNow().catch(() => undefined);
           }}
-          style={({ pressed }) => [
-            styles.send,
-            { backgroundColor: brand },
-            (pressed || syncing) && styles.dimmed,
-          ]}
-        >
-          <Text style={styles.sendLabel}>{syncing ? '…' : 'Отправить'}</Text>
-        </Pressable>
+          style={styles.send}
+          labelStyle={styles.sendLabel}
+        />
       ) : (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="× Закрыть уведомление"
-          hitSlop={4}
-          onPress={clearNotice}
-          style={styles.close}
-        >
-          <Text style={styles.closeSign}>×</Text>
-        </Pressable>
+        <CloseControl onPress={clearNotice} />
       )}
+    </View>
+  );
+  if (warningStrip === null) return strip;
+  return (
+    <View style={styles.stack}>
+      {warningStrip}
+      {strip}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  stack: { gap: 8 },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -72,17 +109,9 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, gap: 2 },
   title: { color: palette.white, fontSize: 13, fontWeight: '800' },
-  caption: { color: BANNER_CAPTION_COLOR, fontSize: 12, lineHeight: 16 },
-  send: {
-    minHeight: 44,
-    minWidth: 96,
-    paddingHorizontal: 14,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  sendLabel: { color: palette.ink, fontSize: 14, fontWeight: '800' },
-  dimmed: { opacity: 0.7 },
+  caption: { color: shades.inkCaption, fontSize: 12, lineHeight: 16 },
+  send: { minHeight: 44, minWidth: 96, paddingHorizontal: 14, borderRadius: 12 },
+  sendLabel: { fontSize: 14, fontWeight: '800' },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   closeSign: { color: palette.white, fontSize: 28, lineHeight: 32 },
 });

@@ -273,6 +273,19 @@ describe('replay', () => {
     },
   );
 
+  it('that could send nothing says why, so a press of "Отправить" offline is answered', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance, transition(5)]);
+    t.respond(offline);
+    await t.engine.syncNow();
+    expect(t.calls).toHaveLength(1);
+    expect(t.state()).toMatchObject({
+      pendingCount: 2,
+      lastSyncedAt: null,
+      notice: 'Пока не отправлено: Нет связи с сервером. Действия отправятся автоматически.',
+    });
+  });
+
   it('with nothing pending toggles syncing and changes nothing else', async () => {
     const t = setup();
     const seen: boolean[] = [];
@@ -534,7 +547,7 @@ describe('voice notes', () => {
       'the upload may pass',
       ({ path }) => (path.endsWith('voice-notes') ? answer(503) : ok({ id: 4 })),
       'kept',
-      null,
+      'Пока не отправлено: Ошибка сервера. Действия отправятся автоматически.',
     ],
   ])('in a replay, when %s, the recording stays', async (_, responder, fate, notice) => {
     const t = setup();

@@ -25,6 +25,12 @@ export function droppedNotice(message: string): string {
   return `Команда не отправлена: ${message}`;
 }
 
+/** A replay that could send nothing yet: the employee who pressed "Отправить" sees why. */
+export function notSentNotice(error: unknown): string {
+  const message = messageOfFailure(error);
+  return `Пока не отправлено${message ? `: ${sentence(message)}` : '.'} Действия отправятся автоматически.`;
+}
+
 export function syncedNotice(count: number): string {
   return count === 1 ? ONE_SYNCED_NOTICE : `Синхронизировано действий: ${count}.`;
 }
@@ -107,7 +113,7 @@ const LONE_PROCESS: CrossTab = {
 export const UNDURABLE_WARNING =
   'В этом окне действия без связи не сохраняются: браузер не даёт приложению защищённого хранилища по этому адресу.';
 
-type ReplayStep = 'delivered' | 'dropped' | 'stop' | 'skipped';
+type ReplayStep = 'delivered' | 'dropped' | { stop: unknown } | 'skipped';
 
 export interface SyncEngine {
   /** The published state; the same object until something in it changes. */
@@ -388,6 +394,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     );
     const drops: string[] = [];
     let delivered = 0;
+    let stoppedBy: { stop: unknown } | null = null;
     for (const command of commands) {
       if (attempting.has(command.id) || leftDuringReplay.has(command.id)) continue;
       const held = await crossTab.tryLock(commandLockName(command.id), () =>
@@ -395,11 +402,15 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       );
       // Another tab is sending it right now; whatever that tab gets, this one sends nothing.
       if (!held.acquired || held.value === 'skipped') continue;
-      if (held.value === 'stop') break;
+      if (typeof held.value === 'object') {
+        stoppedBy = held.value;
+        break;
+      }
       if (held.value === 'delivered') delivered += 1;
     }
     if (delivered > 0) lastSyncedAt = deps.now();
-    const closing = replayNotice(drops, delivered);
+    const closing =
+      replayNotice(drops, delivered) ?? (stoppedBy ? notSentNotice(stoppedBy.stop) : null);
     if (closing !== null) setNotice(closing);
   }
 
@@ -413,7 +424,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     try {
       await deliver(current.token, command, true);
     } catch (error) {
-      if (isRetryable(error)) return 'stop';
+      if (isRetryable(error)) return { stop: error };
       // Refused for good: take it off the queue and say what was dropped. Should the removal
       // fail, the replay ends here and the command stays queued.
       await queue.removeCommand(command.id);
