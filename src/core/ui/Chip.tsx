@@ -1,5 +1,8 @@
 import {
+  Children,
   createContext,
+  isValidElement,
+  type ReactElement,
   useCallback,
   useContext,
   useEffect,
@@ -64,6 +67,12 @@ interface GroupContext {
 }
 
 const ChipGroupContext = createContext<GroupContext | null>(null);
+/**
+ * Whether a chip of a group is the group's one stop of the Tab key (the chosen chip, or the first
+ * that can be chosen while none is): Tab enters and leaves a group in one step, as with native
+ * radios, and the arrows move inside it. Null outside a group.
+ */
+const TabStopContext = createContext<boolean | null>(null);
 
 /** A radio chip: role radio with its checked state, pressed dimming and a 44 px target. */
 export function Chip({
@@ -84,6 +93,7 @@ export function Chip({
   children,
 }: ChipProps) {
   const group = useContext(ChipGroupContext);
+  const tabStop = useContext(TabStopContext);
   const element = useRef<View | null>(null);
   const choose = useRef(onSelect);
   useLayoutEffect(() => {
@@ -129,7 +139,7 @@ export function Chip({
       style={[styles.chip, style, checked && chosen.box, checked && checkedStyle]}
       hostProps={{
         'aria-checked': checked,
-        ...(Platform.OS === 'web' ? { onKeyDown } : null),
+        ...(Platform.OS === 'web' ? { onKeyDown, focusable: tabStop !== false } : null),
       }}
     >
       {children ?? (
@@ -200,7 +210,9 @@ export function ChipGroup({
     [],
   );
 
-  const body = <ChipGroupContext.Provider value={context}>{children}</ChipGroupContext.Provider>;
+  const body = (
+    <ChipGroupContext.Provider value={context}>{withTabStop(children)}</ChipGroupContext.Provider>
+  );
   if (horizontal) {
     return (
       <ScrollView
@@ -226,6 +238,24 @@ export function ChipGroup({
     >
       {body}
     </View>
+  );
+}
+
+/** Marks the group's tab stop among its direct Chip children (see TabStopContext). */
+function withTabStop(children: ReactNode): ReactNode {
+  const chips: ReactElement<ChipProps>[] = [];
+  Children.forEach(children, (child) => {
+    if (isValidElement<ChipProps>(child) && child.type === Chip) chips.push(child);
+  });
+  const stop =
+    chips.find((chip) => chip.props.checked && chip.props.disabled !== true) ??
+    chips.find((chip) => chip.props.disabled !== true);
+  return Children.map(children, (child) =>
+    isValidElement(child) && child.type === Chip ? (
+      <TabStopContext.Provider value={child === stop}>{child}</TabStopContext.Provider>
+    ) : (
+      child
+    ),
   );
 }
 
