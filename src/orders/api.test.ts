@@ -254,7 +254,14 @@ describe('transitionWorkOrder', () => {
   ])('patches the status %s', async (_name, order, status, method, body) => {
     const { drafts, execute } = recordCommands();
     await expect(transitionWorkOrder(execute, order, status, method)).resolves.toBe('sent');
-    expect(drafts).toEqual([{ path: '/api/v1/work-orders/101/status', method: 'PATCH', body }]);
+    expect(drafts).toEqual([
+      {
+        path: '/api/v1/work-orders/101/status',
+        method: 'PATCH',
+        body,
+        summary: expect.stringMatching(/^смена статуса заказа ЗН-0101 на «.+»$/),
+      },
+    ]);
   });
 
   it('builds the same path that the screen looks for among the pending ones', async () => {

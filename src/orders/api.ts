@@ -3,6 +3,7 @@ import type { Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import { decodeWorkOrder, decodeWorkOrders } from './decode';
 import type { NewWorkOrder, WorkOrder } from './types';
+import { statusLabel } from './workflow';
 
 export const WORK_ORDERS_PATH = '/api/v1/work-orders';
 export const TRANSITION_COMMENT = 'Изменено из Android-приложения';
@@ -114,10 +115,13 @@ export function transitionWorkOrder(
   status: string,
   paymentMethod?: string | null,
 ): Promise<CommandResult> {
+  const target = statusLabel(status);
   return execute({
     path: transitionPath(order.id),
     method: 'PATCH',
     body: buildTransitionBody(order, status, paymentMethod),
+    // Names the order in a notice should the server refuse the change at a later replay.
+    summary: `смена статуса заказа ${order.number}${target ? ` на «${target}»` : ''}`,
   });
 }
 
