@@ -90,7 +90,9 @@ export function SignInScreen() {
                 editable={!state.busy}
                 placeholder="+7 (700) 000-00-00"
                 placeholderTextColor={palette.muted}
-                keyboardType="email-address"
+                // A browser's e-mail field hides its caret from the page, which then cannot keep
+                // it in place while a phone number is formatted: the web takes a plain text field.
+                keyboardType={Platform.OS === 'web' ? 'default' : 'email-address'}
                 autoCapitalize="none"
                 autoCorrect={false}
                 autoComplete="username"

@@ -139,7 +139,9 @@ export function Chip({
       style={[styles.chip, style, checked && chosen.box, checked && checkedStyle]}
       hostProps={{
         'aria-checked': checked,
-        ...(Platform.OS === 'web' ? { onKeyDown, focusable: tabStop !== false } : null),
+        ...(Platform.OS === 'web'
+          ? { onKeyDown, tabIndex: tabStop === false ? -1 : undefined }
+          : null),
       }}
     >
       {children ?? (
