@@ -18,7 +18,7 @@ import { isObject } from '../core/json';
 import type { Branch, Organization, SessionUser } from './types';
 
 /** The token of the login answer: a non-empty text, the only kind that can be sent back. */
-export const loginAnswer = answerWithData(record({ token: v.pipe(v.string(), v.minLength(1)) }));
+const loginAnswer = answerWithData(record({ token: v.pipe(v.string(), v.minLength(1)) }));
 
 /** An organization id as the queue stores it. */
 const organizationId = v.pipe(v.string(), v.minLength(1));
