@@ -81,6 +81,17 @@ describe('web secure storage', () => {
     await expect(storage.deleteItem('qel.voice_lang')).resolves.toBeUndefined();
   });
 
+  test('reads what another tab wrote under a key this tab wrote or read before', async () => {
+    const { storage, deps } = setup();
+    const otherTab = createWebSecureStorage(deps);
+    await storage.setItem('qel.mobile.queue.index', '["a"]');
+    expect(await otherTab.getItem('qel.mobile.queue.index')).toBe('["a"]');
+    await otherTab.setItem('qel.mobile.queue.index', '["a","b"]');
+    expect(await storage.getItem('qel.mobile.queue.index')).toBe('["a","b"]');
+    await storage.deleteItem('qel.mobile.queue.index');
+    expect(await otherTab.getItem('qel.mobile.queue.index')).toBeNull();
+  });
+
   test('two writes of the same text give different ciphertexts', async () => {
     const { store, storage } = setup();
     await storage.setItem('qel.a', TOKEN);

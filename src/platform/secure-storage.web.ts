@@ -81,11 +81,20 @@ function encryptedBackend(
 ): Backend {
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
+  // The text last sealed or opened under each key, beside its ciphertext. Every write seals with
+  // a fresh IV, so an unchanged ciphertext means an unchanged value, and a read of it needs no
+  // decryption; a write by another tab changes the ciphertext and is opened as usual.
+  const opened = new Map<string, { sealed: string; plain: string }>();
   return {
     durable: true,
     async get(name) {
       const stored = store.getItem(name);
-      if (stored === null) return null;
+      if (stored === null) {
+        opened.delete(name);
+        return null;
+      }
+      const known = opened.get(name);
+      if (known !== undefined && known.sealed === stored) return known.plain;
       const parts = stored.startsWith(ENVELOPE_PREFIX)
         ? stored.slice(ENVELOPE_PREFIX.length).split(':')
         : [];
@@ -101,13 +110,16 @@ function encryptedBackend(
           key,
           fromBase64(parts[1] as string),
         );
-        return decoder.decode(plain);
+        const text = decoder.decode(plain);
+        opened.set(name, { sealed: stored, plain: text });
+        return text;
       } catch (error) {
         // A value that no longer opens with this origin's key (the key store was
         // cleared, or the text was altered) can never be read again: it counts as absent.
         const reason = (error as { name?: unknown } | null)?.name;
         const unreadable = reason === 'OperationError' || reason === 'InvalidCharacterError';
         if (!unreadable) throw error;
+        opened.delete(name);
         store.removeItem(name);
         return null;
       }
@@ -119,9 +131,13 @@ function encryptedBackend(
         key,
         encoder.encode(value),
       );
-      store.setItem(name, `${ENVELOPE_PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`);
+      const text = `${ENVELOPE_PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`;
+      opened.delete(name);
+      store.setItem(name, text);
+      opened.set(name, { sealed: text, plain: value });
     },
     async remove(name) {
+      opened.delete(name);
       store.removeItem(name);
     },
   };
