@@ -6,7 +6,8 @@ import type { Db } from './db';
  * customer's and vehicle's rows later; its links to those rows stay for search and statistics.
  */
 
-interface OrderJoinRow {
+/** One order with its branch name, its customer's phone and its photo and voice-note counts. */
+export interface OrderRow {
   id: number;
   number: string;
   status: string;
@@ -67,8 +68,6 @@ const FINISHED = FINISHED_STATUSES.map((status) => `'${status}'`).join(', ');
  */
 export const FINISHED_WINDOW_DAYS = 30;
 export const FINISHED_LIMIT = 300;
-
-export type OrderRow = OrderJoinRow;
 
 export function orderToWire(row: OrderRow) {
   return {
