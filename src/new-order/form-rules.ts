@@ -25,7 +25,7 @@ export const RECORDING_STARTING_REASON = 'Запись описания запу
 export const RECORDING_RUNNING_REASON =
   'Идёт запись описания — остановите её, чтобы проверить заказ.';
 export const RECORDING_FINISHING_REASON = 'Завершаем запись описания — подождите немного.';
-export const FIELD_ERRORS_REASON = 'Исправьте поля с ошибками — сообщения стоят под ними.';
+export const FIELD_ERRORS_REASON = 'Исправьте поля, отмеченные сообщением об ошибке.';
 export const NOTHING_RECOGNISED_NOTICE =
   'Не удалось распознать автомобиль на фото. Поля остались как были.';
 
