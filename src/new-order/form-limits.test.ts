@@ -60,6 +60,12 @@ describe('field errors from the shared limits', () => {
       { reason: M.reasonTooLong },
     ],
     [
+      'a description of invisible characters only',
+      { reason: '\u200b\u200b\u200b\u0000\u200e' },
+      { reason: M.reasonTooShort },
+    ],
+    ['a description whose lines stay', { reason: 'Стук\n\nспереди' }, {}],
+    [
       'a service too long',
       { serviceName: times('у', L.itemNameMax + 1) },
       { serviceName: M.itemNameTooLong },

@@ -55,6 +55,14 @@ export function cleanedName(value: string): string {
     .trim();
 }
 
+/** Control and format characters other than line breaks and tabs: a description keeps its lines. */
+const INVISIBLE_IN_TEXT = /(?![\n\t])[\p{Cc}\p{Cf}]/gu;
+
+/** A description as the server stores it: composed, one kind of line break, invisible characters dropped. */
+export function cleanedText(value: string): string {
+  return value.normalize('NFC').replace(/\r\n?/g, '\n').replace(INVISIBLE_IN_TEXT, '').trim();
+}
+
 /** The letters and digits by which the server tells plates apart; it wants at least three. */
 export function plateKeyOf(value: string): string {
   return cleanedName(value)
@@ -135,8 +143,10 @@ export function fieldErrorsOf(fields: CheckedFields): NewOrderFieldErrors {
     else if (exceeds(digits, L.mileageMaxKm)) errors.mileageText = LIMIT_MESSAGES.mileageTooLarge;
   }
 
-  if (schemaLength(fields.reason.trim()) > L.reasonMax)
-    errors.reason = LIMIT_MESSAGES.reasonTooLong;
+  const reason = fields.reason.trim();
+  if (schemaLength(cleanedText(reason)) > L.reasonMax) errors.reason = LIMIT_MESSAGES.reasonTooLong;
+  else if (reason.length >= L.reasonMin && schemaLength(cleanedText(reason)) < L.reasonMin)
+    errors.reason = LIMIT_MESSAGES.reasonTooShort;
 
   const service = fields.serviceName.trim();
   if (schemaLength(service) > L.itemNameMax) errors.serviceName = LIMIT_MESSAGES.itemNameTooLong;
