@@ -1,11 +1,29 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
-import { networkMonitor } from '../platform/network';
+import { useBindEnvironment } from '../core/useStore';
 import { useSession } from '../session/context';
 import type { Session } from '../session/types';
 import { useOfflineSync } from '../sync/context';
 import {
+  createDraftStore,
+  keepDraft,
+  REFUSED_ALERT_TITLE,
+  refusedAfterCloseMessage,
+  requestClose,
+  type DraftStore,
+} from './draft';
+import {
   createNewOrderForm,
+  errorMessage,
+  type NewOrderEnvironment,
   type NewOrderForm,
   type NewOrderFormDeps,
   type NewOrderState,
@@ -19,14 +37,19 @@ export interface NewOrderBinding {
   form: NewOrderForm | null;
   state: NewOrderState | null;
   session: Session | null;
+  /** "← Назад": asks before throwing away what was typed. */
+  requestBack(): void;
 }
 
 const noSubscription = () => () => undefined;
 const noState = () => null;
+const unbound = { setEnvironment: (_: NewOrderEnvironment) => undefined };
 
 /**
  * One form per opening of the wizard: created when the screen is laid out, disposed when it
- * goes away, and kept following the session and the sync engine in between.
+ * goes away, and kept following the session and the sync engine in between. Its draft is kept
+ * in secure storage for the session's employee and organization until the order is created or
+ * the draft is thrown away.
  */
 export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
   const { session } = useSession();
@@ -36,30 +59,86 @@ export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
   useLayoutEffect(() => {
     latest.current = { services, session, execute };
   });
+  // The draft store of the session's employee and organization; none while signed out.
+  const drafts = useRef<DraftStore | null>(null);
 
   // Created in an effect rather than during render, so a render that React throws away
   // never leaves a form with its requests and timers behind.
   useLayoutEffect(() => {
     const { services: deps, session: current, execute: run } = latest.current;
-    // The recorder dictates on the device while the network monitor reports no connection.
-    const created = createNewOrderForm({
-      network: networkMonitor,
+    const created: NewOrderForm = createNewOrderForm({
       ...deps,
       session: current,
       execute: run,
+      createWorkOrder: async (runCommand, order) => {
+        const store = drafts.current;
+        // Captured before the send: what to keep if the server refuses the order.
+        const kept = { ...created.getDraft(), reviewMode: false };
+        store?.hold();
+        try {
+          const result = await latest.current.services.createWorkOrder(runCommand, order);
+          store?.discard();
+          return result;
+        } catch (failure) {
+          store?.release(kept);
+          // Closed while the order was on its way: the employee is no longer looking at the
+          // wizard's error box, so the refusal is said in a dialog.
+          if (created.isDisposed) {
+            latest.current.services.showAlert(
+              REFUSED_ALERT_TITLE,
+              refusedAfterCloseMessage(errorMessage(failure)),
+            );
+          }
+          throw failure;
+        }
+      },
     });
     setForm(created);
     return () => created.dispose();
   }, []);
 
-  useLayoutEffect(() => {
-    form?.setEnvironment({ session, execute });
-  }, [form, session, execute]);
+  const environment = useMemo<NewOrderEnvironment>(
+    () => ({ session, execute }),
+    [session, execute],
+  );
+  useBindEnvironment(form ?? unbound, environment);
+
+  const userId = session?.user.id;
+  const organizationId = session?.organization.id;
+  useEffect(() => {
+    if (!form || userId === undefined || organizationId === undefined) {
+      drafts.current = null;
+      return undefined;
+    }
+    const store = createDraftStore(latest.current.services.secureStorage, {
+      userId,
+      organizationId,
+    });
+    drafts.current = store;
+    const binding = keepDraft(form, store);
+    return () => binding.stop();
+  }, [form, userId, organizationId]);
+
+  const requestBack = useCallback(() => {
+    const { goBack, showAlert } = latest.current.services;
+    if (!form) {
+      goBack();
+      return;
+    }
+    const state = form.getState();
+    requestClose({
+      draft: form.getDraft(),
+      submitting: state.submitting,
+      showAlert,
+      close: goBack,
+      discard: () => drafts.current?.discard(),
+    });
+  }, [form]);
 
   const state = useSyncExternalStore(
     form ? form.subscribe : noSubscription,
     form ? form.getState : noState,
     form ? form.getState : noState,
   );
-  return { form, state, session };
+  return { form, state, session, requestBack };
 }

@@ -1,0 +1,254 @@
+import type { SecureStorage } from '../platform/types';
+import { deferred } from '../testing/deferred';
+import { createMemorySecureStorage } from '../testing/fakes';
+import {
+  CLOSE_DISCARD,
+  CLOSE_KEEP,
+  CLOSE_STAY,
+  createDraftStore,
+  keepDraft,
+  NEW_ORDER_DRAFT_KEY,
+  requestClose,
+  type DraftForm,
+} from './draft';
+import { draftOf, type NewOrderDraft } from './form-draft';
+import { flush, validFields } from './test-fixtures';
+
+const OWNER = { userId: 7, organizationId: 'org-tulpar' };
+const typed = (overrides = {}): NewOrderDraft => draftOf(validFields(overrides));
+const empty = (): NewOrderDraft =>
+  draftOf(
+    validFields({
+      customerName: '',
+      customerPhone: '',
+      vehicleMake: '',
+      vehicleModel: '',
+      plateNumber: '',
+      reason: '',
+      serviceName: '',
+      priceText: '',
+    }),
+  );
+
+function stored(storage: { data: Map<string, string> }) {
+  const text = storage.data.get(NEW_ORDER_DRAFT_KEY);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+/** Storage whose writes wait until the test lets each one finish. */
+function slowStorage() {
+  const data = new Map<string, string>();
+  const gates: (() => void)[] = [];
+  const gate = () => {
+    const step = deferred<void>();
+    gates.push(() => step.resolve());
+    return step.promise;
+  };
+  const storage: SecureStorage = {
+    async getItem(key) {
+      return data.get(key) ?? null;
+    },
+    async setItem(key, value) {
+      await gate();
+      data.set(key, value);
+    },
+    async deleteItem(key) {
+      await gate();
+      data.delete(key);
+    },
+  };
+  return { storage, data, finishNext: () => gates.shift()?.() };
+}
+
+/** A form stand-in: a draft that the test edits, and listeners it tells. */
+function fakeForm(initial: NewOrderDraft) {
+  let draft = initial;
+  const listeners = new Set<() => void>();
+  const form: DraftForm & { edit(patch: Partial<NewOrderDraft>): void } = {
+    getDraft: () => draft,
+    restoreDraft: jest.fn((next: NewOrderDraft) => {
+      draft = next;
+    }),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    edit(patch) {
+      draft = { ...draft, ...patch };
+      for (const listener of listeners) listener();
+    },
+  };
+  return form;
+}
+
+describe('draft store', () => {
+  it.each([
+    ['another employee', { userId: 8, organizationId: 'org-tulpar' }],
+    ['another organization', { userId: 7, organizationId: 'org-bereke' }],
+  ])('keeps a draft for its owner only, not for %s', async (_name, other) => {
+    const storage = createMemorySecureStorage();
+    createDraftStore(storage, OWNER).save(typed());
+    await flush();
+    expect(stored(storage)).toMatchObject({ ...OWNER, draft: { customerName: 'Асель Жумабаева' } });
+    await expect(createDraftStore(storage, OWNER).load()).resolves.toMatchObject({
+      plateNumber: '123 ABA 02',
+    });
+    await expect(createDraftStore(storage, other).load()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not an object', '"text"'],
+    ['no draft', JSON.stringify(OWNER)],
+  ])('reads a stored value that is %s as no draft', async (_name, text) => {
+    const storage = createMemorySecureStorage({ [NEW_ORDER_DRAFT_KEY]: text });
+    await expect(createDraftStore(storage, OWNER).load()).resolves.toBeNull();
+  });
+
+  it('writes one at a time and the latest wins, a removal included', async () => {
+    const slow = slowStorage();
+    const store = createDraftStore(slow.storage, OWNER);
+    store.save(typed({ reason: 'первая' }));
+    store.save(typed({ reason: 'вторая' }));
+    store.save(typed({ reason: 'третья' }));
+    store.discard();
+    store.save(typed({ reason: 'после удаления' }));
+    await flush();
+    slow.finishNext();
+    await flush();
+    expect(JSON.parse(slow.data.get(NEW_ORDER_DRAFT_KEY)!).draft.reason).toBe('первая');
+    slow.finishNext();
+    await flush();
+    expect(slow.data.has(NEW_ORDER_DRAFT_KEY)).toBe(false);
+    slow.finishNext();
+    await flush();
+    expect(slow.data.has(NEW_ORDER_DRAFT_KEY)).toBe(false);
+  });
+
+  it('an empty draft removes the stored one', async () => {
+    const storage = createMemorySecureStorage();
+    const store = createDraftStore(storage, OWNER);
+    store.save(typed());
+    store.save(empty());
+    await flush();
+    expect(storage.data.has(NEW_ORDER_DRAFT_KEY)).toBe(false);
+  });
+
+  it('while an order is sent nothing is stored; a refusal keeps the draft again', async () => {
+    const storage = createMemorySecureStorage();
+    const store = createDraftStore(storage, OWNER);
+    store.save(typed());
+    store.hold();
+    store.save(typed({ reason: 'во время отправки' }));
+    await flush();
+    expect(storage.data.has(NEW_ORDER_DRAFT_KEY)).toBe(false);
+    store.release(typed({ reason: 'отказано' }));
+    await flush();
+    expect(stored(storage).draft.reason).toBe('отказано');
+    store.hold();
+    store.discard();
+    store.release(typed());
+    await flush();
+    expect(storage.data.has(NEW_ORDER_DRAFT_KEY)).toBe(false);
+  });
+
+  it('a storage that fails loses the draft, never the wizard', async () => {
+    const storage = createMemorySecureStorage();
+    storage.failNext('setItem');
+    const store = createDraftStore(storage, OWNER);
+    store.save(typed({ reason: 'потеряна' }));
+    store.save(typed({ reason: 'сохранена' }));
+    await flush();
+    expect(stored(storage).draft.reason).toBe('сохранена');
+    storage.failNext('getItem');
+    await expect(store.load()).resolves.toBeNull();
+  });
+});
+
+describe('keepDraft', () => {
+  it('puts the stored draft back into an empty form and stores later edits', async () => {
+    const storage = createMemorySecureStorage();
+    createDraftStore(storage, OWNER).save(typed({ reason: 'из прошлого раза' }));
+    await flush();
+    const form = fakeForm(empty());
+    const binding = keepDraft(form, createDraftStore(storage, OWNER));
+    await binding.ready;
+    expect(binding.restored()).toBe(true);
+    expect(form.getDraft().reason).toBe('из прошлого раза');
+    form.edit({ mileageText: '120 000' });
+    await flush();
+    expect(stored(storage).draft).toMatchObject({
+      reason: 'из прошлого раза',
+      mileageText: '120 000',
+    });
+  });
+
+  it('stores nothing before the stored draft is read, and keeps what was typed meanwhile', async () => {
+    const storage = createMemorySecureStorage();
+    createDraftStore(storage, OWNER).save(typed({ reason: 'старый черновик' }));
+    await flush();
+    const read = deferred<NewOrderDraft | null>();
+    const store = createDraftStore(storage, OWNER);
+    const save = jest.spyOn(store, 'save');
+    jest.spyOn(store, 'load').mockReturnValue(read.promise);
+    const form = fakeForm(empty());
+    const binding = keepDraft(form, store);
+    form.edit({ customerName: 'Новый клиент' });
+    expect(save).not.toHaveBeenCalled();
+    read.resolve(typed({ reason: 'старый черновик' }));
+    await binding.ready;
+    expect(form.restoreDraft).not.toHaveBeenCalled();
+    expect(save).toHaveBeenLastCalledWith(
+      expect.objectContaining({ customerName: 'Новый клиент' }),
+    );
+  });
+
+  it('stops following the form and leaves the stored draft', async () => {
+    const storage = createMemorySecureStorage();
+    const form = fakeForm(empty());
+    const binding = keepDraft(form, createDraftStore(storage, OWNER));
+    await binding.ready;
+    form.edit({ reason: 'осталось' });
+    binding.stop();
+    form.edit({ reason: 'после закрытия' });
+    await flush();
+    expect(stored(storage).draft.reason).toBe('осталось');
+  });
+});
+
+describe('requestClose', () => {
+  function request(draft: NewOrderDraft, submitting = false) {
+    const calls = { close: jest.fn(), discard: jest.fn(), showAlert: jest.fn() };
+    requestClose({ draft, submitting, ...calls });
+    return calls;
+  }
+
+  it.each([
+    ['an empty wizard closes at once', empty(), false, 1, 0],
+    ['an order being sent closes and keeps its draft for the outcome', typed(), true, 1, 0],
+  ])('%s', (_name, draft, submitting, closes, discards) => {
+    const calls = request(draft, submitting);
+    expect(calls.showAlert).not.toHaveBeenCalled();
+    expect(calls.close).toHaveBeenCalledTimes(closes);
+    expect(calls.discard).toHaveBeenCalledTimes(discards);
+  });
+
+  it.each([
+    [CLOSE_STAY, 0, 0],
+    [CLOSE_KEEP, 1, 0],
+    [CLOSE_DISCARD, 1, 1],
+  ])('a wizard with a draft asks first: "%s"', (choice, closes, discards) => {
+    const calls = request(typed());
+    expect(calls.close).not.toHaveBeenCalled();
+    const buttons = calls.showAlert.mock.calls[0][2] as {
+      text: string;
+      style?: string;
+      onPress?: () => void;
+    }[];
+    expect(buttons.map((b) => b.text)).toEqual([CLOSE_STAY, CLOSE_KEEP, CLOSE_DISCARD]);
+    expect(buttons[0]?.style).toBe('cancel');
+    buttons.find((b) => b.text === choice)?.onPress?.();
+    expect(calls.close).toHaveBeenCalledTimes(closes);
+    expect(calls.discard).toHaveBeenCalledTimes(discards);
+  });
+});
