@@ -171,7 +171,7 @@ test.describe('new-order wizard', () => {
     await button(page, 'Проверить заказ').click();
     await expect(page.getByText('ПРОВЕРЬТЕ ОДИН РАЗ')).toBeVisible();
     await expect(page.getByText('Точные данные взяты из базы и каталога.')).toBeVisible();
-    await expect(page.getByText(/Замена масла\s+15\s000 ₸/)).toBeVisible();
+    await expect(page.getByText(/Замена масла\s+15\s000\s₸/)).toBeVisible();
     await screenshot(page, 'new-order-review');
 
     await button(page, 'Подтвердить и создать').click();
@@ -215,23 +215,23 @@ test.describe('new-order wizard', () => {
 
     const make = field(page, 'Марка');
     await make.pressSequentially('toy');
-    await button(page, 'Подставить «Toyota»').click();
+    await button(page, 'Toyota — подставить').click();
     await expect(make).toHaveValue('Toyota');
     const model = field(page, 'Модель');
     await model.pressSequentially('ca');
-    await expect(button(page, 'Подставить «Camry»')).toBeVisible();
+    await expect(button(page, 'Camry — подставить')).toBeVisible();
     await screenshotAt(
       page,
       'new-order-vehicle-suggestions',
       page.getByText('Автомобиль', { exact: true }),
     );
-    await button(page, 'Подставить «Camry»').click();
+    await button(page, 'Camry — подставить').click();
     await expect(model).toHaveValue('Camry');
-    await expect(button(page, '＋ В справочник')).toHaveCount(0);
+    await expect(button(page, /^В справочник (марок|моделей)$/)).toHaveCount(0);
 
     await make.fill('Geely');
     await model.fill('');
-    const addToCatalog = button(page, '＋ В справочник');
+    const addToCatalog = button(page, /^В справочник (марок|моделей)$/);
     await expect(addToCatalog).toHaveCount(1);
     await screenshotAt(page, 'new-order-add-make', page.getByText('Автомобиль', { exact: true }));
     await addToCatalog.click();
@@ -258,7 +258,7 @@ test.describe('new-order wizard', () => {
     await field(page, 'Пробег, км (необязательно)').fill('12 300');
     const service = field(page, 'Услуга');
     await service.pressSequentially('диагн');
-    await button(page, 'Подставить «Компьютерная диагностика»').click();
+    await button(page, 'Компьютерная диагностика — подставить').click();
     await expect(field(page, 'Стоимость, ₸')).toHaveValue('10000');
     await field(page, 'Черновая расшифровка').fill('Горит Check Engine после заправки');
     await button(page, 'Проверить заказ').click();
@@ -376,7 +376,7 @@ test.describe('new-order wizard', () => {
     const title = page.getByText('Что случилось');
     await expect(page.getByText('Записать описание')).toBeVisible();
     await expect(page.getByText(/оригинальная запись сохранится в заказе/)).toBeVisible();
-    await button(page, /^Язык распознавания: русский/).click();
+    await button(page, /^РУС — язык распознавания: русский/).click();
     await expect(page.getByText('ҚАЗ')).toBeVisible();
     await screenshotAt(page, 'new-order-voice-idle', title, 'start');
 

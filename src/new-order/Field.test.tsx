@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { Field } from './Field';
+import { Field, suggestionName } from './Field';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -25,7 +25,7 @@ function Controlled({ suggestions, onFocus }: { suggestions: string[]; onFocus?:
   );
 }
 
-const chip = (text: string) => screen.queryByRole('button', { name: `Подставить «${text}»` });
+const chip = (text: string) => screen.queryByRole('button', { name: suggestionName(text) });
 
 describe('Field', () => {
   it('shows suggestions only while focused and hides them 150 ms after blur', () => {

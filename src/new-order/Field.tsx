@@ -1,14 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { palette } from '../core/palette';
+import { Label, PhoneInput, Touchable } from '../core/ui';
 
 /** How long suggestions stay after the field loses focus, so a tap on one still lands. */
 export const SUGGESTIONS_HIDE_DELAY_MS = 150;
@@ -28,14 +22,26 @@ export interface FieldProps {
   onChangeText(text: string): void;
   onFocus?(): void;
   placeholder?: string;
+  /** A phone keypad also keeps the caret where the digit was typed or removed. */
   keyboard?: FieldKeyboard;
   multiline?: boolean;
   capitalisation?: FieldCapitalisation;
   suggestions?: readonly string[];
+  /** Shown under the input, which is then drawn in the danger colour. */
+  error?: string;
   testID?: string;
 }
 
-/** A labelled text input; while it has focus it offers its suggestions as chips under it. */
+/** What a screen reader calls a suggestion: its text first, as it is shown, then what it does. */
+export function suggestionName(text: string): string {
+  return `${text} — подставить`;
+}
+
+/**
+ * A labelled text input; while it has focus it offers its suggestions as chips under it. Focus
+ * that moves from the input into the chips (Tab) keeps them shown, so they can be reached by
+ * keyboard as well as by touch.
+ */
 export function Field({
   label,
   value,
@@ -46,6 +52,7 @@ export function Field({
   multiline = false,
   capitalisation = 'sentences',
   suggestions = [],
+  error,
   testID,
 }: FieldProps) {
   const [focused, setFocused] = useState(false);
@@ -74,6 +81,12 @@ export function Field({
     }, SUGGESTIONS_HIDE_DELAY_MS);
   }, [cancelHide]);
 
+  // Focus on a chip counts as focus on the field: the chips stay while one of them has it.
+  const chipFocus = useCallback(() => {
+    cancelHide();
+    setFocused(true);
+  }, [cancelHide]);
+
   const choose = useCallback(
     (text: string) => {
       onChangeText(text);
@@ -85,41 +98,48 @@ export function Field({
   );
 
   const showSuggestions = focused && suggestions.length > 0;
+  const inputProps = {
+    testID,
+    accessibilityLabel: label,
+    value,
+    onChangeText,
+    onFocus: handleFocus,
+    onBlur: handleBlur,
+    placeholder,
+    placeholderTextColor: palette.muted,
+    autoCapitalize: capitalisation,
+    autoCorrect: false,
+    multiline,
+    textAlignVertical: multiline ? ('top' as const) : ('center' as const),
+    style: [styles.input, multiline && styles.multiline, error !== undefined && styles.invalid],
+  };
 
   return (
     <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
-      <TextInput
-        ref={input}
-        testID={testID}
-        accessibilityLabel={label}
-        value={value}
-        onChangeText={onChangeText}
-        onFocus={handleFocus}
-        onBlur={handleBlur}
-        placeholder={placeholder}
-        placeholderTextColor={palette.muted}
-        keyboardType={KEYBOARD_TYPES[keyboard]}
-        autoCapitalize={capitalisation}
-        autoCorrect={false}
-        multiline={multiline}
-        textAlignVertical={multiline ? 'top' : 'center'}
-        style={[styles.input, multiline && styles.multiline]}
-      />
+      <Label style={styles.label}>{label}</Label>
+      {keyboard === 'phone' ? (
+        <PhoneInput ref={input} {...inputProps} />
+      ) : (
+        <TextInput ref={input} keyboardType={KEYBOARD_TYPES[keyboard]} {...inputProps} />
+      )}
+      {error !== undefined ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
       {showSuggestions ? (
         <View style={styles.suggestions}>
           {suggestions.map((text, index) => (
-            <Pressable
+            <Touchable
               key={`${index}:${text}`}
-              accessibilityRole="button"
-              accessibilityLabel={`Подставить «${text}»`}
+              accessibilityLabel={suggestionName(text)}
               onPress={() => choose(text)}
-              style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+              style={styles.chip}
+              hostProps={{ onFocus: chipFocus, onBlur: handleBlur }}
             >
-              <Text style={styles.chipText} numberOfLines={1}>
-                {text}
-              </Text>
-            </Pressable>
+              {/* The whole text, wrapped when it must: two similar names stay told apart. */}
+              <Text style={styles.chipText}>{text}</Text>
+            </Touchable>
           ))}
         </View>
       ) : null}
@@ -129,7 +149,7 @@ export function Field({
 
 const styles = StyleSheet.create({
   field: { gap: 6, flexShrink: 1 },
-  label: { color: palette.inkSoft, fontSize: 13, fontWeight: '700' },
+  label: { fontSize: 13 },
   input: {
     minHeight: 48,
     borderRadius: 14,
@@ -142,17 +162,18 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   multiline: { minHeight: 112, paddingTop: 12 },
+  invalid: { borderColor: palette.danger },
+  error: { color: palette.danger, fontSize: 13, lineHeight: 18, fontWeight: '600' },
   suggestions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
-    minHeight: 44,
     maxWidth: '100%',
     justifyContent: 'center',
-    paddingHorizontal: 14,
-    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 22,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.white,
   },
-  chipText: { color: palette.ink, fontSize: 14, fontWeight: '600' },
-  pressed: { opacity: 0.77 },
+  chipText: { color: palette.ink, fontSize: 14, fontWeight: '600', flexShrink: 1 },
 });

@@ -1,13 +1,32 @@
-import { Feather } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import {
+  Platform,
+  // A customer row is a button named by its own texts, which Touchable (always labelled) is not.
+  // eslint-disable-next-line no-restricted-syntax
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 
 import { formatKzPhone } from '../../core/format';
 import { palette } from '../../core/palette';
+import { Button, Caption, Card, Icon, PRESSED_OPACITY } from '../../core/ui';
 import type { CustomerMatch } from '../api';
 import { Field } from '../Field';
 import { vehiclesOf } from '../form';
-import { Card, TextButton, type PageProps } from './controls';
+import type { PageProps } from './controls';
 import { shared } from './styles';
+
+// The box draws the focus; the browser's own ring would be a rectangle inside its round corners.
+// React Native's style types know no "none" outline, which only the browser has.
+const NO_BROWSER_RING =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+export const TYPE_MORE_HINT = 'Введите ещё хотя бы одну букву или цифру — поиск начнётся с двух.';
+export const NOTHING_FOUND = 'Ничего не найдено';
 
 /** Step 1: find the customer, or take one picked, or type a new one. */
 export function CustomerStep({ form, state }: PageProps) {
@@ -15,19 +34,17 @@ export function CustomerStep({ form, state }: PageProps) {
     const customer = state.selectedCustomer;
     return (
       <Card style={styles.selectedCustomer}>
-        <Feather name="check" size={22} color={palette.success} />
+        <Icon name="check" size={22} color={palette.success} />
         <View style={shared.grow}>
           <Text style={shared.rowTitle}>{customer.full_name}</Text>
-          <Text style={shared.rowCaption}>{formatKzPhone(String(customer.phone ?? ''))}</Text>
+          <Text style={shared.rowCaption}>{formatKzPhone(customer.phone)}</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          variant="compact"
+          label="Сменить"
           accessibilityLabel="Сменить клиента"
           onPress={form.chooseAnotherCustomer}
-          style={({ pressed }) => [shared.smallButton, pressed && shared.pressed]}
-        >
-          <Text style={shared.smallButtonText}>Сменить</Text>
-        </Pressable>
+        />
       </Card>
     );
   }
@@ -41,6 +58,7 @@ export function CustomerStep({ form, state }: PageProps) {
           onChangeText={form.setCustomerName}
           capitalisation="words"
           placeholder="Арман Тлеуов"
+          error={state.fieldErrors.customerName}
         />
         <Field
           label="Телефон"
@@ -50,33 +68,21 @@ export function CustomerStep({ form, state }: PageProps) {
           keyboard="phone"
           capitalisation="none"
           placeholder="+7 (700) 000-00-00"
+          error={state.fieldErrors.customerPhone}
         />
-        <TextButton label="Найти существующего клиента" onPress={form.chooseAnotherCustomer} />
+        <Button
+          variant="text"
+          label="Найти существующего клиента"
+          onPress={form.chooseAnotherCustomer}
+        />
       </Card>
     );
   }
 
-  const caption = state.searching
-    ? 'Ищем…'
-    : state.searchQuery !== ''
-      ? 'Результаты поиска'
-      : 'Последние клиенты';
   return (
     <Card>
-      <View style={styles.searchBox}>
-        <Feather name="search" size={18} color={palette.inkSoft} />
-        <TextInput
-          value={state.searchQuery}
-          onChangeText={form.setSearchQuery}
-          placeholder="Имя или телефон клиента"
-          accessibilityLabel="Поиск клиента"
-          placeholderTextColor={palette.muted}
-          autoCapitalize="words"
-          autoCorrect={false}
-          style={styles.searchInput}
-        />
-      </View>
-      <Text style={styles.smallCaption}>{caption}</Text>
+      <SearchBox value={state.searchQuery} onChangeText={form.setSearchQuery} />
+      <SearchCaption state={state} />
       {state.searchResults.map((match, index) => (
         <CustomerRow
           key={`${String(match.id)}:${index}`}
@@ -84,42 +90,84 @@ export function CustomerStep({ form, state }: PageProps) {
           onPress={() => form.pickCustomer(match)}
         />
       ))}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Новый клиент"
+      <Button
+        variant="outline"
+        icon="user-plus"
+        label="Новый клиент"
         onPress={form.startNewCustomer}
-        style={({ pressed }) => [styles.outlineButton, pressed && shared.pressed]}
-      >
-        <Feather name="user-plus" size={18} color={palette.ink} />
-        <Text style={styles.outlineButtonText}>Новый клиент</Text>
-      </Pressable>
+      />
     </Card>
   );
 }
 
+/** The line under the search box: busy, the hint at one letter, nothing found, or a heading. */
+function SearchCaption({ state }: Pick<PageProps, 'state'>) {
+  if (state.searching) return <Caption>Ищем…</Caption>;
+  if (state.customerSearchHint === 'type-more')
+    return <Text style={shared.hintText}>{TYPE_MORE_HINT}</Text>;
+  if (state.customerSearchHint === 'nothing-found')
+    return (
+      <Text style={styles.nothing} accessibilityLiveRegion="polite">
+        {NOTHING_FOUND}
+      </Text>
+    );
+  if (state.searchQuery !== '') return <Caption>Результаты поиска</Caption>;
+  return state.showRecentHeading ? <Caption>Последние клиенты</Caption> : null;
+}
+
+/**
+ * The search input inside its rounded box. The box, not the input, shows the focus, so the
+ * ring follows the box's corners instead of the browser's rectangle inside it.
+ */
+function SearchBox({ value, onChangeText }: { value: string; onChangeText(t: string): void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.searchBox, focused && styles.searchBoxFocused]}>
+      <Icon name="search" size={18} color={palette.inkSoft} />
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        placeholder="Имя или телефон клиента"
+        accessibilityLabel="Поиск клиента"
+        placeholderTextColor={palette.muted}
+        autoCapitalize="words"
+        autoCorrect={false}
+        style={[styles.searchInput, NO_BROWSER_RING]}
+      />
+    </View>
+  );
+}
+
 function CustomerRow({ match, onPress }: { match: CustomerMatch; onPress(): void }) {
-  const name = String(match.full_name ?? '');
-  const initial = (Array.from(name)[0] ?? '').toUpperCase();
-  const detail = `${formatKzPhone(String(match.phone ?? ''))} · авто: ${vehiclesOf(match).length}`;
+  const initial = (Array.from(match.full_name)[0] ?? '').toUpperCase();
+  const detail = `${formatKzPhone(match.phone)} · авто: ${vehiclesOf(match).length}`;
+  // The row is named by its own texts, so what a screen reader says is what is shown; the
+  // avatar's letter only repeats the name's first one and stays silent.
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${detail}`}
       onPress={onPress}
-      style={({ pressed }) => [styles.customerRow, pressed && shared.pressed]}
+      style={({ pressed }) => [styles.customerRow, pressed && styles.pressed]}
     >
-      <View style={styles.avatar}>
+      <View
+        style={styles.avatar}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+      >
         <Text style={styles.avatarText}>{initial}</Text>
       </View>
       <View style={shared.grow}>
         <Text style={shared.rowTitle} numberOfLines={1}>
-          {name}
+          {match.full_name}
         </Text>
         <Text style={shared.rowCaption} numberOfLines={1}>
           {detail}
         </Text>
       </View>
-      <Feather name="chevron-right" size={20} color={palette.muted} />
+      <Icon name="chevron-right" size={20} color={palette.muted} />
     </Pressable>
   );
 }
@@ -136,8 +184,16 @@ const styles = StyleSheet.create({
     backgroundColor: palette.paper,
     paddingHorizontal: 14,
   },
-  searchInput: { flex: 1, minHeight: 46, color: palette.ink, fontSize: 16, minWidth: 0 },
-  smallCaption: { color: palette.inkSoft, fontSize: 12, fontWeight: '800', letterSpacing: 0.4 },
+  // Two pixels of ink with the padding one less, so nothing inside moves.
+  searchBoxFocused: { borderWidth: 2, borderColor: palette.ink, paddingHorizontal: 13 },
+  searchInput: {
+    flex: 1,
+    minHeight: 44,
+    color: palette.ink,
+    fontSize: 16,
+    minWidth: 0,
+  },
+  nothing: { color: palette.ink, fontSize: 14, fontWeight: '700' },
   customerRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -145,6 +201,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
     paddingVertical: 6,
   },
+  pressed: { opacity: PRESSED_OPACITY },
   avatar: {
     width: 40,
     height: 40,
@@ -156,16 +213,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarText: { color: palette.ink, fontSize: 16, fontWeight: '800' },
-  outlineButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 48,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: palette.ink,
-  },
-  outlineButtonText: { color: palette.ink, fontSize: 15, fontWeight: '800' },
   selectedCustomer: { flexDirection: 'row', alignItems: 'center', gap: 12 },
 });

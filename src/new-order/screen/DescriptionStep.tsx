@@ -1,11 +1,11 @@
-import { Feather } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../core/palette';
+import { Button, Card, Icon, Touchable } from '../../core/ui';
 import { Field } from '../Field';
 import type { NewOrderState } from '../form';
-import { AddToCatalogButton, AttachmentBadge, Card, TextButton, type PageProps } from './controls';
-import { shared } from './styles';
+import { AttachmentBadge, type PageProps } from './controls';
+import { addStyle, shared } from './styles';
 
 export const LEAD_WITH_RECORDING =
   'Расскажите только о проблеме. Даже если текст распознается неточно, оригинальная запись сохранится в заказе.';
@@ -35,50 +35,63 @@ const VOICE_LINES: Record<VoiceCardState, string> = {
   finishing: 'Нажмите квадрат, когда закончите',
 };
 
+export const OFFLINE_MISSING_LINE = 'Без связи язык не распознаётся: модель не загружена.';
+
+const LANG_NAMES = {
+  'ru-RU': { short: 'РУС', name: 'русский', other: 'казахский' },
+  'kk-KZ': { short: 'ҚАЗ', name: 'казахский', other: 'русский' },
+} as const;
+
 /** Step 4: the voice card and the description it fills. */
 export function DescriptionStep({ form, state, colours }: PageProps) {
   const card = voiceCardState(state);
   const active = state.recording;
   const lead = form.supportsRecording() ? LEAD_WITH_RECORDING : LEAD_WITHOUT_RECORDING;
+  const lang = LANG_NAMES[state.voiceLang];
   return (
     <Card>
       <Text style={shared.hintText}>{lead}</Text>
       <View style={styles.voiceRow}>
-        <Pressable
-          accessibilityRole="button"
+        <Touchable
           accessibilityLabel={active ? 'Остановить запись' : 'Начать запись'}
           onPress={() => (active ? form.stopRecording() : void form.startRecording())}
-          style={({ pressed }) => [
-            styles.mic,
-            { backgroundColor: active ? palette.danger : colours.brand },
-            pressed && shared.pressed,
-          ]}
+          style={[styles.mic, { backgroundColor: active ? palette.danger : colours.brand }]}
         >
           {active ? (
-            <Feather name="square" size={22} color={palette.white} />
+            <Icon name="square" size={22} color={palette.white} />
           ) : (
-            <Feather name="mic" size={24} color={colours.onBrand} />
+            <Icon name="mic" size={24} color={colours.onBrand} />
           )}
-        </Pressable>
+        </Touchable>
         <View style={shared.grow}>
           <Text style={styles.voiceTitle}>{VOICE_TITLES[card]}</Text>
           <Text style={shared.rowCaption}>{VOICE_LINES[card]}</Text>
         </View>
         {!active ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={
-              state.voiceLang === 'ru-RU'
-                ? 'Язык распознавания: русский. Переключить на казахский'
-                : 'Язык распознавания: казахский. Переключить на русский'
-            }
+          <Touchable
+            // Named from its visible text first, then what it does.
+            accessibilityLabel={`${lang.short} — язык распознавания: ${lang.name}. Переключить на ${lang.other}`}
             onPress={form.toggleVoiceLang}
-            style={({ pressed }) => [styles.langButton, pressed && shared.pressed]}
+            style={styles.langButton}
           >
-            <Text style={styles.langText}>{state.voiceLang === 'ru-RU' ? 'РУС' : 'ҚАЗ'}</Text>
-          </Pressable>
+            <Text style={styles.langText}>{lang.short}</Text>
+          </Touchable>
         ) : null}
       </View>
+      {state.voiceOffline !== null && !state.voiceOffline.installed ? (
+        <View style={styles.offline}>
+          <Text style={[shared.hintText, shared.grow]}>{OFFLINE_MISSING_LINE}</Text>
+          {state.voiceOffline.canDownload ? (
+            <Button
+              variant="compact"
+              icon="download"
+              label="Загрузить"
+              accessibilityLabel={`Загрузить язык: ${lang.name}`}
+              onPress={() => void form.downloadOfflineModel()}
+            />
+          ) : null}
+        </View>
+      ) : null}
       {active ? (
         <View style={styles.liveBox} accessibilityLiveRegion="polite">
           <View style={styles.liveDot} />
@@ -88,7 +101,12 @@ export function DescriptionStep({ form, state, colours }: PageProps) {
         </View>
       ) : null}
       {active ? (
-        <TextButton label="Отменить запись" onPress={form.cancelRecording} tone={palette.danger} />
+        <Button
+          variant="text"
+          label="Отменить запись"
+          onPress={form.cancelRecording}
+          tone={palette.danger}
+        />
       ) : null}
       <Field
         label="Черновая расшифровка"
@@ -97,10 +115,15 @@ export function DescriptionStep({ form, state, colours }: PageProps) {
         multiline
         placeholder="Напишите описание или запишите его голосом"
         suggestions={state.reasonSuggestions}
+        error={state.fieldErrors.reason}
       />
       {state.showAddReason ? (
-        <AddToCatalogButton
-          label="＋ В справочник причин"
+        <Button
+          variant="dashed"
+          icon="plus"
+          style={addStyle}
+          label="В справочник причин"
+          accessibilityLabel="В справочник причин"
           onPress={() => void form.addReasonToCatalog()}
         />
       ) : null}
@@ -121,7 +144,6 @@ const styles = StyleSheet.create({
   voiceTitle: { color: palette.ink, fontSize: 17, fontWeight: '900' },
   langButton: {
     minWidth: 56,
-    minHeight: 44,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: palette.ink,
@@ -130,6 +152,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   langText: { color: palette.ink, fontSize: 14, fontWeight: '900', letterSpacing: 0.5 },
+  offline: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   liveBox: {
     flexDirection: 'row',
     alignItems: 'flex-start',

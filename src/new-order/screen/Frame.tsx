@@ -1,9 +1,9 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../core/palette';
+import { Button, Chip, ChipGroup } from '../../core/ui';
 import type { Branch, BranchId, Session } from '../../session/types';
 import type { Colours } from './controls';
-import { shared } from './styles';
 
 const BACK_WIDTH = 96;
 
@@ -12,14 +12,14 @@ export function Header({ session, onBack }: { session: Session; onBack(): void }
   const onlyBranch = session.branches.length === 1 ? session.branches[0] : undefined;
   return (
     <View style={styles.header}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="← Назад"
+      <Button
+        variant="text"
+        underline={false}
+        label="← Назад"
         onPress={onBack}
-        style={({ pressed }) => [styles.back, pressed && shared.pressed]}
-      >
-        <Text style={styles.backText}>← Назад</Text>
-      </Pressable>
+        style={styles.back}
+        labelStyle={styles.backText}
+      />
       <View style={styles.headerTitles}>
         <Text style={styles.headerTitle} accessibilityRole="header">
           Новый заказ
@@ -49,42 +49,18 @@ export function BranchChips({
 }) {
   return (
     <View style={styles.branchBar}>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.branchRow}
-        keyboardShouldPersistTaps="handled"
-        accessibilityRole="radiogroup"
-        accessibilityLabel="Филиал"
-      >
-        {branches.map((branch) => {
-          const active = String(branch.id) === String(selected);
-          return (
-            <Pressable
-              key={String(branch.id)}
-              accessibilityRole="radio"
-              accessibilityLabel={branch.name}
-              accessibilityState={{ checked: active }}
-              aria-checked={active}
-              onPress={() => onSelect(branch.id)}
-              style={({ pressed }) => [
-                styles.branchChip,
-                active && { backgroundColor: colours.brand, borderColor: colours.brand },
-                pressed && shared.pressed,
-              ]}
-            >
-              <Text
-                style={[
-                  styles.branchChipText,
-                  active && { color: colours.onBrand, fontWeight: '800' },
-                ]}
-              >
-                {branch.name}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </ScrollView>
+      <ChipGroup label="Филиал" horizontal contentContainerStyle={styles.branchRow}>
+        {branches.map((branch) => (
+          <Chip
+            key={String(branch.id)}
+            label={branch.name}
+            checked={String(branch.id) === String(selected)}
+            onSelect={() => onSelect(branch.id)}
+            tone={colours.brand}
+            onTone={colours.onBrand}
+          />
+        ))}
+      </ChipGroup>
     </View>
   );
 }
@@ -97,22 +73,12 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     minHeight: 56,
   },
-  back: { width: BACK_WIDTH, minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
-  backText: { color: palette.ink, fontSize: 16, fontWeight: '700' },
+  back: { width: BACK_WIDTH, justifyContent: 'center', paddingHorizontal: 8 },
+  backText: { fontSize: 16 },
   headerTitles: { flex: 1, alignItems: 'center' },
   headerTitle: { color: palette.ink, fontSize: 18, fontWeight: '900' },
   headerBranch: { color: palette.inkSoft, fontSize: 13, marginTop: 2 },
   headerSpacer: { width: BACK_WIDTH },
   branchBar: { paddingBottom: 8 },
   branchRow: { paddingHorizontal: 16, gap: 8 },
-  branchChip: {
-    minHeight: 44,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.white,
-  },
-  branchChipText: { color: palette.ink, fontSize: 14, fontWeight: '600' },
 });

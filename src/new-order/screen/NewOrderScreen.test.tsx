@@ -7,6 +7,7 @@ import type { Session } from '../../session/types';
 import type { CommandResult } from '../../sync/types';
 import { fakeSessionContext, fakeSyncContext, TestProviders } from '../../testing/contexts';
 import { NewOrderWizard } from './NewOrderScreen';
+import { suggestionName } from '../Field';
 import { VOICE_LANG_KEY } from '../recorder';
 import { deferred } from '../../testing/deferred';
 import { makeSession } from '../../testing/session';
@@ -100,7 +101,7 @@ describe('NewOrderScreen', () => {
     const { fakes } = await open();
     expect(screen.getByText('Последние клиенты')).toBeTruthy();
     expect(screen.getByText('+7 (701) 555-12-34 · авто: 2')).toBeTruthy();
-    expect(screen.getByText('А')).toBeTruthy();
+    expect(screen.getByText('А', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(button(/^Асель Жумабаева/));
     expect(screen.getByText('Асель Жумабаева')).toBeTruthy();
     expect(screen.queryByLabelText('Марка')).toBeNull();
@@ -177,7 +178,7 @@ describe('NewOrderScreen', () => {
     expect(screen.getByText('До 45 секунд')).toBeTruthy();
     expect(screen.getByLabelText('Черновая расшифровка').props.value).toBe('стук');
 
-    fireEvent.press(button(/^Язык распознавания/));
+    fireEvent.press(button(/^РУС — язык распознавания: русский/));
     expect(screen.getByText('ҚАЗ')).toBeTruthy();
   });
 
@@ -216,7 +217,7 @@ describe('NewOrderScreen', () => {
     fireEvent(service, 'focus');
     fireEvent.changeText(service, 'Диагн');
     expect(screen.getByLabelText('Стоимость, ₸').props.value).toBe('');
-    fireEvent.press(button('Подставить «Диагностика подвески»'));
+    fireEvent.press(button(suggestionName('Диагностика подвески')));
     expect(screen.getByLabelText('Услуга').props.value).toBe('Диагностика подвески');
     expect(screen.getByLabelText('Стоимость, ₸').props.value).toBe('8000');
     expect(
@@ -231,7 +232,7 @@ describe('NewOrderScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Поиск клиента'), 'ёл');
     await settle();
     expect(screen.getByText('Результаты поиска')).toBeTruthy();
-    expect(screen.getByText('Ё')).toBeTruthy();
+    expect(screen.getByText('Ё', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('hides the typing fields while a vehicle is picked; another vehicle keeps only the mileage', async () => {

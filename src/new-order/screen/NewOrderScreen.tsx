@@ -7,6 +7,7 @@ import { BRAND_TINT_ALPHA, normalizeBrandColor, onBrandColor, palette } from '..
 import { showAlert } from '../../platform/alert';
 import { fileStore } from '../../platform/file-store';
 import { pickImages } from '../../platform/image-picker';
+import { networkMonitor } from '../../platform/network';
 import { secureStorage } from '../../platform/secure-storage';
 import { speechService } from '../../platform/speech';
 import { createWorkOrder } from '../../orders/api';
@@ -32,6 +33,7 @@ export function NewOrderScreen() {
       speech: speechService,
       secureStorage,
       fileStore,
+      network: networkMonitor,
       timers: {
         setTimeout: (callback, ms) => setTimeout(callback, ms),
         clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -47,7 +49,7 @@ export function NewOrderScreen() {
 
 /** The wizard with its services handed in; the route uses the app's own. */
 export function NewOrderWizard({ services }: { services: NewOrderServices }) {
-  const { form, state, session } = useNewOrderForm(services);
+  const { form, state, session, requestBack } = useNewOrderForm(services);
   const [pageScroll, onPageSizeChange] = usePageScroll(
     state?.reviewMode ?? false,
     state?.errorText ?? null,
@@ -60,7 +62,7 @@ export function NewOrderWizard({ services }: { services: NewOrderServices }) {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView style={styles.flex} behavior="padding">
-        <Header session={session} onBack={services.goBack} />
+        <Header session={session} onBack={requestBack} />
         {session.branches.length > 1 ? (
           <BranchChips
             branches={session.branches}

@@ -1,16 +1,24 @@
-import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatTenge } from '../../core/format';
 import { palette } from '../../core/palette';
-import { ErrorBox } from '../../core/ui/ErrorBox';
-import { numberFromDigits } from '../form';
-import { AttachmentBadge, Card, PrimaryButton, TextButton, type PageProps } from './controls';
+import { Button, Card, ErrorBox, Label } from '../../core/ui';
+import { numberFromDigits, plateAsStored } from '../form';
+import { AttachmentBadge, type PageProps } from './controls';
 import { shared } from './styles';
+
+/**
+ * The price with ordinary spaces between its digit groups, so a long one can wrap inside the
+ * card; the sign stays with the last group.
+ */
+export function wrappablePrice(priceText: string): string {
+  return formatTenge(numberFromDigits(priceText))
+    .replace(/[\u00A0\u202F](?=\d)/g, ' ')
+    .replace(/ (?=₸$)/, '\u00A0');
+}
 
 /** Everything once more, in place of the steps, before the order is created. */
 export function ReviewPage({ form, state, colours }: PageProps) {
-  const price = formatTenge(numberFromDigits(state.priceText));
   return (
     <View style={shared.page}>
       <View style={styles.reviewHead}>
@@ -18,51 +26,58 @@ export function ReviewPage({ form, state, colours }: PageProps) {
         <Text style={styles.reviewTitle} accessibilityRole="header">
           Всё готово к созданию
         </Text>
-        <Text style={shared.introText}>
+        <Text style={shared.hintText}>
           {'Точные данные взяты из базы и каталога.' +
             (state.voiceNoteUri ? ' Голосовая запись приложится к заказу.' : '')}
         </Text>
       </View>
       <Card style={styles.reviewCard}>
-        <ReviewRow label="Клиент">{`${state.customerName}\n${state.customerPhone}`}</ReviewRow>
+        <ReviewRow label="Клиент" lines={[state.customerName, state.customerPhone]} />
         <View style={styles.divider} />
-        <ReviewRow label="Автомобиль">
-          {`${state.vehicleMake} ${state.vehicleModel}\n${state.plateNumber}`}
-        </ReviewRow>
+        <ReviewRow
+          label="Автомобиль"
+          lines={[`${state.vehicleMake} ${state.vehicleModel}`, plateAsStored(state.plateNumber)]}
+        />
         <View style={styles.divider} />
-        <ReviewRow label="Работа">{`${state.serviceName}\n${price}`}</ReviewRow>
+        <ReviewRow label="Работа" lines={[state.serviceName, wrappablePrice(state.priceText)]} />
         <View style={styles.divider} />
         <View style={styles.reviewDescription}>
-          <Text style={styles.reviewLabel}>Описание</Text>
+          <Label>Описание</Label>
           <Text style={styles.reviewText}>{state.reason}</Text>
           {state.voiceNoteUri ? <AttachmentBadge text="Оригинальная запись приложится" /> : null}
         </View>
       </Card>
       {state.errorText !== null ? <ErrorBox message={state.errorText} /> : null}
-      <PrimaryButton
-        label={state.submitting ? 'Создаём заказ…' : 'Подтвердить и создать'}
-        onPress={() => void form.submit()}
-        disabled={state.submitting}
+      <Button
+        label="Подтвердить и создать"
         busy={state.submitting}
-        colours={colours}
+        busyLabel="Создаём заказ…"
+        disabled={state.submitting}
+        onPress={() => void form.submit()}
+        tone={colours.brand}
+        onTone={colours.onBrand}
+        style={styles.primary}
+        labelStyle={styles.primaryText}
       />
       <View style={styles.centred}>
-        <TextButton
+        <Button
+          variant="text"
+          underline={false}
           label="Изменить данные"
           onPress={form.leaveReview}
           disabled={state.submitting}
-          underline={false}
         />
       </View>
     </View>
   );
 }
 
-function ReviewRow({ label, children }: { label: string; children: ReactNode }) {
+/** A label at the left and its value, one text of lines, aligned right and wrapping. */
+function ReviewRow({ label, lines }: { label: string; lines: string[] }) {
   return (
     <View style={styles.reviewRow}>
-      <Text style={styles.reviewLabel}>{label}</Text>
-      <Text style={styles.reviewValue}>{children}</Text>
+      <Label style={styles.reviewLabel}>{label}</Label>
+      <Text style={styles.reviewValue}>{lines.join('\n')}</Text>
     </View>
   );
 }
@@ -80,9 +95,10 @@ const styles = StyleSheet.create({
     gap: 16,
     paddingVertical: 12,
   },
-  reviewLabel: { color: palette.inkSoft, fontSize: 14, fontWeight: '700' },
+  reviewLabel: { flexShrink: 0 },
   reviewValue: {
     flex: 1,
+    minWidth: 0,
     color: palette.ink,
     fontSize: 15,
     fontWeight: '700',
@@ -92,4 +108,6 @@ const styles = StyleSheet.create({
   reviewDescription: { gap: 6, paddingVertical: 12 },
   reviewText: { color: palette.ink, fontSize: 15, lineHeight: 21 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.line },
+  primary: { minHeight: 52, paddingVertical: 12, marginTop: 4 },
+  primaryText: { fontWeight: '900' },
 });

@@ -1,10 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { palette } from '../../core/palette';
+import { Button, Card, Chip, ChipGroup } from '../../core/ui';
 import { Field } from '../Field';
 import { isServiceChipSelected } from '../form';
-import { AddToCatalogButton, Card, type PageProps } from './controls';
-import { shared } from './styles';
+import type { PageProps } from './controls';
+import { addStyle, shared } from './styles';
 
 /** Step 3: the service, from the catalog's chips or typed, and its price. */
 export function ServiceStep({ form, state, colours }: PageProps) {
@@ -12,33 +13,28 @@ export function ServiceStep({ form, state, colours }: PageProps) {
     <Card>
       <Text style={shared.hintText}>Выберите из каталога — цена подставится сама</Text>
       {state.serviceChips.length > 0 ? (
-        <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Услуги">
+        <ChipGroup label="Услуги" style={styles.chips}>
           {state.serviceChips.map((service, index) => {
             const selected = isServiceChipSelected(state, service.name);
             return (
-              <Pressable
+              <Chip
                 key={`${index}:${service.name}`}
-                accessibilityRole="radio"
-                accessibilityLabel={service.name}
-                accessibilityState={{ checked: selected }}
-                aria-checked={selected}
-                onPress={() => form.pickService(service.name)}
-                style={({ pressed }) => [
-                  styles.serviceChip,
-                  selected && { borderColor: colours.brand, backgroundColor: colours.tint },
-                  pressed && shared.pressed,
-                ]}
+                label={service.name}
+                checked={selected}
+                onSelect={() => form.pickService(service.name)}
+                look="tint"
+                tone={colours.brand}
+                tint={colours.tint}
+                style={styles.chip}
               >
-                <Text
-                  style={[styles.serviceChipText, selected && { color: colours.brand }]}
-                  numberOfLines={1}
-                >
+                {/* The whole name, on two lines when it must: never cut. */}
+                <Text style={[styles.chipText, selected && { color: colours.brand }]}>
                   {service.name}
                 </Text>
-              </Pressable>
+              </Chip>
             );
           })}
-        </View>
+        </ChipGroup>
       ) : null}
       <Field
         label="Услуга"
@@ -46,10 +42,15 @@ export function ServiceStep({ form, state, colours }: PageProps) {
         onChangeText={form.pickService}
         placeholder="Выберите или впишите свою"
         suggestions={state.serviceSuggestions}
+        error={state.fieldErrors.serviceName}
       />
       {state.showAddService ? (
-        <AddToCatalogButton
-          label="＋ В справочник"
+        <Button
+          variant="dashed"
+          icon="plus"
+          style={addStyle}
+          label="В справочник"
+          accessibilityLabel="В справочник услуг"
           onPress={() => void form.addServiceToCatalog()}
         />
       ) : null}
@@ -59,22 +60,15 @@ export function ServiceStep({ form, state, colours }: PageProps) {
         onChangeText={form.setPriceText}
         keyboard="number"
         placeholder="15000"
+        error={state.fieldErrors.priceText}
       />
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  serviceChip: {
-    minHeight: 44,
-    maxWidth: '100%',
-    justifyContent: 'center',
-    paddingHorizontal: 14,
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: palette.paper,
-  },
-  serviceChipText: { color: palette.ink, fontSize: 14, fontWeight: '700' },
+  // As wide as its text, so short services share a line; a long one wraps inside the chip.
+  chips: { gap: 6 },
+  chip: { maxWidth: '100%', paddingHorizontal: 10, backgroundColor: palette.paper },
+  chipText: { color: palette.ink, fontSize: 13, fontWeight: '700', flexShrink: 1 },
 });

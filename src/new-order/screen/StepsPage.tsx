@@ -1,10 +1,9 @@
-import { Feather } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../core/palette';
-import { ErrorBox } from '../../core/ui/ErrorBox';
+import { Button, Card, ErrorBox, Icon } from '../../core/ui';
 import { StepTitle } from '../StepTitle';
-import { Card, PrimaryButton, type PageProps } from './controls';
+import { Notice, type PageProps } from './controls';
 import { CustomerStep } from './CustomerStep';
 import { DescriptionStep } from './DescriptionStep';
 import { ServiceStep } from './ServiceStep';
@@ -13,14 +12,13 @@ import { VehicleStep } from './VehicleStep';
 
 /** The four numbered steps and "Проверить заказ" under them. */
 export function StepsPage({ form, state, colours }: PageProps) {
-  const reviewDisabled = !state.canSubmit || state.recording;
   return (
     <View style={shared.page}>
       <Card style={styles.intro}>
-        <Feather name="zap" size={22} color={colours.brand} />
+        <Icon name="zap" size={22} color={colours.brand} />
         <View style={styles.introTexts}>
           <Text style={styles.introTitle}>Без диктовки всей анкеты</Text>
-          <Text style={shared.introText}>
+          <Text style={shared.hintText}>
             Выберите точные данные, затем голосом опишите только проблему.
           </Text>
         </View>
@@ -40,12 +38,18 @@ export function StepsPage({ form, state, colours }: PageProps) {
 
       {state.errorText !== null ? <ErrorBox message={state.errorText} /> : null}
 
-      <PrimaryButton
-        label="Проверить заказ"
-        onPress={form.openReview}
-        disabled={reviewDisabled}
-        colours={colours}
-      />
+      <View style={styles.submit}>
+        {state.submitBlockedReason !== null ? <Notice text={state.submitBlockedReason} /> : null}
+        <Button
+          label="Проверить заказ"
+          onPress={form.openReview}
+          disabled={!state.canOpenReview}
+          tone={colours.brand}
+          onTone={colours.onBrand}
+          style={styles.primary}
+          labelStyle={styles.primaryText}
+        />
+      </View>
     </View>
   );
 }
@@ -54,4 +58,7 @@ const styles = StyleSheet.create({
   intro: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   introTexts: { flex: 1, gap: 4 },
   introTitle: { color: palette.ink, fontSize: 16, fontWeight: '800' },
+  submit: { gap: 8, marginTop: 4 },
+  primary: { minHeight: 52, paddingVertical: 12 },
+  primaryText: { fontWeight: '900' },
 });

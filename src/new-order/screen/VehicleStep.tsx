@@ -1,16 +1,17 @@
-import { Feather } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../core/palette';
+import { Button, Card, Icon, Touchable } from '../../core/ui';
 import type { CustomerVehicle } from '../api';
 import { Field } from '../Field';
 import { isVehiclePicked, vehiclesOf } from '../form';
-import { AddToCatalogButton, Card, TextButton, type Colours, type PageProps } from './controls';
-import { shared } from './styles';
+import { Notice, type Colours, type PageProps } from './controls';
+import { addStyle, shared } from './styles';
 
 /** Step 2: one of the selected customer's vehicles, or one typed (or read from a photo). */
 export function VehicleStep({ form, state, colours }: PageProps) {
   const vehicles = state.selectedCustomer ? vehiclesOf(state.selectedCustomer) : [];
+  const errors = state.fieldErrors;
   return (
     <Card>
       {vehicles.length > 0 ? (
@@ -24,7 +25,7 @@ export function VehicleStep({ form, state, colours }: PageProps) {
               colours={colours}
             />
           ))}
-          <TextButton label="Другой автомобиль" onPress={form.startAnotherVehicle} />
+          <Button variant="text" label="Другой автомобиль" onPress={form.startAnotherVehicle} />
         </View>
       ) : null}
       {state.manualVehicle ? (
@@ -33,28 +34,17 @@ export function VehicleStep({ form, state, colours }: PageProps) {
             <Text style={[shared.hintText, shared.grow]}>
               Введите данные или снимите автомобиль
             </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={state.recognizingPhoto ? 'Распознаём…' : 'По фото'}
-              accessibilityState={{
-                disabled: state.recognizingPhoto,
-                busy: state.recognizingPhoto,
-              }}
+            <Button
+              variant="compact"
+              icon="camera"
+              label="По фото"
+              busy={state.recognizingPhoto}
+              busyLabel="Распознаём…"
               disabled={state.recognizingPhoto}
               onPress={() => void form.fillFromPhoto()}
-              style={({ pressed }) => [
-                shared.smallButton,
-                styles.photoButton,
-                state.recognizingPhoto && shared.disabled,
-                pressed && shared.pressed,
-              ]}
-            >
-              <Feather name="camera" size={16} color={palette.ink} />
-              <Text style={shared.smallButtonText}>
-                {state.recognizingPhoto ? 'Распознаём…' : 'По фото'}
-              </Text>
-            </Pressable>
+            />
           </View>
+          {state.recognitionNotice !== null ? <Notice text={state.recognitionNotice} /> : null}
           <View style={styles.columns}>
             <View style={styles.column}>
               <Field
@@ -64,10 +54,15 @@ export function VehicleStep({ form, state, colours }: PageProps) {
                 capitalisation="words"
                 placeholder="Toyota"
                 suggestions={state.makeSuggestions}
+                error={errors.vehicleMake}
               />
               {state.showAddMake ? (
-                <AddToCatalogButton
-                  label="＋ В справочник"
+                <Button
+                  variant="dashed"
+                  icon="plus"
+                  style={addStyle}
+                  label="В справочник"
+                  accessibilityLabel="В справочник марок"
                   onPress={() => void form.addMakeToCatalog()}
                 />
               ) : null}
@@ -80,10 +75,15 @@ export function VehicleStep({ form, state, colours }: PageProps) {
                 capitalisation="words"
                 placeholder="Camry"
                 suggestions={state.modelSuggestions}
+                error={errors.vehicleModel}
               />
               {state.showAddModel ? (
-                <AddToCatalogButton
-                  label="＋ В справочник"
+                <Button
+                  variant="dashed"
+                  icon="plus"
+                  style={addStyle}
+                  label="В справочник"
+                  accessibilityLabel="В справочник моделей"
                   onPress={() => void form.addModelToCatalog()}
                 />
               ) : null}
@@ -95,6 +95,7 @@ export function VehicleStep({ form, state, colours }: PageProps) {
             onChangeText={form.setPlateNumber}
             capitalisation="characters"
             placeholder="777 ABC 02"
+            error={errors.plateNumber}
           />
           <Field
             label="Пробег, км (необязательно)"
@@ -102,6 +103,7 @@ export function VehicleStep({ form, state, colours }: PageProps) {
             onChangeText={form.setMileageText}
             keyboard="number"
             placeholder="123 500"
+            error={errors.mileageText}
           />
         </View>
       ) : null}
@@ -122,25 +124,24 @@ function VehicleRow({
 }) {
   const title = `${vehicle.make} ${vehicle.model}`;
   return (
-    <Pressable
+    <Touchable
       accessibilityRole="radio"
       accessibilityLabel={`${title}, ${vehicle.plate_number}`}
       accessibilityState={{ checked: picked }}
-      aria-checked={picked}
+      hostProps={{ 'aria-checked': picked }}
       onPress={onPress}
-      style={({ pressed }) => [
+      style={[
         styles.vehicleRow,
         picked && { borderColor: colours.brand, backgroundColor: colours.tint },
-        pressed && shared.pressed,
       ]}
     >
-      <Feather name="truck" size={20} color={picked ? colours.brand : palette.inkSoft} />
+      <Icon name="truck" size={20} color={picked ? colours.brand : palette.inkSoft} />
       <View style={shared.grow}>
         <Text style={shared.rowTitle}>{title}</Text>
         <Text style={shared.rowCaption}>{vehicle.plate_number}</Text>
       </View>
-      {picked ? <Feather name="check-circle" size={20} color={colours.brand} /> : null}
-    </Pressable>
+      {picked ? <Icon name="check-circle" size={20} color={colours.brand} /> : null}
+    </Touchable>
   );
 }
 
@@ -159,7 +160,6 @@ const styles = StyleSheet.create({
   },
   manual: { gap: 12 },
   photoLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  photoButton: { flexDirection: 'row', gap: 6 },
   columns: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
   column: { flex: 1, minWidth: 0, gap: 8 },
 });
