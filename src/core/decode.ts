@@ -4,8 +4,12 @@
 // - a text that is only shown (a name, a plate, a branch) never stops a screen: missing or null
 //   gives a placeholder and the row is still drawn;
 // - a value the app compares or sends back (ids, versions, status codes, user and organization
-//   ids, dates) must have its type, or the whole answer fails with MalformedAnswerError, whose
-//   Russian message names the field; a screen shows it in its error box.
+//   ids) must have its type, or the whole answer fails with MalformedAnswerError, whose Russian
+//   message names the field; a screen shows it in its error box;
+// - a date that is null or missing shows as no time (never the clock's zero); one that is not
+//   text fails like an id;
+// - rows that are not objects are left out of the lists the employee only looks at; the lists
+//   that carry work (the orders board) fail instead, so no order goes missing unseen.
 import * as v from 'valibot';
 
 import { isObject, type JsonObject } from './json';
