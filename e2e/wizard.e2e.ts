@@ -178,6 +178,18 @@ test.describe('wizard on the shop floor', () => {
     const name = (await focused.getAttribute('aria-label'))!.replace(/ — подставить$/, '');
     await page.keyboard.press('Enter');
     await expect(make).toHaveValue(name);
+
+    // Two long models that begin alike are both shown whole in the half-width column.
+    await make.fill('Toyota');
+    const model = field(page, 'Модель');
+    await model.fill('Land');
+    await page.keyboard.press('Tab');
+    await expect(page.locator(':focus')).toHaveAccessibleName(/^Land .* — подставить$/);
+    await screenshot(
+      page,
+      'wizard-model-suggestions',
+      page.getByRole('heading', { name: 'Автомобиль' }),
+    );
   });
 
   test('a photo with nothing to read says so and changes nothing', async ({ page }) => {

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
+import { formatKzPhone } from '../core/format';
+
 import { Field, suggestionName } from './Field';
 
 beforeEach(() => {
@@ -61,6 +63,19 @@ describe('Field', () => {
     expect(chip('Lada')).not.toBeNull();
   });
 
+  it('focus moving from the input into a chip keeps the chips until it leaves them', () => {
+    render(<Controlled suggestions={['Land Cruiser', 'Land Cruiser Prado']} />);
+    const input = screen.getByLabelText('Марка');
+    fireEvent(input, 'focus');
+    fireEvent(input, 'blur');
+    fireEvent(chip('Land Cruiser Prado')!, 'focus');
+    act(() => jest.advanceTimersByTime(500));
+    expect(chip('Land Cruiser')).not.toBeNull();
+    fireEvent(chip('Land Cruiser Prado')!, 'blur');
+    act(() => jest.advanceTimersByTime(150));
+    expect(chip('Land Cruiser')).toBeNull();
+  });
+
   it('shows no chips for an empty list and drops a pending hide when removed', () => {
     const { unmount } = render(<Controlled suggestions={[]} />);
     const input = screen.getByLabelText('Марка');
@@ -70,5 +85,45 @@ describe('Field', () => {
     expect(jest.getTimerCount()).toBe(1);
     unmount();
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      'a digit typed in the middle stays beside it',
+      7,
+      '+7 (7051) 234-56-78',
+      '+7 (705) 123-45-67',
+      7,
+    ],
+    [
+      'Backspace after ")" removes the digit before it',
+      8,
+      '+7 (701 234-56-78',
+      '+7 (702) 345-67-8',
+      6,
+    ],
+  ])('a phone field: %s', (_name, caret, typed, shown, caretAfter) => {
+    function Phone() {
+      const [value, setValue] = useState('+7 (701) 234-56-78');
+      return (
+        <Field
+          label="Телефон"
+          value={value}
+          onChangeText={(text) => setValue(formatKzPhone(text))}
+          keyboard="phone"
+        />
+      );
+    }
+    render(<Phone />);
+    const input = screen.getByLabelText('Телефон');
+    fireEvent(input, 'selectionChange', {
+      nativeEvent: { selection: { start: caret, end: caret } },
+    });
+    fireEvent.changeText(input, typed);
+    expect(screen.getByLabelText('Телефон').props.value).toBe(shown);
+    expect(screen.getByLabelText('Телефон').props.selection).toEqual({
+      start: caretAfter,
+      end: caretAfter,
+    });
   });
 });
