@@ -120,8 +120,13 @@ test.describe('wizard on the shop floor', () => {
     await expect(page).toHaveURL(/\/new-order$/);
     await expectTyped(page);
 
+    // The largest price there is still wraps inside its card.
+    await field(page, 'Стоимость, ₸').fill('9999999999');
     await button(page, 'Проверить заказ').click();
     await expect(page.getByText('Geely Coolray\n505 ART 02')).toBeVisible();
+    const card = await page.getByText('Работа', { exact: true }).locator('../..').boundingBox();
+    const price = await page.getByText(/9 999 999 999/).boundingBox();
+    expect(price!.x + price!.width).toBeLessThanOrEqual(card!.x + card!.width);
     await screenshot(page, 'wizard-review-plate');
     await page.reload();
     // The review is reopened only for an order that can still be submitted, and this one can.

@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
   searchBoxFocused: { borderWidth: 2, borderColor: palette.ink, paddingHorizontal: 13 },
   searchInput: {
     flex: 1,
-    minHeight: 44,
+    minHeight: 46,
     color: palette.ink,
     fontSize: 16,
     minWidth: 0,

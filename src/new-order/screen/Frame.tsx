@@ -73,7 +73,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     minHeight: 56,
   },
-  back: { width: BACK_WIDTH, justifyContent: 'center', paddingHorizontal: 8 },
+  back: { width: BACK_WIDTH, paddingHorizontal: 8 },
   backText: { fontSize: 16 },
   headerTitles: { flex: 1, alignItems: 'center' },
   headerTitle: { color: palette.ink, fontSize: 18, fontWeight: '900' },
