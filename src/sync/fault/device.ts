@@ -1,0 +1,389 @@
+// The device a schedule runs on (storage, files, clock, network) and the world's actions on it:
+// issuing commands, arming faults, losing and regaining the network, triggers, restarts and
+// waiting for things to settle. The app runs on it as "lives": a restart kills one without
+// warning and starts the next over the same storage and files.
+import type Database from 'better-sqlite3';
+
+import { createApiClient, type RequestJson } from '../../core/api';
+import type {
+  AppStateEvents,
+  AppStateStatus,
+  FileStore,
+  NetworkMonitor,
+  NetworkState,
+  SecureStorage,
+} from '../../platform/types';
+import {
+  createFakeNetworkMonitor,
+  createMemoryFileStore,
+  createMemorySecureStorage,
+  type MemoryFileStore,
+  type MemorySecureStorage,
+} from '../../testing/fakes';
+import { createSyncEngine, type SyncEngine, type SyncSession } from '../engine';
+import { QUEUE_INDEX_KEY, createPendingCommandQueue } from '../queue';
+import { sweepOrphanVoiceFiles } from '../sweep';
+import { createFakeClock, type FakeClock } from './clock';
+import { createCommandFactory, type Account, type Issued } from './commands';
+import { httpFetch } from './http-fetch';
+import type { Fault, FaultProxy } from './proxy';
+import { nextFault, nextTrigger, pick, seededUuid, type Random } from './schedule';
+
+/** What every schedule shares: the server, the proxy in front of it and the accounts. */
+export interface World {
+  db: Database.Database;
+  proxy: FaultProxy;
+  /** An address where nothing listens: connections are refused. */
+  refusedUrl: string;
+  accounts: Account[];
+  /** Server-side stall: the next command to start executing waits for `releaseStalls`. */
+  armStall(): void;
+  releaseStalls(): void;
+  readonly stalled: number;
+}
+
+interface Life {
+  alive: boolean;
+  abort: AbortController;
+  engine: SyncEngine;
+  session: SyncSession | null;
+  outstanding: Set<Promise<unknown>>;
+}
+
+function frozen<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+/** After a kill, nothing the dead run started reaches it again. */
+function guard<T>(life: { alive: boolean }, run: () => Promise<T>): Promise<T> {
+  if (!life.alive) return frozen();
+  return run().then(
+    (value) => (life.alive ? value : frozen<T>()),
+    (error: unknown) => (life.alive ? Promise.reject(error) : frozen<T>()),
+  );
+}
+
+function guardStorage(life: { alive: boolean }, storage: SecureStorage): SecureStorage {
+  return {
+    getItem: (key) => guard(life, () => storage.getItem(key)),
+    setItem: (key, value) => guard(life, () => storage.setItem(key, value)),
+    deleteItem: (key) => guard(life, () => storage.deleteItem(key)),
+  };
+}
+
+function guardFiles(life: { alive: boolean }, files: FileStore): FileStore {
+  return {
+    documentsDirectory: files.documentsDirectory,
+    exists: (uri) => guard(life, () => files.exists(uri)),
+    readBase64: (uri) => guard(life, () => files.readBase64(uri)),
+    delete: (uri) => guard(life, () => files.delete(uri)),
+    listDocuments: () => guard(life, () => files.listDocuments()),
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export type Device = ReturnType<typeof createDevice>;
+
+export function createDevice(world: World, seed: number, random: Random) {
+  const { db, proxy, accounts } = world;
+  const clock: FakeClock = createFakeClock(1_750_000_000_000 + seed * 1000);
+  const storage: MemorySecureStorage = createMemorySecureStorage();
+  const files: MemoryFileStore = createMemoryFileStore();
+  const network = createFakeNetworkMonitor();
+  const appListeners = new Set<(state: AppStateStatus) => void>();
+  /** Every notice the engines published, in order. */
+  const notices: string[] = [];
+  const issued = new Map<string, Issued>();
+  let faults = 0;
+  let online = true;
+  let tokenCursor = Math.floor(random() * 1000);
+  let lastUuid = '';
+
+  const commands = createCommandFactory({ seed, random, db, clock, files, accounts, issued });
+
+  // Faults the proxy applies to the next requests, in order.
+  const armed: Fault[] = [];
+  proxy.plan(() => {
+    const next = armed.shift();
+    if (next) faults += 1;
+    return next ?? { kind: 'pass' };
+  });
+
+  const signIn = (account: Account): SyncSession => {
+    tokenCursor += 1;
+    const token = account.tokens[tokenCursor % account.tokens.length] as string;
+    return { token, organization: { id: account.organizationId }, user: { id: account.userId } };
+  };
+  const accountOf = (session: SyncSession) =>
+    accounts.find((a) => a.userId === session.user.id) as Account;
+
+  let signedInAs: Account | null = accounts[0] as Account;
+  let life: Life = startLife(signedInAs ? signIn(signedInAs) : null);
+
+  function startLife(session: SyncSession | null): Life {
+    const state = { alive: true };
+    const abort = new AbortController();
+    const api = createApiClient({
+      baseUrl: 'http://fault.invalid',
+      fetch: (input, init) =>
+        guard(state, () => {
+          const target = online ? proxy.url : world.refusedUrl;
+          if (!online) faults += 1;
+          const url = String(input).replace('http://fault.invalid', target);
+          const signals = [abort.signal, init?.signal].filter((s): s is AbortSignal => !!s);
+          return httpFetch(url, { ...init, signal: AbortSignal.any(signals) });
+        }),
+      setTimeout: clock.setTimeout,
+      clearTimeout: clock.clearTimeout,
+    });
+    const guardedNetwork: NetworkMonitor = {
+      subscribe: (listener) => network.subscribe((report) => state.alive && listener(report)),
+    };
+    const appState: AppStateEvents = {
+      subscribe(listener) {
+        const wrapped = (s: AppStateStatus) => state.alive && listener(s);
+        appListeners.add(wrapped);
+        return () => appListeners.delete(wrapped);
+      },
+    };
+    const queue = createPendingCommandQueue(guardStorage(state, storage));
+    const fileStore = guardFiles(state, files);
+    const request: RequestJson = (path, options) => api.requestJson(path, options);
+    const engine = createSyncEngine({
+      queue,
+      fileStore,
+      request,
+      uuid: () => (lastUuid = seededUuid(random)),
+      now: clock.now,
+      setInterval: (callback, ms) => clock.setInterval(() => state.alive && callback(), ms),
+      clearInterval: clock.clearInterval,
+      networkMonitor: guardedNetwork,
+      appStateEvents: appState,
+    });
+    const created: Life = {
+      get alive() {
+        return state.alive;
+      },
+      set alive(value: boolean) {
+        state.alive = value;
+      },
+      abort,
+      engine,
+      session,
+      outstanding: new Set(),
+    };
+    api.setUnauthorizedHandler((rejected) => {
+      if (!state.alive || created.session?.token !== rejected) return;
+      created.session = null;
+      signedInAs = null;
+      engine.setSession(null);
+    });
+    engine.subscribe(() => {
+      const notice = engine.getState().notice;
+      if (state.alive && notice !== null && notices.at(-1) !== notice) notices.push(notice);
+    });
+    void sweepOrphanVoiceFiles({ fileStore, queue, startedAt: clock.now() });
+    engine.setSession(session);
+    // NetInfo reports the current state to a new listener.
+    network.emit(report());
+    return created;
+  }
+
+  function report(): NetworkState {
+    return online
+      ? { isConnected: true, isInternetReachable: random() < 0.5 ? true : null }
+      : { isConnected: false, isInternetReachable: false };
+  }
+
+  function storedIds(): string[] {
+    const index = storage.data.get(QUEUE_INDEX_KEY);
+    return index === undefined ? [] : (JSON.parse(index) as string[]);
+  }
+
+  function track(promise: Promise<unknown>) {
+    const owner = life;
+    owner.outstanding.add(promise);
+    void promise.finally(() => owner.outstanding.delete(promise)).catch(() => undefined);
+  }
+
+  function setSession(account: Account) {
+    signedInAs = account;
+    life.session = signIn(account);
+    life.engine.setSession(life.session);
+  }
+
+  let progressSeen = -1;
+
+  return {
+    clock,
+    storage,
+    files,
+    notices,
+    issued,
+    get faults() {
+      return faults;
+    },
+    get signedIn() {
+      return signedInAs !== null;
+    },
+    get engine() {
+      return life.engine;
+    },
+
+    /** The signed-in employee issues the next command; nothing happens when nobody is. */
+    execute() {
+      const session = life.session;
+      if (!session) return;
+      const account = accountOf(session);
+      const { kind, draft, fields } = commands.next(account);
+      const promise = life.engine.execute(draft);
+      const command: Issued = {
+        id: lastUuid,
+        kind,
+        account,
+        ...fields,
+        outcome: 'pending',
+        error: null,
+        storedAtCut: null,
+      };
+      issued.set(command.id, command);
+      track(
+        promise.then(
+          (result) => {
+            if (command.outcome === 'pending') command.outcome = result;
+          },
+          (error: unknown) => {
+            if (command.outcome === 'pending') {
+              command.outcome = 'failed';
+              command.error = error instanceof Error ? error.message : String(error);
+            }
+          },
+        ),
+      );
+    },
+
+    /** Breaks the proxy's next request, or stalls the server's next command. */
+    armFault() {
+      const fault = nextFault(random);
+      if (fault.kind === 'stall') {
+        world.armStall();
+        faults += 1;
+        return;
+      }
+      armed.push(fault);
+    },
+
+    goOffline() {
+      online = false;
+      network.emit(report());
+    },
+
+    goOnline() {
+      online = true;
+      network.emit(random() < 0.2 ? { isConnected: true, isInternetReachable: false } : report());
+    },
+
+    trigger() {
+      const which = nextTrigger(random);
+      const engine = life.engine;
+      const button = () => track(engine.syncNow().catch(() => undefined));
+      const active = () => {
+        for (const listener of [...appListeners]) listener('active');
+      };
+      if (which === 'active') active();
+      if (which === 'interval') clock.advance(30000);
+      if (which === 'button') button();
+      if (which === 'report') network.emit(report());
+      if (which === 'burst') {
+        faults += 1;
+        button();
+        active();
+        network.emit(report());
+        button();
+        network.emit({ isConnected: true, isInternetReachable: null });
+      }
+    },
+
+    /** Kills the app without warning and starts it again over the same storage and files. */
+    restart() {
+      faults += 1;
+      life.alive = false;
+      life.abort.abort();
+      const stored = new Set(storedIds());
+      for (const command of issued.values()) {
+        if (command.outcome !== 'pending') continue;
+        command.outcome = 'cut';
+        command.storedAtCut = stored.has(command.id);
+      }
+      const session = signedInAs ? (life.session ?? signIn(signedInAs)) : null;
+      clock.advance(1);
+      life = startLife(session);
+    },
+
+    switchUser() {
+      setSession(accounts.find((a) => a !== signedInAs) as Account);
+    },
+
+    signIn() {
+      setSession(pick(random, accounts));
+    },
+
+    releaseStalls() {
+      world.releaseStalls();
+    },
+
+    /** Waits until nothing runs, letting the device clock run out time-outs that hold it up. */
+    async settle(label: string) {
+      let quiet = 0;
+      let still = 0;
+      for (let round = 0; round < 3000; round += 1) {
+        await sleep(round < 5 ? 0 : 1);
+        const busy = life.outstanding.size > 0 || life.engine.getState().syncing || proxy.open > 0;
+        if (!busy) {
+          quiet += 1;
+          if (quiet >= 3) return;
+          continue;
+        }
+        quiet = 0;
+        const progress = proxy.progress;
+        if (progress === progressSeen) {
+          still += 1;
+          if (still >= 3) {
+            // Everything waits for a time-out: let the device clock run.
+            clock.advance(90001);
+            still = 0;
+          }
+        } else {
+          still = 0;
+        }
+        progressSeen = progress;
+      }
+      throw new Error(`schedule ${seed} did not settle (${label})`);
+    },
+
+    /**
+     * Faults stop, the network comes back, and every account signs in and replays until
+     * nothing of it waits; then a last start sweeps what a killed run left behind.
+     */
+    async finalReplay() {
+      armed.length = 0;
+      online = true;
+      world.releaseStalls();
+      while (world.stalled > 0) await sleep(1);
+      await this.settle('faults stop');
+      for (const account of accounts) {
+        setSession(account);
+        for (let attempt = 0; attempt < 4; attempt += 1) {
+          await life.engine.syncNow().catch(() => undefined);
+          await this.settle('final replay');
+          if (life.engine.getState().pendingCount === 0) break;
+        }
+      }
+      this.restart();
+      faults -= 1;
+      await this.settle('last start');
+      await sleep(0);
+    },
+  };
+}

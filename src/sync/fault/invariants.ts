@@ -1,0 +1,261 @@
+// What must hold once a schedule's faults have stopped and its final replay has ended. Each
+// check reads only what the schedule left behind (the server's rows and stored answers, the
+// device's storage and files, the notices shown and the requests the proxy saw) and can be
+// read on its own.
+import type Database from 'better-sqlite3';
+
+import { apiErrorFromBody } from '../../core/api';
+import { noticeReportsDrop } from '../engine';
+import { QUEUE_INDEX_KEY } from '../queue';
+import type { Account, Issued } from './commands';
+import type { ProxiedRequest } from './proxy';
+
+export interface Evidence {
+  db: Database.Database;
+  accounts: readonly Account[];
+  issued: readonly Issued[];
+  notices: readonly string[];
+  /** The device's secure storage after the last start. */
+  storage: ReadonlyMap<string, string>;
+  /** The uris of the files left on the device. */
+  files: readonly string[];
+  requests: readonly ProxiedRequest[];
+  /** The last attendance row before the schedule began. */
+  baselineAttendance: number;
+}
+
+export interface Findings {
+  violations: string[];
+  /** Commands the employee was told went through, or will, that never did. */
+  lost: number;
+  /** Effects beyond the first of one command. */
+  duplicated: number;
+}
+
+export type Check = (evidence: Evidence, findings: Findings) => void;
+
+interface StoredAnswer {
+  status: number;
+  body: string;
+}
+
+const succeeded = (answer: StoredAnswer | undefined) =>
+  answer !== undefined && answer.status >= 200 && answer.status < 300;
+
+/** The server's stored answer to a command's key (its own, or with a suffix for its voice note). */
+function answerOf(evidence: Evidence, command: Issued, suffix = ''): StoredAnswer | undefined {
+  return evidence.db
+    .prepare(
+      'SELECT status_code AS status, response_body AS body FROM idempotency_keys WHERE user_id = ? AND key = ?',
+    )
+    .get(command.account.userId, command.id + suffix) as StoredAnswer | undefined;
+}
+
+/** Whether the server executed the command: it stored a successful answer under its key. */
+export function tookEffect(evidence: Evidence, command: Issued): boolean {
+  return succeeded(answerOf(evidence, command));
+}
+
+function orderRows(evidence: Evidence, marker: string): { id: number }[] {
+  return evidence.db.prepare('SELECT id FROM work_orders WHERE reason = ?').all(marker) as {
+    id: number;
+  }[];
+}
+
+/**
+ * A command that must reach the server has: it took effect, or the server refused it for good
+ * and a notice told the employee so, naming the server's message.
+ */
+function deliveredOrReportedDropped(
+  evidence: Evidence,
+  findings: Findings,
+  command: Issued,
+  what: string,
+) {
+  if (tookEffect(evidence, command)) return;
+  const answer = answerOf(evidence, command);
+  if (answer === undefined) {
+    findings.lost += 1;
+    findings.violations.push(`${command.kind} ${command.id} ${what} but never reached the server`);
+    return;
+  }
+  const message = apiErrorFromBody(answer.status, JSON.parse(answer.body)).message;
+  if (!evidence.notices.some((notice) => noticeReportsDrop(notice, message))) {
+    findings.violations.push(`${command.kind} ${command.id} refused (${message}) without a notice`);
+  }
+}
+
+/** Nothing waits in the queue after the final replay. */
+export const queueIsEmpty: Check = (evidence, findings) => {
+  const index = evidence.storage.get(QUEUE_INDEX_KEY);
+  if (index !== undefined && index !== '[]') findings.violations.push(`queue not empty: ${index}`);
+};
+
+/** "sent" means the server executed it; "queued" means it did, or the refusal was reported. */
+export const answeredCommandsTookEffect: Check = (evidence, findings) => {
+  for (const command of evidence.issued) {
+    if (command.outcome === 'sent' && !tookEffect(evidence, command)) {
+      findings.lost += 1;
+      findings.violations.push(`${command.kind} ${command.id} answered "sent" but has no effect`);
+    }
+    if (command.outcome === 'queued')
+      deliveredOrReportedDropped(evidence, findings, command, 'answered "queued"');
+  }
+};
+
+/** Every order exists once when its command took effect, and not at all otherwise. */
+export const ordersExistOnce: Check = (evidence, findings) => {
+  for (const command of evidence.issued) {
+    if (command.marker === null) continue;
+    const rows = orderRows(evidence, command.marker);
+    if (rows.length > 1) {
+      findings.duplicated += rows.length - 1;
+      findings.violations.push(`order ${command.marker} created ${rows.length} times`);
+    }
+    const effect = tookEffect(evidence, command);
+    if (rows.length !== (effect ? 1 : 0))
+      findings.violations.push(`order ${command.marker}: ${rows.length} rows, effect ${effect}`);
+  }
+};
+
+/**
+ * An order's recording is stored once when its upload succeeded and never otherwise, and the
+ * recording of an order answered "sent" or "queued" is stored.
+ */
+export const voiceNotesStoredOnce: Check = (evidence, findings) => {
+  for (const command of evidence.issued) {
+    if (command.kind !== 'voice-order' || command.marker === null) continue;
+    const order = orderRows(evidence, command.marker)[0];
+    if (!order) continue;
+    const voiceRows = (
+      evidence.db
+        .prepare('SELECT COUNT(*) AS n FROM work_order_voice_notes WHERE work_order_id = ?')
+        .get(order.id) as { n: number }
+    ).n;
+    if (voiceRows > 1) {
+      findings.duplicated += voiceRows - 1;
+      findings.violations.push(`voice note of ${command.marker} stored ${voiceRows} times`);
+    }
+    const voiceDone = succeeded(answerOf(evidence, command, '-voice'));
+    if (voiceRows !== (voiceDone ? 1 : 0))
+      findings.violations.push(`voice of ${command.marker}: ${voiceRows} rows`);
+    if ((command.outcome === 'sent' || command.outcome === 'queued') && !voiceDone) {
+      findings.lost += 1;
+      findings.violations.push(`voice note of ${command.marker} (${command.outcome}) never stored`);
+    }
+  }
+};
+
+/** A status change is in the order's history once when it took effect, and not otherwise. */
+export const transitionsAppliedOnce: Check = (evidence, findings) => {
+  for (const command of evidence.issued) {
+    if (!command.target) continue;
+    const { orderId, from, to } = command.target;
+    const n = (
+      evidence.db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM work_order_status_history WHERE work_order_id = ? AND from_status = ? AND to_status = ?',
+        )
+        .get(orderId, from, to) as { n: number }
+    ).n;
+    if (n > 1) {
+      findings.duplicated += n - 1;
+      findings.violations.push(`transition of order ${orderId} applied ${n} times`);
+    }
+    const effect = tookEffect(evidence, command);
+    if (n !== (effect ? 1 : 0))
+      findings.violations.push(`transition ${command.id}: ${n} rows, effect ${effect}`);
+  }
+};
+
+/** Every new attendance row is the event of one command that took effect, and no more rows. */
+export const attendanceRowsMatchCommands: Check = (evidence, findings) => {
+  for (const account of evidence.accounts) {
+    const rows = (
+      evidence.db
+        .prepare('SELECT id FROM attendance_events WHERE id > ? AND membership_id = ?')
+        .all(evidence.baselineAttendance, account.membershipId) as { id: number }[]
+    ).map((r) => r.id);
+    const ids = new Set<number>();
+    for (const command of evidence.issued) {
+      if (command.kind !== 'attendance' || command.account !== account) continue;
+      const answer = answerOf(evidence, command);
+      if (answer && succeeded(answer))
+        ids.add((JSON.parse(answer.body) as { data: { event: { id: number } } }).data.event.id);
+    }
+    if (rows.length > ids.size) {
+      findings.duplicated += rows.length - ids.size;
+      findings.violations.push(
+        `attendance of user ${account.userId}: ${rows.length} rows for ${ids.size} commands`,
+      );
+    }
+    if (rows.some((id) => !ids.has(id)))
+      findings.violations.push(`attendance row without its command`);
+  }
+};
+
+/**
+ * No notice speaks of a lost recording, an answer without its order, or the local queue: none
+ * of these can happen when only the connection fails.
+ */
+export const noticesShowNoInternalFailure: Check = (evidence, findings) => {
+  for (const notice of evidence.notices) {
+    if (
+      notice.includes('Голосовая запись') ||
+      notice.includes('Сервер не вернул') ||
+      notice.includes('очередь')
+    ) {
+      findings.violations.push(`notice: ${notice}`);
+    }
+  }
+};
+
+/** Every request carries the key of a command issued here, and its own user's token and org. */
+export const requestsCarryTheirCommand: Check = (evidence, findings) => {
+  const byId = new Map(evidence.issued.map((command) => [command.id, command]));
+  for (const entry of evidence.requests) {
+    if (entry.idempotencyKey === null) {
+      findings.violations.push(`request without key: ${entry.method} ${entry.path}`);
+      continue;
+    }
+    const command = byId.get(entry.idempotencyKey.replace(/-voice$/, ''));
+    if (!command) {
+      findings.violations.push(`request of an unknown command ${entry.idempotencyKey}`);
+      continue;
+    }
+    const token = entry.authorization?.replace(/^Bearer /, '') ?? '';
+    if (
+      !command.account.tokens.includes(token) ||
+      entry.organizationId !== command.account.organizationId
+    ) {
+      findings.violations.push(`command of user ${command.account.userId} sent as someone else`);
+    }
+  }
+};
+
+/** No recording is left on the device: uploaded ones are deleted, orphans swept at the start. */
+export const recordingsAreGone: Check = (evidence, findings) => {
+  for (const uri of evidence.files) {
+    if (!uri.includes('qel-order-voice-')) continue;
+    const owner = evidence.issued.find((c) => c.voiceUri === uri);
+    findings.violations.push(`voice file left: ${uri} (${owner?.outcome ?? 'no command'})`);
+  }
+};
+
+export const CHECKS: readonly Check[] = [
+  queueIsEmpty,
+  answeredCommandsTookEffect,
+  ordersExistOnce,
+  voiceNotesStoredOnce,
+  transitionsAppliedOnce,
+  attendanceRowsMatchCommands,
+  noticesShowNoInternalFailure,
+  requestsCarryTheirCommand,
+  recordingsAreGone,
+];
+
+export function checkInvariants(evidence: Evidence): Findings {
+  const findings: Findings = { violations: [], lost: 0, duplicated: 0 };
+  for (const check of CHECKS) check(evidence, findings);
+  return findings;
+}
