@@ -128,6 +128,7 @@ test.describe('wizard on the shop floor', () => {
     const price = await page.getByText(/9 999 999 999/).boundingBox();
     expect(price!.x + price!.width).toBeLessThanOrEqual(card!.x + card!.width);
     await screenshot(page, 'wizard-review-plate');
+    await expectAccessible(page);
     await page.reload();
     // The review is reopened only for an order that can still be submitted, and this one can.
     await expect(page.getByText('Всё готово к созданию')).toBeVisible();
