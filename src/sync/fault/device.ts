@@ -87,7 +87,9 @@ export type Device = ReturnType<typeof createDevice>;
 
 export function createDevice(world: World, seed: number, random: Random) {
   const { db, proxy, accounts } = world;
-  const clock: FakeClock = createFakeClock(1_750_000_000_000 + seed * 1000);
+  // Each schedule's device starts at its own moment, within a few weeks of the others, so that
+  // its recordings' names and its orders' times stay plausible whatever the seed.
+  const clock: FakeClock = createFakeClock(1_750_000_000_000 + (seed % 1_000_000) * 1000);
   const storage: MemorySecureStorage = createMemorySecureStorage();
   const files: MemoryFileStore = createMemoryFileStore();
   const network = createFakeNetworkMonitor();

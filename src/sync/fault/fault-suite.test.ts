@@ -1,7 +1,10 @@
 /** @jest-environment node */
 // Exactly-once delivery under faults: the real engine and queue against the reference server,
 // through a proxy that breaks connections, loses and delays answers, and answers with errors.
-// FAULT_SEED=n replays one schedule; FAULT_SCHEDULES=n sets how many run (500 by default).
+// Every run draws a fresh seed base, so that each run explores schedules no run tried before;
+// the summary prints it. FAULT_SEED=n replays one schedule, FAULT_SEED_BASE=b repeats a whole
+// run, FAULT_SCHEDULES=n sets how many run (500 by default).
+import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -117,16 +120,33 @@ afterAll(async () => {
   await close?.();
 });
 
-function seedsToRun(): number[] {
-  const one = process.env.FAULT_SEED;
-  if (one !== undefined && one !== '') return [Number(one)];
-  const count = Number(process.env.FAULT_SCHEDULES ?? 500);
-  return Array.from({ length: count }, (_, n) => n + 1);
+const DEFAULT_SCHEDULES = 500;
+// Seeds stay below 2^31, so that every one of them names its schedule exactly.
+const SEED_SPACE = 2 ** 31;
+
+function setting(name: string, text: string | undefined): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
+  return value;
+}
+
+function seedsToRun(): { label: string; seeds: number[] } {
+  const one = setting('FAULT_SEED', process.env.FAULT_SEED);
+  if (one !== null) return { label: `seed ${one}`, seeds: [one] };
+  const count = setting('FAULT_SCHEDULES', process.env.FAULT_SCHEDULES) ?? DEFAULT_SCHEDULES;
+  const base =
+    setting('FAULT_SEED_BASE', process.env.FAULT_SEED_BASE) ?? randomInt(0, SEED_SPACE - count);
+  return {
+    label: `seed base ${base} (FAULT_SEED_BASE=${base})`,
+    seeds: Array.from({ length: count }, (_, n) => base + n + 1),
+  };
 }
 
 it('delivers every command exactly once whatever the connection does', async () => {
   const reports: ScheduleReport[] = [];
-  for (const seed of seedsToRun()) {
+  const { label, seeds } = seedsToRun();
+  for (const seed of seeds) {
     let report: ScheduleReport;
     try {
       report = await runSchedule(world, seed);
@@ -147,7 +167,7 @@ it('delivers every command exactly once whatever the connection does', async () 
   const total = (key: 'commands' | 'faults' | 'lost' | 'duplicated') =>
     reports.reduce((sum, r) => sum + r[key], 0);
   console.log(
-    `fault suite: ${reports.length} schedules, ${total('commands')} commands, ${total('faults')} faults, ` +
+    `fault suite: ${label}, ${reports.length} schedules, ${total('commands')} commands, ${total('faults')} faults, ` +
       `lost ${total('lost')}, duplicated ${total('duplicated')}, failing schedules ${failing.length}`,
   );
   const outcomes = reports.reduce<Record<string, number>>((sum, r) => {
