@@ -104,13 +104,23 @@ export function createDevice(world: World, seed: number, random: Random) {
 
   const commands = createCommandFactory({ seed, random, db, clock, files, accounts, issued });
 
-  // Faults the proxy applies to the next requests, in order.
+  // Faults the proxy applies to the next requests, in order; and faults meant for one request,
+  // by its idempotency key, which take precedence.
   const armed: Fault[] = [];
-  proxy.plan(() => {
+  const aimed = new Map<string, Fault>();
+  proxy.plan((request) => {
+    const key = request.idempotencyKey ?? '';
+    const target = aimed.get(key);
+    if (target) {
+      aimed.delete(key);
+      faults += 1;
+      return target;
+    }
     const next = armed.shift();
     if (next) faults += 1;
     return next ?? { kind: 'pass' };
   });
+  let killsInFlight = 0;
 
   const signIn = (account: Account): SyncSession => {
     tokenCursor += 1;
@@ -226,6 +236,10 @@ export function createDevice(world: World, seed: number, random: Random) {
     get faults() {
       return faults;
     },
+    /** Kills that landed while a command's first attempt had its request open at the proxy. */
+    get killsInFlight() {
+      return killsInFlight;
+    },
     get signedIn() {
       return signedInAs !== null;
     },
@@ -234,9 +248,9 @@ export function createDevice(world: World, seed: number, random: Random) {
     },
 
     /** The signed-in employee issues the next command; nothing happens when nobody is. */
-    execute() {
+    execute(): Issued | null {
       const session = life.session;
-      if (!session) return;
+      if (!session) return null;
       const account = accountOf(session);
       const { kind, draft, fields } = commands.next(account);
       const promise = life.engine.execute(draft);
@@ -263,6 +277,34 @@ export function createDevice(world: World, seed: number, random: Random) {
           },
         ),
       );
+      return command;
+    },
+
+    /**
+     * Issues a command and kills the app while its first attempt waits for an answer: the
+     * proxy holds that request (the main one, or an order's upload of its recording), before
+     * the server saw it or after the server executed it, and the restart comes while it is open.
+     */
+    async killDuringFirstAttempt() {
+      const command = this.execute();
+      if (command === null) return;
+      const upload = command.kind === 'voice-order' && random() < 0.5;
+      const key = upload ? `${command.id}-voice` : command.id;
+      aimed.set(key, { kind: random() < 0.5 ? 'hold-before' : 'hold-after' });
+      const held = () =>
+        proxy.log.some(
+          (entry) =>
+            entry.idempotencyKey === key &&
+            !entry.ended &&
+            (entry.fault.kind === 'hold-before' || entry.status !== undefined),
+        );
+      // The request is on its way unless the attempt ended first (offline, refused) or the
+      // server is stalled on it.
+      for (let round = 0; round < 200 && !held() && command.outcome === 'pending'; round += 1)
+        await sleep(round < 20 ? 0 : 1);
+      aimed.delete(key);
+      if (held()) killsInFlight += 1;
+      this.restart();
     },
 
     /** Breaks the proxy's next request, or stalls the server's next command. */

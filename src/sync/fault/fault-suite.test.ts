@@ -159,13 +159,16 @@ it('delivers every command exactly once whatever the connection does', async () 
         duplicated: 0,
         violations: [error instanceof Error ? error.message : String(error)],
         outcomes: { pending: 0, sent: 0, queued: 0, failed: 0, cut: 0 },
+        cutStored: 0,
+        killsInFlight: 0,
       };
     }
     reports.push(report);
   }
   const failing = reports.filter((r) => r.violations.length > 0);
-  const total = (key: 'commands' | 'faults' | 'lost' | 'duplicated') =>
-    reports.reduce((sum, r) => sum + r[key], 0);
+  const total = (
+    key: 'commands' | 'faults' | 'lost' | 'duplicated' | 'cutStored' | 'killsInFlight',
+  ) => reports.reduce((sum, r) => sum + r[key], 0);
   console.log(
     `fault suite: ${label}, ${reports.length} schedules, ${total('commands')} commands, ${total('faults')} faults, ` +
       `lost ${total('lost')}, duplicated ${total('duplicated')}, failing schedules ${failing.length}`,
@@ -174,7 +177,10 @@ it('delivers every command exactly once whatever the connection does', async () 
     for (const [name, n] of Object.entries(r.outcomes)) sum[name] = (sum[name] ?? 0) + n;
     return sum;
   }, {});
-  console.log(`answers: ${JSON.stringify(outcomes)}`);
+  console.log(
+    `answers: ${JSON.stringify(outcomes)}; cut off once stored ${total('cutStored')}, ` +
+      `kills during an open first attempt ${total('killsInFlight')}`,
+  );
   for (const report of failing.slice(0, 10)) {
     console.log(
       `FAULT_SEED=${report.seed} fails:\n  ${report.violations.slice(0, 8).join('\n  ')}`,

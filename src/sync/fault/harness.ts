@@ -18,6 +18,10 @@ export interface ScheduleReport {
   duplicated: number;
   violations: string[];
   outcomes: Record<Outcome, number>;
+  /** Commands cut off by a restart after the queue had them. */
+  cutStored: number;
+  /** Kills that landed while a first attempt's request was open. */
+  killsInFlight: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -51,6 +55,9 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
         break;
       case 'restart':
         device.restart();
+        break;
+      case 'killInFlight':
+        await device.killDuringFirstAttempt();
         break;
       case 'switchUser':
         device.switchUser();
@@ -106,5 +113,7 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
     duplicated,
     violations,
     outcomes,
+    cutStored: issued.filter((c) => c.outcome === 'cut' && c.storedAtCut === true).length,
+    killsInFlight: device.killsInFlight,
   };
 }

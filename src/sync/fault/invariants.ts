@@ -103,6 +103,28 @@ export const answeredCommandsTookEffect: Check = (evidence, findings) => {
   }
 };
 
+/**
+ * A command cut off by a restart once the queue had it is replayed by the next start under the
+ * same key: the server executes it exactly once (or refuses it, and the employee is told). One
+ * cut off before the queue had it was never sent by a replay, and takes effect at most once,
+ * which the row checks below hold it to.
+ */
+export const cutCommandsTakeEffectOnce: Check = (evidence, findings) => {
+  for (const command of evidence.issued) {
+    if (command.outcome === 'cut' && command.storedAtCut === true)
+      deliveredOrReportedDropped(evidence, findings, command, 'cut off once stored');
+  }
+};
+
+/** Whether the employee was told, or the queue promised, that the command will go through. */
+function mustArrive(command: Issued): boolean {
+  return (
+    command.outcome === 'sent' ||
+    command.outcome === 'queued' ||
+    (command.outcome === 'cut' && command.storedAtCut === true)
+  );
+}
+
 /** Every order exists once when its command took effect, and not at all otherwise. */
 export const ordersExistOnce: Check = (evidence, findings) => {
   for (const command of evidence.issued) {
@@ -120,7 +142,8 @@ export const ordersExistOnce: Check = (evidence, findings) => {
 
 /**
  * An order's recording is stored once when its upload succeeded and never otherwise, and the
- * recording of an order answered "sent" or "queued" is stored.
+ * recording of an order that must arrive (answered "sent" or "queued", or cut off once stored)
+ * is stored.
  */
 export const voiceNotesStoredOnce: Check = (evidence, findings) => {
   for (const command of evidence.issued) {
@@ -139,7 +162,7 @@ export const voiceNotesStoredOnce: Check = (evidence, findings) => {
     const voiceDone = succeeded(answerOf(evidence, command, '-voice'));
     if (voiceRows !== (voiceDone ? 1 : 0))
       findings.violations.push(`voice of ${command.marker}: ${voiceRows} rows`);
-    if ((command.outcome === 'sent' || command.outcome === 'queued') && !voiceDone) {
+    if (mustArrive(command) && !voiceDone) {
       findings.lost += 1;
       findings.violations.push(`voice note of ${command.marker} (${command.outcome}) never stored`);
     }
@@ -245,6 +268,7 @@ export const recordingsAreGone: Check = (evidence, findings) => {
 export const CHECKS: readonly Check[] = [
   queueIsEmpty,
   answeredCommandsTookEffect,
+  cutCommandsTakeEffectOnce,
   ordersExistOnce,
   voiceNotesStoredOnce,
   transitionsAppliedOnce,

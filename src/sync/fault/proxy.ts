@@ -13,7 +13,9 @@ export type Fault =
   /** The server executes the request, but the client gets an error answer instead. */
   | { kind: 'status-after'; status: number }
   /** The server executes the request; its answer is held until the client gives up. */
-  | { kind: 'hold-after' };
+  | { kind: 'hold-after' }
+  /** The request is held, unseen by the server, until the client gives up. */
+  | { kind: 'hold-before' };
 
 export interface ProxiedRequest {
   method: string;
@@ -24,6 +26,8 @@ export interface ProxiedRequest {
   fault: Fault;
   /** The server's status, when the request reached it and it answered. */
   status?: number;
+  /** Set once the exchange with the client has ended, answered or broken. */
+  ended?: boolean;
   answer?: string;
 }
 
@@ -63,9 +67,11 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     open += 1;
     progress += 1;
     let finished = false;
+    let logged: ProxiedRequest | null = null;
     const finish = () => {
       if (finished) return;
       finished = true;
+      if (logged) logged.ended = true;
       open -= 1;
       progress += 1;
     };
@@ -86,7 +92,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         idempotencyKey: header(req.headers['idempotency-key']),
       };
       const fault = planner(info);
-      const entry: ProxiedRequest = { ...info, fault };
+      const entry: ProxiedRequest = { ...info, fault, ...(finished ? { ended: true } : {}) };
+      logged = entry;
       log.push(entry);
 
       const answer = (status: number) => {
@@ -106,6 +113,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         answer(fault.status);
         return;
       }
+      if (fault.kind === 'hold-before') return;
 
       const headers = { ...req.headers, host: upstream.host };
       delete headers.connection;

@@ -54,6 +54,7 @@ export type Action =
   | 'up'
   | 'trigger'
   | 'restart'
+  | 'killInFlight'
   | 'switchUser'
   | 'signIn'
   | 'settle'
@@ -71,6 +72,7 @@ export function nextAction(random: Random, signedIn: boolean): Action {
     up: 1.5,
     trigger: 3,
     restart: 1,
+    killInFlight: 1,
     switchUser: 0.7,
     signIn: signedIn ? 0 : 4,
     settle: 1.5,
