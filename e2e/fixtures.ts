@@ -1,4 +1,6 @@
-// Shared pieces of the browser tests: every test starts from the seeded demo data.
+// Shared pieces of the browser tests: every test starts from the seeded demo data, and every
+// screen state a test photographs is checked with axe first.
+import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { readServerState } from './server-state';
@@ -15,7 +17,50 @@ export const apiBase: string = serverBase();
 
 export const DEMO_PASSWORD = process.env.KEM_DEMO_PASSWORD || 'demo1234';
 
+/** WCAG 2.1 A and AA: what the app promises. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
+
+/**
+ * Fails when axe finds a serious or critical violation on the page as it is now, naming each
+ * rule and the elements that break it.
+ */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  const blocking = results.violations.filter((v) => BLOCKING_IMPACTS.has(v.impact ?? ''));
+  const report = blocking.map(
+    (v) =>
+      `${v.impact} ${v.id}: ${v.help}\n` +
+      v.nodes
+        .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`)
+        .join('\n'),
+  );
+  expect(report, `axe on "${state}"`).toEqual([]);
+}
+
 export const test = base.extend<{ resetData: void }>({
+  // Every screenshot a test takes marks a screen state worth keeping: axe checks it first, and
+  // the state a passing test ends in as well. (The runner's own failure screenshots, in the
+  // test's output folder, are left alone.)
+  page: async ({ page }, provide, testInfo) => {
+    const screenshot = page.screenshot.bind(page);
+    page.screenshot = async (options) => {
+      const file = options?.path ?? '';
+      if (!file.startsWith(testInfo.outputDir)) {
+        const name = file ? (file.split(/[\\/]/).pop() ?? '') : page.url();
+        await expectAccessible(page, name.replace(/\.png$/, ''));
+      }
+      return screenshot(options);
+    };
+    await provide(page);
+    if (
+      testInfo.status === testInfo.expectedStatus &&
+      !page.isClosed() &&
+      page.url() !== 'about:blank'
+    ) {
+      await expectAccessible(page, `end of "${testInfo.title}"`);
+    }
+  },
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, provide) => {
     await provide(apiBase);
