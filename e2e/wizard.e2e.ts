@@ -229,6 +229,10 @@ test.describe('wizard on the shop floor', () => {
     await field(page, 'Марка').fill('Geely');
     await field(page, 'Модель').fill('Coolray');
     await field(page, 'Госномер').fill('505 ART 02');
+    await field(page, 'Пробег, км (необязательно)').fill('сто тысяч');
+    await expect(page.getByText(/^Пробег — целое число километров/)).toBeVisible();
+    await screenshot(page, 'wizard-field-error', page.getByRole('heading', { name: 'Автомобиль' }));
+    await field(page, 'Пробег, км (необязательно)').fill('');
     await field(page, 'Услуга').fill('Шиномонтаж');
     await field(page, 'Стоимость, ₸').fill('5000');
     await field(page, 'Черновая расшифровка').fill('Прокол');
