@@ -23,18 +23,21 @@ async function screenshot(page: Page, name: string, anchor?: Locator) {
   await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
 }
 
-/** Serious and critical WCAG 2.1 A/AA findings on the page, with the names rule included. */
-async function expectAccessible(page: Page) {
+/**
+ * Every control whose name is not its text starts that name with the text it shows, so a
+ * voice user can say what they see. (Serious and critical findings are checked at every
+ * screenshot by the shared fixtures; this rule is one axe leaves off by default.)
+ */
+async function expectNamesBeginWithText(page: Page) {
   const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .options({
+      runOnly: { type: 'rule', values: ['label-content-name-mismatch'] },
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    })
     .analyze();
-  const found = result.violations
-    .filter(
-      (v) =>
-        v.impact === 'serious' || v.impact === 'critical' || v.id === 'label-content-name-mismatch',
-    )
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const found = result.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
   expect(found).toEqual([]);
 }
 
@@ -128,7 +131,7 @@ test.describe('wizard on the shop floor', () => {
     const price = await page.getByText(/9 999 999 999/).boundingBox();
     expect(price!.x + price!.width).toBeLessThanOrEqual(card!.x + card!.width);
     await screenshot(page, 'wizard-review-plate');
-    await expectAccessible(page);
+    await expectNamesBeginWithText(page);
     await page.reload();
     // The review is reopened only for an order that can still be submitted, and this one can.
     await expect(page.getByText('Всё готово к созданию')).toBeVisible();
@@ -160,7 +163,7 @@ test.describe('wizard on the shop floor', () => {
     await expect(page.getByText('Ничего не найдено', { exact: true })).toBeVisible();
     await search.focus();
     await screenshot(page, 'wizard-search-nothing-found');
-    await expectAccessible(page);
+    await expectNamesBeginWithText(page);
 
     await search.fill('');
     await expect(page.getByText('Последние клиенты')).toBeVisible();
@@ -171,7 +174,7 @@ test.describe('wizard on the shop floor', () => {
       .getByRole('radio')
       .evaluateAll((chips) => chips.map((chip) => Math.round(chip.getBoundingClientRect().top)));
     expect(new Set(tops).size).toBeLessThan(tops.length);
-    await expectAccessible(page);
+    await expectNamesBeginWithText(page);
   });
 
   test('a make suggestion is reached by keyboard and shows its whole text', async ({ page }) => {
@@ -244,6 +247,6 @@ test.describe('wizard on the shop floor', () => {
       'wizard-no-branch',
       page.getByRole('heading', { name: 'Что случилось' }),
     );
-    await expectAccessible(page);
+    await expectNamesBeginWithText(page);
   });
 });
