@@ -4,7 +4,7 @@ import { createMemorySecureStorage, type MemorySecureStorage } from '../testing/
 import { deferred } from '../testing/deferred';
 import { makeSession } from '../testing/session';
 import { NO_ORGANIZATION_MESSAGE } from './api';
-import { createSessionStore, TOKEN_KEY, type SessionStore } from './store';
+import { createSessionStore, SESSION_KEY, TOKEN_KEY, type SessionStore } from './store';
 import type { Session, SessionStatus } from './types';
 
 const sessionFor = (token: string, name = 'Ерлан Садыков') =>
@@ -494,5 +494,54 @@ describe('subscribe', () => {
     unsubscribe();
     await h.store.signOut();
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a start without a connection', () => {
+  /** A phone that was signed in before (its session kept), started again with `failure`. */
+  async function restartWith(failure: Error, kept?: string) {
+    const before = await signedIn('tok-1');
+    await settle();
+    const storage = before.storage;
+    if (kept !== undefined) storage.data.set(SESSION_KEY, kept);
+    const api = { ...before.api, loadMobileSession: jest.fn(async () => Promise.reject(failure)) };
+    const store = createSessionStore({
+      storage,
+      api,
+      setUnauthorizedHandler: () => undefined,
+      device: { modelName: null, osName: null },
+    });
+    store.start();
+    await settle();
+    return { store, storage };
+  }
+
+  it('opens with the session kept for the stored token, and keeps the token', async () => {
+    const { store, storage } = await restartWith(new NetworkError());
+    expect(store.getState()).toEqual({ status: 'authenticated', session: sessionFor('tok-1') });
+    expect(storage.data.get(TOKEN_KEY)).toBe('tok-1');
+  });
+
+  it.each([
+    ['the server answered with an error', new ApiError('Ошибка сервера', 500), undefined],
+    [
+      'the kept session is of another token',
+      new NetworkError(),
+      JSON.stringify(sessionFor('tok-0')),
+    ],
+    ['the kept session does not read as one', new NetworkError(), '{"token":"tok-1"}'],
+  ])('signs out as before when %s, and forgets the kept session', async (_name, failure, kept) => {
+    const { store, storage } = await restartWith(failure, kept);
+    expect(store.getState()).toEqual({ status: 'anonymous', session: null });
+    expect(storage.data.has(TOKEN_KEY)).toBe(false);
+    expect(storage.data.has(SESSION_KEY)).toBe(false);
+  });
+
+  it('has nothing kept after a sign-out', async () => {
+    const h = await signedIn('tok-1');
+    await settle();
+    expect(h.storage.data.has(SESSION_KEY)).toBe(true);
+    await h.store.signOut();
+    expect(h.storage.data.has(SESSION_KEY)).toBe(false);
   });
 });

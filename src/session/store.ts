@@ -1,10 +1,16 @@
 // The session manager: the one session of the app, its status and the stored token.
 // Plain TypeScript so that every transition can be tested without rendering.
-import type { UnauthorizedHandler } from '../core/api';
+import { NetworkError, type UnauthorizedHandler } from '../core/api';
 import type { DeviceInfo, SecureStorage } from '../platform/types';
 import type { Session, SessionStatus } from './types';
 
 export const TOKEN_KEY = 'qel.mobile.token';
+/**
+ * The last session loaded for the stored token. A start without a connection opens the app with
+ * it, so queued commands stay visible and are sent once the connection returns (instead of the
+ * employee being signed out by a dead network, with the queue out of reach).
+ */
+export const SESSION_KEY = 'qel.mobile.session';
 export const FALLBACK_DEVICE_NAME = 'KEM Android device';
 
 export interface SessionApi {
@@ -66,6 +72,27 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   function hold(session: Session) {
     currentToken = session.token;
     setState({ status: 'authenticated', session });
+    void storage.setItem(SESSION_KEY, JSON.stringify(session)).catch(() => undefined);
+  }
+
+  /** The kept session of `token`, or null when none is kept or it does not read as one. */
+  async function keptSession(token: string): Promise<Session | null> {
+    try {
+      const text = await storage.getItem(SESSION_KEY);
+      if (!text) return null;
+      const kept = JSON.parse(text) as Partial<Session> | null;
+      if (
+        kept?.token !== token ||
+        typeof kept.user?.id !== 'number' ||
+        typeof kept.organization?.id !== 'string' ||
+        !Array.isArray(kept.branches)
+      ) {
+        return null;
+      }
+      return kept as Session;
+    } catch {
+      return null;
+    }
   }
 
   function dropSession() {
@@ -80,14 +107,19 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
    * neither the overwrite nor the deletion succeeded, with the deletion's failure.
    */
   async function forgetToken(): Promise<void> {
-    const blanked = await storage.setItem(TOKEN_KEY, '').then(
-      () => true,
-      () => false,
-    );
     try {
-      await storage.deleteItem(TOKEN_KEY);
-    } catch (error) {
-      if (!blanked) throw error;
+      const blanked = await storage.setItem(TOKEN_KEY, '').then(
+        () => true,
+        () => false,
+      );
+      try {
+        await storage.deleteItem(TOKEN_KEY);
+      } catch (error) {
+        if (!blanked) throw error;
+      }
+    } finally {
+      // The kept session goes with its token (it is of no use without one).
+      await storage.deleteItem(SESSION_KEY).catch(() => undefined);
     }
   }
 
@@ -121,7 +153,13 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     let session: Session;
     try {
       session = await api.loadMobileSession(token);
-    } catch {
+    } catch (error) {
+      // No answer at all says nothing about the token: open with the session kept for it.
+      const kept = error instanceof NetworkError ? await keptSession(token) : null;
+      if (kept !== null) {
+        if (isLive() && currentToken === token) hold(kept);
+        return;
+      }
       // Deleted even when the manager has ended meanwhile: the token is of no further use.
       await deleteTokenQuietly();
       if (isLive()) {
