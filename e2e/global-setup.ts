@@ -1,7 +1,7 @@
 // Builds the web app for the test server's address, then starts the reference server on a
 // free port with a fresh database and waits until it answers.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,22 +9,17 @@ import path from 'node:path';
 import { E2E_TMP, publishServerState } from './server-state';
 
 const ROOT = path.resolve(__dirname, '..');
-// A fixed port when it is free; the build talks to whatever origin serves it.
-const PREFERRED_PORT = Number(process.env.E2E_PORT || 47_812);
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, () => probe.close(() => resolve(true)));
-  });
-}
-
-function anyFreePort(): Promise<number> {
+/**
+ * A port no other server uses, asked of the system on the address the server binds (a probe on
+ * another address can find a port "free" that another engineer's server holds on loopback, and
+ * the tests would then run against that server). E2E_PORT fixes one.
+ */
+function freePort(): Promise<number> {
+  if (process.env.E2E_PORT) return Promise.resolve(Number(process.env.E2E_PORT));
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
-    probe.listen(0, () => {
+    probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       probe.close(() => resolve(port));
@@ -53,19 +48,47 @@ async function waitForHealth(
   throw new Error(`The test server did not answer at ${url}/api/v1/health`);
 }
 
+/** Runs `work` holding a lock folder, so that two runs never build into one folder at once. */
+async function withLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left behind by a run that was killed is taken over after ten minutes.
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 10 * 60_000) rmSync(lock, { recursive: true });
+      } catch {
+        // released meanwhile
+      }
+      if (Date.now() > deadline) throw new Error(`Waited too long for ${lock}`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 export default async function globalSetup(): Promise<void> {
   mkdirSync(E2E_TMP, { recursive: true });
-  const port = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await anyFreePort();
+  const port = await freePort();
   const baseUrl = `http://localhost:${port}`;
-  // One build folder per port, so a second run at the same time leaves this one's files alone.
-  const dist = path.join(E2E_TMP, port === PREFERRED_PORT ? 'dist' : `dist-${port}`);
 
   const buildScript = path.join(ROOT, 'scripts', 'build-web.mjs');
-  const { buildWeb } = (await import(buildScript)) as {
+  const { buildWeb, sourceHash } = (await import(buildScript)) as {
     buildWeb(options: { outDir: string }): Promise<{ id: string; built: boolean }>;
+    sourceHash(settings: { apiBaseUrl: null }): string;
   };
-  // No API base URL: the build talks to the origin it is served from, as `npm start`'s does.
-  await buildWeb({ outDir: dist });
+  // One build folder per state of the sources: runs of the same sources share it (one builds,
+  // the others wait and reuse it), and a run of other sources never rewrites the files another
+  // run is serving. No API base URL: the build talks to the origin that serves it, as
+  // `npm start`'s does.
+  const dist = path.join(E2E_TMP, `dist-${sourceHash({ apiBaseUrl: null })}`);
+  await withLock(`${dist}.lock`, () => buildWeb({ outDir: dist }));
 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kem-e2e-'));
   const logFile = path.join(E2E_TMP, `server-${port}.log`);
