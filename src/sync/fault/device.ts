@@ -20,6 +20,7 @@ import {
   type MemoryFileStore,
   type MemorySecureStorage,
 } from '../../testing/fakes';
+import { createWebCrossTab } from '../../platform/cross-tab.web';
 import { createSyncEngine, type SyncEngine, type SyncSession } from '../engine';
 import { QUEUE_INDEX_KEY, createPendingCommandQueue } from '../queue';
 import { sweepOrphanVoiceFiles } from '../sweep';
@@ -28,6 +29,7 @@ import { createCommandFactory, type Account, type Issued } from './commands';
 import { httpFetch } from './http-fetch';
 import type { Fault, FaultProxy } from './proxy';
 import { nextFault, nextTrigger, pick, seededUuid, type Random } from './schedule';
+import { createTabLocks, createTabStorageEvents, type TabState } from './tabs';
 
 /** What every schedule shares: the server, the proxy in front of it and the accounts. */
 export interface World {
@@ -43,6 +45,10 @@ export interface World {
 }
 
 interface Life {
+  /** Which tab of the browser it runs in; a phone has only tab 0. */
+  tab: number;
+  /** What the tab's locks and storage events know it by. */
+  state: TabState;
   alive: boolean;
   abort: AbortController;
   engine: SyncEngine;
@@ -85,7 +91,20 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export type Device = ReturnType<typeof createDevice>;
 
-export function createDevice(world: World, seed: number, random: Random) {
+export interface DeviceOptions {
+  /**
+   * How many runs of the app share the storage and files at once: 1 for a phone, 2 for two
+   * tabs of one browser, each with its own engine and queue over the same storage.
+   */
+  tabs: 1 | 2;
+}
+
+export function createDevice(
+  world: World,
+  seed: number,
+  random: Random,
+  { tabs }: DeviceOptions = { tabs: 1 },
+) {
   const { db, proxy, accounts } = world;
   // Each schedule's device starts at its own moment, within a few weeks of the others, so that
   // its recordings' names and its orders' times stay plausible whatever the seed.
@@ -121,6 +140,11 @@ export function createDevice(world: World, seed: number, random: Random) {
     return next ?? { kind: 'pass' };
   });
   let killsInFlight = 0;
+  // Only tabs of a browser coordinate; on a phone the app runs alone, as in the app itself.
+  const tabLocks = tabs > 1 ? createTabLocks() : null;
+  const tabEvents = tabs > 1 ? createTabStorageEvents() : null;
+  /** The life that issued each command: a kill cuts off only its own. */
+  const issuedBy = new Map<string, Life>();
 
   const signIn = (account: Account): SyncSession => {
     tokenCursor += 1;
@@ -131,9 +155,14 @@ export function createDevice(world: World, seed: number, random: Random) {
     accounts.find((a) => a.userId === session.user.id) as Account;
 
   let signedInAs: Account | null = accounts[0] as Account;
-  let life: Life = startLife(signedInAs ? signIn(signedInAs) : null);
+  const lives: Life[] = [];
+  {
+    // The tabs of one browser share its stored session.
+    const session = signedInAs ? signIn(signedInAs) : null;
+    for (let tab = 0; tab < tabs; tab += 1) lives.push(startLife(tab, session));
+  }
 
-  function startLife(session: SyncSession | null): Life {
+  function startLife(tab: number, session: SyncSession | null): Life {
     const state = { alive: true };
     const abort = new AbortController();
     const api = createApiClient({
@@ -159,7 +188,12 @@ export function createDevice(world: World, seed: number, random: Random) {
         return () => appListeners.delete(wrapped);
       },
     };
-    const queue = createPendingCommandQueue(guardStorage(state, storage));
+    const crossTab =
+      tabLocks && tabEvents
+        ? createWebCrossTab(tabLocks.forTab(state), tabEvents.forTab(state))
+        : undefined;
+    const shared = tabEvents ? tabEvents.storageFor(state, storage) : storage;
+    const queue = createPendingCommandQueue(guardStorage(state, shared), crossTab);
     const fileStore = guardFiles(state, files);
     const request: RequestJson = (path, options) => api.requestJson(path, options);
     const engine = createSyncEngine({
@@ -172,8 +206,11 @@ export function createDevice(world: World, seed: number, random: Random) {
       clearInterval: clock.clearInterval,
       networkMonitor: guardedNetwork,
       appStateEvents: appState,
+      ...(crossTab ? { crossTab } : {}),
     });
     const created: Life = {
+      tab,
+      state,
       get alive() {
         return state.alive;
       },
@@ -213,17 +250,50 @@ export function createDevice(world: World, seed: number, random: Random) {
     return index === undefined ? [] : (JSON.parse(index) as string[]);
   }
 
-  function track(promise: Promise<unknown>) {
-    const owner = life;
+  function track(owner: Life, promise: Promise<unknown>) {
     owner.outstanding.add(promise);
     void promise.finally(() => owner.outstanding.delete(promise)).catch(() => undefined);
   }
 
+  /** The tab a step happens in. */
+  function pickLife(): Life {
+    return lives.length === 1 ? (lives[0] as Life) : pick(random, lives);
+  }
+
+  /** A sign-in, seen by every tab (they share the stored session). */
   function setSession(account: Account) {
     signedInAs = account;
-    life.session = signIn(account);
-    life.engine.setSession(life.session);
+    const session = signIn(account);
+    for (const life of lives) {
+      life.session = session;
+      life.engine.setSession(session);
+    }
   }
+
+  function kill(life: Life) {
+    life.alive = false;
+    life.abort.abort();
+    tabLocks?.release(life.state);
+    const stored = new Set(storedIds());
+    for (const command of issued.values()) {
+      if (command.outcome !== 'pending' || issuedBy.get(command.id) !== life) continue;
+      command.outcome = 'cut';
+      command.storedAtCut = stored.has(command.id);
+    }
+  }
+
+  /** Kills one run of the app without warning and starts it again over the same storage. */
+  function restart(life: Life) {
+    faults += 1;
+    kill(life);
+    const session = signedInAs ? (life.session ?? signIn(signedInAs)) : null;
+    clock.advance(1);
+    lives[life.tab] = startLife(life.tab, session);
+  }
+
+  const busy = () =>
+    lives.some((life) => life.outstanding.size > 0 || life.engine.getState().syncing) ||
+    proxy.open > 0;
 
   let progressSeen = -1;
 
@@ -243,12 +313,12 @@ export function createDevice(world: World, seed: number, random: Random) {
     get signedIn() {
       return signedInAs !== null;
     },
-    get engine() {
-      return life.engine;
+    get tabs() {
+      return lives.length;
     },
 
     /** The signed-in employee issues the next command; nothing happens when nobody is. */
-    execute(): Issued | null {
+    execute(life: Life = pickLife()): Issued | null {
       const session = life.session;
       if (!session) return null;
       const account = accountOf(session);
@@ -264,7 +334,9 @@ export function createDevice(world: World, seed: number, random: Random) {
         storedAtCut: null,
       };
       issued.set(command.id, command);
+      issuedBy.set(command.id, life);
       track(
+        life,
         promise.then(
           (result) => {
             if (command.outcome === 'pending') command.outcome = result;
@@ -286,7 +358,8 @@ export function createDevice(world: World, seed: number, random: Random) {
      * the server saw it or after the server executed it, and the restart comes while it is open.
      */
     async killDuringFirstAttempt() {
-      const command = this.execute();
+      const life = pickLife();
+      const command = this.execute(life);
       if (command === null) return;
       const upload = command.kind === 'voice-order' && random() < 0.5;
       const key = upload ? `${command.id}-voice` : command.id;
@@ -304,7 +377,7 @@ export function createDevice(world: World, seed: number, random: Random) {
         await sleep(round < 20 ? 0 : 1);
       aimed.delete(key);
       if (held()) killsInFlight += 1;
-      this.restart();
+      if (life.alive) restart(life);
     },
 
     /** Breaks the proxy's next request, or stalls the server's next command. */
@@ -330,8 +403,12 @@ export function createDevice(world: World, seed: number, random: Random) {
 
     trigger() {
       const which = nextTrigger(random);
-      const engine = life.engine;
-      const button = () => track(engine.syncNow().catch(() => undefined));
+      const life = pickLife();
+      const button = () =>
+        track(
+          life,
+          life.engine.syncNow().catch(() => undefined),
+        );
       const active = () => {
         for (const listener of [...appListeners]) listener('active');
       };
@@ -349,20 +426,14 @@ export function createDevice(world: World, seed: number, random: Random) {
       }
     },
 
-    /** Kills the app without warning and starts it again over the same storage and files. */
+    /** Ends every run of the app, so that a schedule that failed leaves nothing running. */
+    shutdown() {
+      for (const life of lives) if (life.alive) kill(life);
+    },
+
+    /** Kills the app (in a browser, one tab) without warning and starts it again. */
     restart() {
-      faults += 1;
-      life.alive = false;
-      life.abort.abort();
-      const stored = new Set(storedIds());
-      for (const command of issued.values()) {
-        if (command.outcome !== 'pending') continue;
-        command.outcome = 'cut';
-        command.storedAtCut = stored.has(command.id);
-      }
-      const session = signedInAs ? (life.session ?? signIn(signedInAs)) : null;
-      clock.advance(1);
-      life = startLife(session);
+      restart(pickLife());
     },
 
     switchUser() {
@@ -383,8 +454,7 @@ export function createDevice(world: World, seed: number, random: Random) {
       let still = 0;
       for (let round = 0; round < 3000; round += 1) {
         await sleep(round < 5 ? 0 : 1);
-        const busy = life.outstanding.size > 0 || life.engine.getState().syncing || proxy.open > 0;
-        if (!busy) {
+        if (!busy()) {
           quiet += 1;
           if (quiet >= 3) return;
           continue;
@@ -403,7 +473,13 @@ export function createDevice(world: World, seed: number, random: Random) {
         }
         progressSeen = progress;
       }
-      throw new Error(`schedule ${seed} did not settle (${label})`);
+      const what = lives.map(
+        (life) =>
+          `tab ${life.tab}: ${life.outstanding.size} running${life.engine.getState().syncing ? ', replaying' : ''}`,
+      );
+      throw new Error(
+        `schedule ${seed} did not settle (${label}): ${what.join('; ')}; ${proxy.open} requests open`,
+      );
     },
 
     /**
@@ -419,13 +495,15 @@ export function createDevice(world: World, seed: number, random: Random) {
       for (const account of accounts) {
         setSession(account);
         for (let attempt = 0; attempt < 4; attempt += 1) {
-          await life.engine.syncNow().catch(() => undefined);
+          for (const life of lives) await life.engine.syncNow().catch(() => undefined);
           await this.settle('final replay');
-          if (life.engine.getState().pendingCount === 0) break;
+          if (lives.every((life) => life.engine.getState().pendingCount === 0)) break;
         }
       }
-      this.restart();
-      faults -= 1;
+      for (const life of [...lives]) {
+        restart(life);
+        faults -= 1;
+      }
       await this.settle('last start');
       await sleep(0);
     },

@@ -151,8 +151,11 @@ it('delivers every command exactly once whatever the connection does', async () 
     try {
       report = await runSchedule(world, seed);
     } catch (error) {
+      // What the failed schedule sent is not the next one's.
+      world.proxy.log.splice(0);
       report = {
         seed,
+        tabs: 0,
         commands: 0,
         faults: 0,
         lost: 0,
@@ -171,7 +174,8 @@ it('delivers every command exactly once whatever the connection does', async () 
   ) => reports.reduce((sum, r) => sum + r[key], 0);
   console.log(
     `fault suite: ${label}, ${reports.length} schedules, ${total('commands')} commands, ${total('faults')} faults, ` +
-      `lost ${total('lost')}, duplicated ${total('duplicated')}, failing schedules ${failing.length}`,
+      `lost ${total('lost')}, duplicated ${total('duplicated')}, failing schedules ${failing.length}; ` +
+      `${reports.filter((r) => r.tabs === 2).length} of them in two tabs`,
   );
   const outcomes = reports.reduce<Record<string, number>>((sum, r) => {
     for (const [name, n] of Object.entries(r.outcomes)) sum[name] = (sum[name] ?? 0) + n;

@@ -12,6 +12,8 @@ export type { World } from './device';
 
 export interface ScheduleReport {
   seed: number;
+  /** Runs of the app at once over the device's storage: 2 for two tabs of a browser. */
+  tabs: number;
   commands: number;
   faults: number;
   lost: number;
@@ -32,51 +34,58 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
   const baselineAttendance = (
     db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM attendance_events').get() as { id: number }
   ).id;
-  const device = createDevice(world, seed, random);
+  // One schedule in three runs in a browser with two tabs open over one storage.
+  const tabs = random() < 1 / 3 ? 2 : 1;
+  const device = createDevice(world, seed, random, { tabs });
 
-  const steps = scheduleLength(random);
-  for (let step = 0; step < steps; step += 1) {
-    const action = nextAction(random, device.signedIn);
-    switch (action) {
-      case 'execute':
-        device.execute();
-        break;
-      case 'fault':
-        device.armFault();
-        break;
-      case 'down':
-        device.goOffline();
-        break;
-      case 'up':
-        device.goOnline();
-        break;
-      case 'trigger':
-        device.trigger();
-        break;
-      case 'restart':
-        device.restart();
-        break;
-      case 'killInFlight':
-        await device.killDuringFirstAttempt();
-        break;
-      case 'switchUser':
-        device.switchUser();
-        break;
-      case 'signIn':
-        device.signIn();
-        break;
-      case 'settle':
-        await device.settle('step');
-        break;
-      case 'release':
-        device.releaseStalls();
-        break;
+  try {
+    const steps = scheduleLength(random);
+    for (let step = 0; step < steps; step += 1) {
+      const action = nextAction(random, device.signedIn);
+      switch (action) {
+        case 'execute':
+          device.execute();
+          break;
+        case 'fault':
+          device.armFault();
+          break;
+        case 'down':
+          device.goOffline();
+          break;
+        case 'up':
+          device.goOnline();
+          break;
+        case 'trigger':
+          device.trigger();
+          break;
+        case 'restart':
+          device.restart();
+          break;
+        case 'killInFlight':
+          await device.killDuringFirstAttempt();
+          break;
+        case 'switchUser':
+          device.switchUser();
+          break;
+        case 'signIn':
+          device.signIn();
+          break;
+        case 'settle':
+          await device.settle('step');
+          break;
+        case 'release':
+          device.releaseStalls();
+          break;
+      }
+      const pause = pauseAfterStep(random);
+      for (let n = 0; n < pause; n += 1) await sleep(0);
     }
-    const pause = pauseAfterStep(random);
-    for (let n = 0; n < pause; n += 1) await sleep(0);
-  }
 
-  await device.finalReplay();
+    await device.finalReplay();
+  } finally {
+    // A schedule that failed to settle must not run on into the next one.
+    device.shutdown();
+  }
 
   const issued = [...device.issued.values()];
   if (process.env.FAULT_DEBUG) {
@@ -107,6 +116,7 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
   for (const command of issued) outcomes[command.outcome] += 1;
   return {
     seed,
+    tabs,
     commands: issued.length,
     faults: device.faults,
     lost,
