@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { Page, Route } from '@playwright/test';
 
-import { apiBase, apiGet, apiLogin, expect, signIn, test } from './fixtures';
+import { DEMO_PASSWORD, apiBase, apiGet, apiLogin, expect, signIn, test } from './fixtures';
 
 const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
 
@@ -257,5 +257,46 @@ test.describe('never lost', () => {
     // Each command went out from one tab only.
     expect(new Set(sent).size).toBe(sent.length);
     await other.close();
+  });
+
+  test('over plain http at a network address: nothing is reported as saved, and the page says where to go', async ({
+    playwright,
+  }) => {
+    // A name other than localhost makes the origin insecure: no WebCrypto, no Web Locks, so the
+    // app's storage lives only as long as the page.
+    const port = new URL(apiBase).port;
+    const browser = await playwright.chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP kem.lan 127.0.0.1'],
+    });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'ru-RU',
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      await page.goto(`http://kem.lan:${port}/`);
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      // Signed in here, at this address (the shared helper opens the test server's own).
+      await page.getByLabel('Телефон или e-mail').fill(ERLAN.login);
+      await page.getByLabel('Пароль').fill(DEMO_PASSWORD);
+      await button(page, 'Войти в KEM').click();
+      await expect(page.getByText('Вы ещё не отметились')).toBeVisible();
+
+      await expect(shown(page, 'Действия без связи не сохраняются')).toBeVisible();
+      await expect(shown(page, new RegExp(`Откройте https://kem\\.lan:${port}`))).toBeVisible();
+      await screenshot(page, 'never-lost-insecure-origin');
+
+      await context.setOffline(true);
+      await button(page, 'Я пришёл').click();
+      await expect(shown(page, /^Действие не отправлено: нет связи с сервером/)).toBeVisible();
+      await expect(shown(page, /^Ожидают отправки/)).toHaveCount(0);
+      await context.setOffline(false);
+      await expect(button(page, 'Я пришёл')).toBeEnabled();
+      expect(await checkIns()).toBe(0);
+    } finally {
+      await browser.close();
+    }
   });
 });
