@@ -22,10 +22,13 @@ import {
 } from '../../testing/fakes';
 import { createWebCrossTab } from '../../platform/cross-tab.web';
 import { createSyncEngine, type SyncEngine, type SyncSession } from '../engine';
-import { QUEUE_INDEX_KEY, createPendingCommandQueue } from '../queue';
+import { commandBelongsToSession } from '../policy';
+import { QUEUE_INDEX_KEY, commandKey, createPendingCommandQueue } from '../queue';
+import type { PendingCommand } from '../types';
 import { sweepOrphanVoiceFiles } from '../sweep';
 import { createFakeClock, type FakeClock } from './clock';
 import { createCommandFactory, type Account, type Issued } from './commands';
+import type { Listing } from './invariants';
 import { httpFetch } from './http-fetch';
 import type { Fault, FaultProxy } from './proxy';
 import { nextFault, nextTrigger, pick, seededUuid, type Random } from './schedule';
@@ -115,9 +118,11 @@ export function createDevice(
   const appListeners = new Set<(state: AppStateStatus) => void>();
   /** Every notice the engines published, in order. */
   const notices: string[] = [];
+  const listings: Listing[] = [];
   const issued = new Map<string, Issued>();
   let faults = 0;
   let online = true;
+  let current: NetworkState = { isConnected: true, isInternetReachable: null };
   let tokenCursor = Math.floor(random() * 1000);
   let lastUuid = '';
 
@@ -179,7 +184,13 @@ export function createDevice(
       clearTimeout: clock.clearTimeout,
     });
     const guardedNetwork: NetworkMonitor = {
-      subscribe: (listener) => network.subscribe((report) => state.alive && listener(report)),
+      subscribe(listener) {
+        const stop = network.subscribe((report) => state.alive && listener(report));
+        // As on both platforms, a new listener hears the current state right away.
+        const now = current;
+        queueMicrotask(() => state.alive && listener(now));
+        return stop;
+      },
     };
     const appState: AppStateEvents = {
       subscribe(listener) {
@@ -234,9 +245,13 @@ export function createDevice(
     });
     void sweepOrphanVoiceFiles({ fileStore, queue, startedAt: clock.now() });
     engine.setSession(session);
-    // NetInfo reports the current state to a new listener.
-    network.emit(report());
     return created;
+  }
+
+  /** Reports a change of the network to every run of the app. */
+  function emit(state: NetworkState) {
+    current = state;
+    network.emit(state);
   }
 
   function report(): NetworkState {
@@ -248,6 +263,18 @@ export function createDevice(
   function storedIds(): string[] {
     const index = storage.data.get(QUEUE_INDEX_KEY);
     return index === undefined ? [] : (JSON.parse(index) as string[]);
+  }
+
+  /** The paths of the stored commands of one session, in queue order. */
+  function storedPathsOf(session: SyncSession): string[] {
+    return storedIds()
+      .map((id) => storage.data.get(commandKey(id)))
+      .filter((text): text is string => text !== undefined)
+      .map((text) => JSON.parse(text) as PendingCommand)
+      .filter((command) =>
+        commandBelongsToSession(command, session.organization.id, session.user.id),
+      )
+      .map((command) => command.path);
   }
 
   function track(owner: Life, promise: Promise<unknown>) {
@@ -303,6 +330,7 @@ export function createDevice(
     files,
     notices,
     issued,
+    listings,
     get faults() {
       return faults;
     },
@@ -393,12 +421,12 @@ export function createDevice(
 
     goOffline() {
       online = false;
-      network.emit(report());
+      emit(report());
     },
 
     goOnline() {
       online = true;
-      network.emit(random() < 0.2 ? { isConnected: true, isInternetReachable: false } : report());
+      emit(random() < 0.2 ? { isConnected: true, isInternetReachable: false } : report());
     },
 
     trigger() {
@@ -415,14 +443,29 @@ export function createDevice(
       if (which === 'active') active();
       if (which === 'interval') clock.advance(30000);
       if (which === 'button') button();
-      if (which === 'report') network.emit(report());
+      if (which === 'report') emit(report());
       if (which === 'burst') {
         faults += 1;
         button();
         active();
-        network.emit(report());
+        emit(report());
         button();
-        network.emit({ isConnected: true, isInternetReachable: null });
+        emit({ isConnected: true, isInternetReachable: null });
+      }
+    },
+
+    /**
+     * Notes what every signed-in tab lists as pending beside what the storage holds for its
+     * session; called when things have settled, when the two must agree.
+     */
+    noteListings(label: string) {
+      for (const life of lives) {
+        if (!life.session) continue;
+        listings.push({
+          label: `${label}, tab ${life.tab}`,
+          shown: [...life.engine.getState().pendingPaths],
+          stored: storedPathsOf(life.session),
+        });
       }
     },
 

@@ -72,6 +72,7 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
           break;
         case 'settle':
           await device.settle('step');
+          device.noteListings(`after step ${step}`);
           break;
         case 'release':
           device.releaseStalls();
@@ -82,6 +83,7 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
     }
 
     await device.finalReplay();
+    device.noteListings('after the last start');
   } finally {
     // A schedule that failed to settle must not run on into the next one.
     device.shutdown();
@@ -110,6 +112,7 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
     files: [...device.files.files.keys()],
     requests: proxy.log.splice(0),
     baselineAttendance,
+    listings: device.listings,
   });
 
   const outcomes: Record<Outcome, number> = { pending: 0, sent: 0, queued: 0, failed: 0, cut: 0 };

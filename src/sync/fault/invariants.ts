@@ -10,6 +10,13 @@ import { QUEUE_INDEX_KEY } from '../queue';
 import type { Account, Issued } from './commands';
 import type { ProxiedRequest } from './proxy';
 
+/** What one tab listed as pending at a quiet moment, beside what the storage held then. */
+export interface Listing {
+  label: string;
+  shown: readonly string[];
+  stored: readonly string[];
+}
+
 export interface Evidence {
   db: Database.Database;
   accounts: readonly Account[];
@@ -22,6 +29,7 @@ export interface Evidence {
   requests: readonly ProxiedRequest[];
   /** The last attendance row before the schedule began. */
   baselineAttendance: number;
+  listings: readonly Listing[];
 }
 
 export interface Findings {
@@ -265,6 +273,19 @@ export const recordingsAreGone: Check = (evidence, findings) => {
   }
 };
 
+/**
+ * Once nothing runs, every signed-in tab lists exactly the stored commands of its session,
+ * also those the other tab queued: the banner's count and the disabled actions tell the truth.
+ */
+export const pendingListsMatchTheQueue: Check = (evidence, findings) => {
+  for (const { label, shown, stored } of evidence.listings) {
+    if (shown.join('\n') !== stored.join('\n'))
+      findings.violations.push(
+        `${label} lists ${shown.length} pending (${shown.join(', ')}), the queue holds ${stored.length} (${stored.join(', ')})`,
+      );
+  }
+};
+
 export const CHECKS: readonly Check[] = [
   queueIsEmpty,
   answeredCommandsTookEffect,
@@ -276,6 +297,7 @@ export const CHECKS: readonly Check[] = [
   noticesShowNoInternalFailure,
   requestsCarryTheirCommand,
   recordingsAreGone,
+  pendingListsMatchTheQueue,
 ];
 
 export function checkInvariants(evidence: Evidence): Findings {
