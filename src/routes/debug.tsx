@@ -1,3 +1,6 @@
-import { DebugScreen } from '../shell/DebugScreen';
+import { lazyScreen } from '../core/lazyScreen';
 
-export default DebugScreen;
+// Diagnostics (with the speech and update services it probes) stay out of the first bundle.
+const { Screen } = lazyScreen(() => import('../shell/DebugScreen').then((m) => m.DebugScreen));
+
+export default Screen;

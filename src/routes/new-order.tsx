@@ -1,3 +1,8 @@
-import { NewOrderScreen } from '../new-order/screen/NewOrderScreen';
+import { lazyScreen } from '../core/lazyScreen';
 
-export default NewOrderScreen;
+// The wizard's code stays out of the first bundle and arrives just after start.
+const { Screen } = lazyScreen(() =>
+  import('../new-order/screen/NewOrderScreen').then((m) => m.NewOrderScreen),
+);
+
+export default Screen;

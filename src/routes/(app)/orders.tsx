@@ -1,3 +1,8 @@
-import { OrdersScreen } from '../../orders/OrdersScreen';
+import { lazyScreen } from '../../core/lazyScreen';
 
-export default OrdersScreen;
+// The orders tab's code stays out of the first bundle and arrives just after start.
+const { Screen } = lazyScreen(() =>
+  import('../../orders/OrdersScreen').then((m) => m.OrdersScreen),
+);
+
+export default Screen;
