@@ -336,6 +336,18 @@ describe('replay', () => {
     expect(t.calls.map((c) => c.options.headers?.['Idempotency-Key'])).toEqual(['cmd-1', 'cmd-1']);
   });
 
+  it('a delivered command whose removals fail ends the replay once the next one has left the queue', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance, transition(5), transition(6)]);
+    t.storage.failNext('deleteItem', commandKey('cmd-1'));
+    t.storage.failNext('deleteItem', commandKey('cmd-1'));
+    await expect(t.engine.syncNow()).rejects.toThrow('Хранилище');
+    // The second was sent while the first left the queue; the third waits for the next replay.
+    expect(t.calls.map((c) => c.options.headers?.['Idempotency-Key'])).toEqual(['cmd-1', 'cmd-2']);
+    expect(t.queuedIds()).toEqual(['cmd-1', 'cmd-3']);
+    expect(t.state()).toMatchObject({ syncing: false, pendingCount: 2 });
+  });
+
   it('within one replay a drop stays beside the success in the closing notice; a failed closing read replaces both', async () => {
     const storage = createMemorySecureStorage();
     const real = createPendingCommandQueue(storage);

@@ -395,18 +395,44 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const drops: string[] = [];
     let delivered = 0;
     let stoppedBy: { stop: unknown } | null = null;
-    for (const command of commands) {
-      if (attempting.has(command.id) || leftDuringReplay.has(command.id)) continue;
-      const held = await crossTab.tryLock(commandLockName(command.id), () =>
-        replayOne(current, command, drops),
-      );
-      // Another tab is sending it right now; whatever that tab gets, this one sends nothing.
-      if (!held.acquired || held.value === 'skipped') continue;
-      if (typeof held.value === 'object') {
-        stoppedBy = held.value;
-        break;
+    // A delivered command leaves the queue while the next one is sent, so that the storage work
+    // overlaps the network's. At most one removal is outstanding; it holds its command's lock
+    // until it is done, and its failure ends the replay as soon as it is seen.
+    let leaving: Promise<unknown> | null = null;
+    const settleLeaving = async () => {
+      const outstanding = leaving;
+      leaving = null;
+      if (outstanding !== null) await outstanding;
+    };
+    try {
+      for (const command of commands) {
+        if (attempting.has(command.id) || leftDuringReplay.has(command.id)) continue;
+        let markSent: () => void = () => undefined;
+        const sent = new Promise<'sent'>((resolve) => {
+          markSent = () => resolve('sent');
+        });
+        const step = crossTab.tryLock(commandLockName(command.id), () =>
+          replayOne(current, command, drops, markSent),
+        );
+        const first = await Promise.race([sent, step]);
+        const previous = leaving;
+        leaving = first === 'sent' ? step : null;
+        await previous;
+        if (first === 'sent') {
+          delivered += 1;
+          continue;
+        }
+        // Another tab is sending it right now; whatever that tab gets, this one sends nothing.
+        if (!first.acquired || first.value === 'skipped') continue;
+        if (typeof first.value === 'object') {
+          stoppedBy = first.value;
+          break;
+        }
       }
-      if (held.value === 'delivered') delivered += 1;
+      await settleLeaving();
+    } finally {
+      // Never leave a removal running behind the end of the replay.
+      await leaving?.catch(() => undefined);
     }
     if (delivered > 0) lastSyncedAt = deps.now();
     const closing =
@@ -418,6 +444,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     current: SyncSession,
     command: PendingCommand,
     drops: string[],
+    onSent: () => void,
   ): Promise<ReplayStep> {
     // Another tab may have delivered it between this replay's load and the lock.
     if (crossTab.shared && !(await queue.isQueued(command.id))) return 'skipped';
@@ -433,6 +460,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       setNotice(text);
       return 'dropped';
     }
+    onSent();
     // Delivered: it must leave the queue. A failed removal is tried once more; failing again,
     // the replay ends and the command stays, to be sent again under its key (the server then
     // answers as before). It is never reported as dropped, because it was not.
