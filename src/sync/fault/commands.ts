@@ -104,6 +104,8 @@ export interface CommandFactoryDeps {
   files: MemoryFileStore;
   accounts: readonly Account[];
   issued: ReadonlyMap<string, Issued>;
+  /** Whether the device records voice notes: a phone does, a browser cannot. */
+  recordings: boolean;
 }
 
 /** Builds the next command of an account: a shift step, an order, or a move of its own order. */
@@ -115,6 +117,7 @@ export function createCommandFactory({
   files,
   accounts,
   issued,
+  recordings,
 }: CommandFactoryDeps) {
   let orderCounter = 0;
 
@@ -225,7 +228,8 @@ export function createCommandFactory({
       }
       // An order; a transition without an order to move becomes one, with a recording half
       // the time.
-      return order(account, kind === 'voice-order' || (kind === 'transition' && random() < 0.5));
+      const withVoice = kind === 'voice-order' || (kind === 'transition' && random() < 0.5);
+      return order(account, recordings && withVoice);
     },
   };
 }

@@ -126,7 +126,17 @@ export function createDevice(
   let tokenCursor = Math.floor(random() * 1000);
   let lastUuid = '';
 
-  const commands = createCommandFactory({ seed, random, db, clock, files, accounts, issued });
+  // A browser cannot record audio to a file, so its tabs issue no orders with recordings.
+  const commands = createCommandFactory({
+    seed,
+    random,
+    db,
+    clock,
+    files,
+    accounts,
+    issued,
+    recordings: tabs === 1,
+  });
 
   // Faults the proxy applies to the next requests, in order; and faults meant for one request,
   // by its idempotency key, which take precedence.
