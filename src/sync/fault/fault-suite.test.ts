@@ -1,6 +1,8 @@
 /** @jest-environment node */
 // Exactly-once delivery under faults: the real engine and queue against the reference server,
-// through a proxy that breaks connections, loses and delays answers, and answers with errors.
+// through a proxy that breaks connections, loses, holds and delays answers, and answers with
+// errors, while the app is killed and started again (also in the middle of a first attempt),
+// on a phone or in two tabs of one browser over one storage.
 // Every run draws a fresh seed base, so that each run explores schedules no run tried before;
 // the summary prints it. FAULT_SEED=n replays one schedule, FAULT_SEED_BASE=b repeats a whole
 // run, FAULT_SCHEDULES=n sets how many run (500 by default).
