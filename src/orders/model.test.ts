@@ -413,10 +413,16 @@ describe('attachPhoto', () => {
     expect(h.alerts).toHaveLength(0);
   });
 
-  it('sends the first five of more photos and says that only five were attached', async () => {
+  it.each<[string, PickImagesResult]>([
+    ['the picker hands over all seven', photos('1', '2', '3', '4', '5', '6', '7')],
+    [
+      'the picker kept five and says seven were chosen',
+      { ...photos('1', '2', '3', '4', '5'), chosen: 7 } as PickImagesResult,
+    ],
+  ])('of seven photos sends five and says only five were attached (%s)', async (_, pick) => {
     const h = harness();
     const attaching = h.model.attachPhoto(first, false);
-    h.picks[0]?.result.resolve(photos('1', '2', '3', '4', '5', '6', '7'));
+    h.picks[0]?.result.resolve(pick);
     for (let i = 0; i < 5; i += 1) {
       await flush();
       h.uploads[i]?.result.resolve();

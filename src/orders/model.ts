@@ -213,8 +213,10 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
     }
     if (picked.canceled) return;
 
-    // A browser's file chooser does not enforce the gallery's limit.
+    // A browser's file chooser does not enforce the gallery's limit; the picker keeps the first
+    // photos and says how many were chosen.
     const assets = picked.assets.slice(0, GALLERY_LIMIT);
+    const chosen = Math.max(picked.assets.length, picked.chosen ?? 0);
     update({ uploadingId: order.id, error: null, cardError: null });
     try {
       let sent = 0;
@@ -227,8 +229,8 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
       // Nothing readable among the chosen photos: "Фото прикреплены" would be untrue.
       if (sent === 0) {
         update({ cardError: { orderId: order.id, message: NO_PHOTO_DATA_MESSAGE } });
-      } else if (picked.assets.length > GALLERY_LIMIT) {
-        deps.showAlert(PHOTOS_DONE_TITLE, photosLimitedMessage(sent, picked.assets.length));
+      } else if (chosen > assets.length) {
+        deps.showAlert(PHOTOS_DONE_TITLE, photosLimitedMessage(sent, chosen));
       } else {
         deps.showAlert(PHOTOS_DONE_TITLE, PHOTOS_DONE_MESSAGE);
       }

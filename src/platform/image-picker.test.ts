@@ -27,10 +27,14 @@ describe('picker answers', () => {
         { uri: 'blob:https://app.kem.kz/4', base64: null },
       ],
     });
-    expect(toPickResult(result, { base64: true }, 2)).toMatchObject({ assets: [{}, {}] });
+    expect(toPickResult(result, { base64: true }, 2)).toMatchObject({
+      assets: [{}, {}],
+      chosen: 4,
+    });
     expect(toPickResult(result, { base64: false }, 1)).toEqual({
       canceled: false,
       assets: [{ uri: 'file:///cache/1.jpg', base64: null }],
+      chosen: 4,
     });
   });
 });

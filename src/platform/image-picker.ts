@@ -31,7 +31,9 @@ export function toPickResult(
     }
     return { uri: asset.uri, base64: base64 ? base64 : null };
   });
-  return { canceled: false, assets };
+  return result.assets.length > limit
+    ? { canceled: false, assets, chosen: result.assets.length }
+    : { canceled: false, assets };
 }
 
 export const pickImages: PickImages = async (options) => {

@@ -65,12 +65,14 @@ describe('the browser picker', () => {
       ['a.png', 0.5],
       ['b', 0.5],
     ]);
+    // The third is left out, and the answer says so, for the screen to tell the employee.
     expect(result).toEqual({
       canceled: false,
       assets: [
         { uri: 'blob:x/a.png', base64: 'jpeg:a.png' },
         { uri: 'blob:x/b', base64: 'jpeg:b' },
       ],
+      chosen: 3,
     });
   });
 

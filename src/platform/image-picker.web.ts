@@ -60,7 +60,9 @@ export function createWebImagePicker<F extends ChosenFile>(deps: WebPickerDeps<F
       }
       assets.push({ uri: picture.uri, base64: options.base64 ? picture.base64 : null });
     }
-    return { canceled: false, assets };
+    return !camera && files.length > chosen.length
+      ? { canceled: false, assets, chosen: files.length }
+      : { canceled: false, assets };
   };
 }
 

@@ -57,7 +57,18 @@ export interface PickedImage {
   base64: string | null;
 }
 
-export type PickImagesResult = { canceled: true } | { canceled: false; assets: PickedImage[] };
+export type PickImagesResult =
+  | { canceled: true }
+  | {
+      canceled: false;
+      assets: PickedImage[];
+      /**
+       * How many pictures the employee chose, when the picker kept only the first of them (a
+       * browser's chooser, or an older gallery, does not hold to the selection limit): the
+       * screen then says how many were left out.
+       */
+      chosen?: number;
+    };
 
 export interface PickImagesOptions {
   source: 'camera' | 'gallery';
