@@ -11,7 +11,6 @@ export const VOICE_FILE_GONE_MESSAGE = 'Голосовая запись боль
 export const VOICE_NO_ORDER_MESSAGE = 'Сервер не вернул созданный заказ для голосовой записи.';
 export const QUEUED_NOTICE = 'Нет связи. Действие сохранено и отправится автоматически.';
 export const ONE_SYNCED_NOTICE = 'Отложенное действие синхронизировано.';
-export const DROPPED_WITHOUT_MESSAGE_NOTICE = 'Одна команда не отправлена сервером.';
 export const QUEUE_READ_FAILED_NOTICE = 'Не удалось прочитать локальную очередь действий.';
 
 /** `execute` fails with it where a command that could not be sent cannot be kept either. */
