@@ -1,7 +1,16 @@
 // Builds the web app for the test server's address, then starts the reference server on a
 // free port with a fresh database and waits until it answers.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +82,20 @@ async function withLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Builds and logs of earlier runs, untouched for a day, go (a running run touches its own). */
+function removeStale(current: string): void {
+  const dayAgo = Date.now() - 24 * 60 * 60_000;
+  for (const name of readdirSync(E2E_TMP)) {
+    const full = path.join(E2E_TMP, name);
+    if (full === current || !/^(dist-|server-)/.test(name) || name.endsWith('.lock')) continue;
+    try {
+      if (statSync(full).mtimeMs < dayAgo) rmSync(full, { recursive: true, force: true });
+    } catch {
+      // removed meanwhile
+    }
+  }
+}
+
 export default async function globalSetup(): Promise<void> {
   mkdirSync(E2E_TMP, { recursive: true });
   const port = await freePort();
@@ -89,6 +112,9 @@ export default async function globalSetup(): Promise<void> {
   // `npm start`'s does.
   const dist = path.join(E2E_TMP, `dist-${sourceHash({ apiBaseUrl: null })}`);
   await withLock(`${dist}.lock`, () => buildWeb({ outDir: dist }));
+  // Touched, so that another run's clean-up sees it in use.
+  utimesSync(dist, new Date(), new Date());
+  removeStale(dist);
 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kem-e2e-'));
   const logFile = path.join(E2E_TMP, `server-${port}.log`);
@@ -112,7 +138,7 @@ export default async function globalSetup(): Promise<void> {
   });
   server.unref();
 
-  publishServerState({ baseUrl, pid: server.pid ?? 0, dataDir });
+  publishServerState({ baseUrl, pid: server.pid ?? 0, dataDir, dist });
   try {
     await waitForHealth(baseUrl, () => exit, 60_000, logFile);
   } catch (error) {

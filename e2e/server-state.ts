@@ -8,12 +8,15 @@ export interface E2eServerState {
   baseUrl: string;
   pid: number;
   dataDir: string;
+  /** The web build the server serves. */
+  dist: string;
 }
 
 export function publishServerState(state: E2eServerState): void {
   process.env.E2E_BASE_URL = state.baseUrl;
   process.env.E2E_SERVER_PID = String(state.pid);
   process.env.E2E_DATA_DIR = state.dataDir;
+  process.env.E2E_DIST = state.dist;
 }
 
 export function readServerState(): E2eServerState | null {
@@ -23,5 +26,6 @@ export function readServerState(): E2eServerState | null {
     baseUrl,
     pid: Number(process.env.E2E_SERVER_PID || 0),
     dataDir: process.env.E2E_DATA_DIR || '',
+    dist: process.env.E2E_DIST || '',
   };
 }

@@ -1,13 +1,16 @@
 // The browser app as a product: it starts without a connection, speaks Russian to the browser,
 // is installable, sends photos as the phone would, and keeps the keyboard away from screens
 // that are not shown.
-import { mkdirSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
 import type { Page } from '@playwright/test';
 
+import { createServer } from '../server/src/app';
 import { apiGet, apiLogin, expect, signIn, test } from './fixtures';
+import { readServerState } from './server-state';
 
 const ERLAN = { login: '87012345678', name: 'Ерлан Садыков' };
 const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
@@ -83,6 +86,74 @@ test.describe('offline start', () => {
     // A navigation offline is answered with the app's page, deep links included.
     await page.goto('/orders');
     await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+  });
+});
+
+/**
+ * A server of its own over a copy of the test build, whose files a test can replace as a deploy
+ * of a new build would.
+ */
+async function deployable() {
+  const dist = readServerState()?.dist ?? '';
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kem-deploy-'));
+  cpSync(dist, root, { recursive: true });
+  const { app } = await createServer({ dbFile: ':memory:', staticDir: root, seed: true });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://localhost:${port}`,
+    /** Publishes "the next build": another page (marked), a worker that names it, a new id. */
+    deployNext() {
+      const page = readFileSync(path.join(root, 'index.html'), 'utf8');
+      const marked = page.replace('</head>', '<meta name="kem-build" content="next" /></head>');
+      writeFileSync(path.join(root, 'index.html'), marked);
+      const worker = readFileSync(path.join(root, 'sw.js'), 'utf8').replace(
+        /(url:"index\.html",revision:")[0-9a-f]+/,
+        '$1feedfeedfeedfeedfeedfeedfeedfeed',
+      );
+      writeFileSync(path.join(root, 'sw.js'), worker);
+      writeFileSync(path.join(root, 'build.json'), '{"id":"next-build"}\n');
+      for (const file of ['index.html', 'sw.js']) {
+        for (const twin of ['.br', '.gz']) rmSync(path.join(root, file + twin), { force: true });
+      }
+    },
+    async close() {
+      await app.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+test.describe('updates', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a new build installs beside the running one and takes over only on restart', async ({
+    page,
+  }) => {
+    const server = await deployable();
+    try {
+      await page.goto(`${server.url}/debug`);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+        timeout: 30_000,
+      });
+      const marker = page.locator('meta[name="kem-build"]');
+      server.deployNext();
+
+      // A plain reload still runs the old build whole: the old worker serves it.
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'Проверить OTA-обновление' })).toBeVisible();
+      await expect(marker).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Проверить OTA-обновление' }).click();
+      await expect(marker).toHaveAttribute('content', 'next', { timeout: 30_000 });
+      await expect(page.getByRole('button', { name: 'Проверить OTA-обновление' })).toBeVisible();
+      // The page runs under the new worker, which now serves the new build on every load.
+      await page.reload();
+      await expect(marker).toHaveAttribute('content', 'next');
+    } finally {
+      await server.close();
+    }
   });
 });
 
