@@ -163,20 +163,30 @@ describe('loadCatalog', () => {
     );
   });
 
-  it('leaves out entries of the wrong kind and reads missing names as empty', async () => {
+  it('leaves out entries of the wrong kind and those without a name', async () => {
     const catalog = await loadCatalog(
       'tok',
       fakeRequest({
         data: {
-          vehicle_makes: [null, { name: null, models: ['Rio', null, 5] }, { name: 'Lada' }],
-          visit_reasons: ['Стук', null, { name: 'Скрип' }],
-          services: ['Мойка', { name: 'Развал', default_price_minor: '500000' }],
+          vehicle_makes: [
+            null,
+            { name: null, models: ['Rio'] },
+            { name: 'Kia', models: ['Rio', null, 5] },
+            { name: 'Lada' },
+          ],
+          visit_reasons: ['Стук', null, '', { name: 'Скрип' }],
+          services: [
+            'Мойка',
+            { name: null, default_price_minor: 100 },
+            { name: '' },
+            { name: 'Развал', default_price_minor: '500000' },
+          ],
         },
       }),
     );
     expect(catalog).toEqual({
       makes: [
-        { name: '', models: ['Rio'] },
+        { name: 'Kia', models: ['Rio'] },
         { name: 'Lada', models: [] },
       ],
       reasons: ['Стук'],

@@ -80,8 +80,12 @@ const serviceSchema = v.pipe(
   }),
 );
 
+const named = <T extends { name: string }>(entries: T[]): T[] =>
+  entries.filter((entry) => entry.name !== '');
+
 // The wizard expects all three lists once a catalog has loaded; entries that are not objects
-// (or texts, for the reasons) are left out.
+// (or texts, for the reasons) are left out, and so are those without a name: a chip or a
+// suggestion with no text can be neither read nor picked.
 const catalogAnswer = answerWithData(
   v.pipe(
     record({
@@ -90,9 +94,9 @@ const catalogAnswer = answerWithData(
       services: rowsSkippingNonObjects(serviceSchema),
     }),
     v.transform((data): Catalog => ({
-      makes: data.vehicle_makes,
-      reasons: data.visit_reasons,
-      services: data.services,
+      makes: named(data.vehicle_makes),
+      reasons: data.visit_reasons.filter((reason) => reason !== ''),
+      services: named(data.services),
     })),
   ),
 );
