@@ -6,7 +6,7 @@ import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/c
 import { makeSession } from '../testing/session';
 import type { CommandResult, OfflineSyncContext } from '../sync/types';
 import type { AttendanceMember, AttendanceSnapshot } from './api';
-import { AttendanceScreen } from './AttendanceScreen';
+import { AttendanceScreen, CHECK_IN_WAITING_NOTE, NO_BRANCH_NOTE } from './AttendanceScreen';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => {
@@ -150,6 +150,21 @@ describe('AttendanceScreen', () => {
     });
     expect(screen.getByRole('button', { name: 'Я пришёл' })).toBeDisabled();
     expect(screen.getByText('Ожидают отправки: 1')).toBeOnTheScreen();
+    expect(screen.getByText(CHECK_IN_WAITING_NOTE)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['no branch at all', makeSession({ branches: [] }), [], NO_BRANCH_NOTE],
+    ['a check-in waiting', makeSession(), ['/api/v1/attendance/events'], CHECK_IN_WAITING_NOTE],
+    ['a branch and nothing waiting', makeSession(), [], null],
+  ])('says why the check-in cannot be pressed: %s', async (_, session, pendingPaths, note) => {
+    renderScreen({ session, sync: fakeSyncContext({ pendingPaths }) });
+    await screen.findByText('Вы ещё не отметились');
+    const button = screen.getByRole('button', { name: 'Я пришёл' });
+    const shown = [NO_BRANCH_NOTE, CHECK_IN_WAITING_NOTE].filter((t) => screen.queryByText(t));
+    expect(shown).toEqual(note === null ? [] : [note]);
+    if (note === null) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
   });
 
   it('reloads quietly when a replay has delivered while the screen is shown', async () => {
@@ -189,14 +204,15 @@ describe('AttendanceScreen', () => {
     expect(screen.queryByRole('button', { name: /Отмечаем|Я пришёл/ })).toBeNull();
   });
 
-  it('shows the failure of the first load next to an absent card', async () => {
+  it('shows the failure of the first load and offers no check-in while the state is unknown', async () => {
     renderScreen({
       load: jest.fn(async (_s: Session): Promise<AttendanceSnapshot> => {
         throw new Error('Нет связи с сервером.');
       }),
     });
     expect(await screen.findByText('Нет связи с сервером.')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Я пришёл' })).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'Я пришёл' })).toBeNull();
+    expect(screen.queryByText('Вы ещё не отметились')).toBeNull();
     expect(screen.getByLabelText('0 сегодня на месте')).toBeOnTheScreen();
     expect(screen.queryByText('Сегодня ещё не было отметок.')).toBeNull();
   });

@@ -153,7 +153,6 @@ describe('shift card', () => {
     expect(view({ loading: true }).showSpinner).toBe(true);
     expect(view({ loading: true, snapshot: snapshot() }).showSpinner).toBe(false);
     expect(view({ loading: false }).showSpinner).toBe(false);
-    expect(view({ loading: false }).showCheckIn).toBe(true);
   });
 
   it.each<[string, Partial<AttendanceState>, Branch[], string[], boolean]>([
@@ -278,8 +277,9 @@ describe('header', () => {
 });
 
 describe('loading', () => {
-  it('a first load that fails leaves an absent card with an enabled button, zero counters and no rows', async () => {
-    const h = harness(makeSession({ branches: [ABAYA] }));
+  it('a first load that fails leaves the state unknown: no check-in until a reload answers', async () => {
+    const session = makeSession({ branches: [ABAYA] });
+    const h = harness(session);
     const done = h.model.load(false);
     expect(h.state()).toMatchObject({ loading: true, error: null });
     h.loads[0]?.reject(new NetworkError());
@@ -289,16 +289,26 @@ describe('loading', () => {
       snapshot: null,
       error: 'Нет связи с сервером.',
     });
-    const v = deriveAttendanceView(h.state(), makeSession({ branches: [ABAYA] }), []);
-    expect(v).toMatchObject({
+    // The employee may be checked in already: "absent" texts and the button would be a guess.
+    expect(deriveAttendanceView(h.state(), session, [])).toMatchObject({
       showSpinner: false,
-      showCheckIn: true,
-      checkInDisabled: false,
+      showCheckIn: false,
+      texts: null,
       present: 0,
       notYet: 0,
       events: null,
     });
-    expect(v.texts?.title).toBe('Вы ещё не отметились');
+
+    const again = h.model.refresh();
+    expect(deriveAttendanceView(h.state(), session, []).showCheckIn).toBe(false);
+    h.loads[1]?.resolve(snapshot(member('absent')));
+    await again;
+    expect(deriveAttendanceView(h.state(), session, [])).toMatchObject({
+      showCheckIn: true,
+      checkInDisabled: false,
+      texts: { title: 'Вы ещё не отметились' },
+    });
+    expect(h.state().error).toBeNull();
   });
 
   it('a later load that fails keeps the data on screen and shows the message', async () => {

@@ -41,10 +41,8 @@ const EVENT_LABELS: Record<string, string> = {
   shift_finished: 'Ушёл',
 };
 
-function own<T>(table: Record<string, T>, key: unknown): T | null {
-  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key)
-    ? (table[key] as T)
-    : null;
+function own<T>(table: Record<string, T>, key: string): T | null {
+  return Object.prototype.hasOwnProperty.call(table, key) ? (table[key] as T) : null;
 }
 
 /** Title and caption of the shift card; none for a status the app does not know. */
@@ -317,8 +315,12 @@ export function deriveAttendanceView(
   const effective = effectiveBranch(snapshot, state.chosenBranch, session.branches);
   const checkInPending = isCheckInPending(pendingPaths);
   const showSpinner = state.loading && snapshot === null;
+  // Until a load has answered the employee's state is unknown, not "absent": after a failed
+  // first load a check-in may already be recorded, so neither the absent texts nor the button
+  // are offered; the error box and a reload are.
+  const known = snapshot !== null;
   const locked = status !== 'absent';
-  const since = snapshot?.current.since;
+  const since = snapshot?.current.since ?? null;
 
   return {
     brandColor,
@@ -328,8 +330,8 @@ export function deriveAttendanceView(
     organizationName: organization.name,
     userName: session.user.name,
     status,
-    texts: statusTexts(status),
-    sinceText: typeof since === 'string' && since !== '' ? `с ${formatTime(since)}` : null,
+    texts: known ? statusTexts(status) : null,
+    sinceText: since !== null && since !== '' ? `с ${formatTime(since)}` : null,
     effectiveBranchId: effective,
     chips:
       session.branches.length > 1
@@ -348,7 +350,7 @@ export function deriveAttendanceView(
       session.branches.length > 1 ? null : (session.branches[0]?.name ?? NO_BRANCH_CAPTION),
     branchAssigned: session.branches.length > 0,
     showSpinner,
-    showCheckIn: !showSpinner && status === 'absent',
+    showCheckIn: known && status === 'absent',
     checkInLabel:
       state.eventInProgress === SHIFT_STARTED || state.checkInHeld ? 'Отмечаем…' : 'Я пришёл',
     checkInDisabled:
