@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SCREEN_MARGIN } from '../core/layout';
+import { contentColumn, SCREEN_MARGIN } from '../core/layout';
 import { BRAND_TINT_ALPHA, palette, shades } from '../core/palette';
 import {
   Button,
@@ -26,6 +26,17 @@ import { useSecretTap } from '../shell/useSecretTap';
 import { OfflineSyncBanner } from '../sync/OfflineSyncBanner';
 import type { AttendanceView, BranchChip, EventRow } from './model';
 import { useAttendanceScreen, type AttendanceScreenOptions } from './useAttendanceScreen';
+
+/** Said under a check-in button that is disabled for a reason the card does not show. */
+export const CHECK_IN_WAITING_NOTE = 'Отметка ждёт отправки и уйдёт автоматически.';
+export const NO_BRANCH_NOTE =
+  'В организации нет филиалов — отметиться негде. Попросите руководителя добавить филиал.';
+
+function checkInNote(view: AttendanceView): string | null {
+  if (view.checkInPending) return CHECK_IN_WAITING_NOTE;
+  if (view.effectiveBranchId === null) return NO_BRANCH_NOTE;
+  return null;
+}
 
 export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
   const insets = useSafeAreaInsets();
@@ -218,6 +229,12 @@ function ShiftCard({ view, onCheckIn }: { view: AttendanceView; onCheckIn: () =>
                 onTone={view.onBrand}
                 numberOfLines={1}
               />
+              {/* "Нажмите кнопку" above a button that cannot be pressed needs its reason. */}
+              {checkInNote(view) !== null ? (
+                <Text style={styles.checkInNote} accessibilityLiveRegion="polite">
+                  {checkInNote(view)}
+                </Text>
+              ) : null}
             </View>
           ) : null}
         </>
@@ -262,7 +279,7 @@ const MARK_SIZE = 46;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.paper },
-  content: { paddingHorizontal: SCREEN_MARGIN, paddingBottom: 32, gap: 16 },
+  content: { ...contentColumn, paddingHorizontal: SCREEN_MARGIN, paddingBottom: 32, gap: 16 },
 
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   brand: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 12 },
@@ -334,7 +351,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.inkSoft,
   },
   sinceText: { color: palette.white, fontSize: 15, fontWeight: '700' },
-  checkIn: { marginTop: 22 },
+  checkIn: { marginTop: 22, gap: 12 },
+  checkInNote: { color: shades.inkCaption, fontSize: 14, lineHeight: 20, fontWeight: '600' },
 
   counters: { flexDirection: 'row', gap: 12 },
   counterCell: { flex: 1 },
