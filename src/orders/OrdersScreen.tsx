@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatDateTime, formatMoneyMinor } from '../core/format';
 import { BRAND_BADGE_ALPHA, normalizeBrandColor, onBrandColor, palette } from '../core/palette';
-import { SCREEN_MARGIN } from '../core/layout';
+import { contentColumn, SCREEN_MARGIN } from '../core/layout';
 import { Button, Caption, Card, ErrorBox, Touchable, WebReloadButton } from '../core/ui';
 import { useBindEnvironment, useStore } from '../core/useStore';
 import { showAlert } from '../platform/alert';
@@ -307,7 +307,7 @@ const OrderCard = memo(function OrderCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.paper },
-  content: { paddingHorizontal: SCREEN_MARGIN, paddingBottom: 24 },
+  content: { ...contentColumn, paddingHorizontal: SCREEN_MARGIN, paddingBottom: 24 },
   headerBlock: { gap: 12, paddingTop: 12, paddingBottom: 12 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   headerTitles: { flexShrink: 1 },

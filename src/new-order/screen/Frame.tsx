@@ -1,11 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { SCREEN_MARGIN } from '../../core/layout';
 import { palette } from '../../core/palette';
 import { Button, Chip, ChipGroup } from '../../core/ui';
 import type { Branch, BranchId, Session } from '../../session/types';
 import type { Colours } from './controls';
 
 const BACK_WIDTH = 96;
+const BACK_PADDING = 8;
 
 /** "← Назад", the title and, for a session with one branch, that branch's name. */
 export function Header({ session, onBack }: { session: Session; onBack(): void }) {
@@ -69,16 +71,17 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
+    // The back control's own padding brings its text to the screen's margin.
+    paddingHorizontal: SCREEN_MARGIN - BACK_PADDING,
     paddingVertical: 6,
     minHeight: 56,
   },
-  back: { width: BACK_WIDTH, paddingHorizontal: 8 },
+  back: { width: BACK_WIDTH, paddingHorizontal: BACK_PADDING },
   backText: { fontSize: 16 },
   headerTitles: { flex: 1, alignItems: 'center' },
   headerTitle: { color: palette.ink, fontSize: 18, fontWeight: '900' },
   headerBranch: { color: palette.inkSoft, fontSize: 13, marginTop: 2 },
   headerSpacer: { width: BACK_WIDTH },
   branchBar: { paddingBottom: 8 },
-  branchRow: { paddingHorizontal: 16, gap: 8 },
+  branchRow: { paddingHorizontal: SCREEN_MARGIN, gap: 8 },
 });

@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { contentColumn, SCREEN_MARGIN } from '../../core/layout';
 import { BRAND_TINT_ALPHA, normalizeBrandColor, onBrandColor, palette } from '../../core/palette';
 import { showAlert } from '../../platform/alert';
 import { fileStore } from '../../platform/file-store';
@@ -62,15 +63,17 @@ export function NewOrderWizard({ services }: { services: NewOrderServices }) {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView style={styles.flex} behavior="padding">
-        <Header session={session} onBack={requestBack} />
-        {session.branches.length > 1 ? (
-          <BranchChips
-            branches={session.branches}
-            selected={state.branchId}
-            colours={colours}
-            onSelect={form.selectBranch}
-          />
-        ) : null}
+        <View style={contentColumn}>
+          <Header session={session} onBack={requestBack} />
+          {session.branches.length > 1 ? (
+            <BranchChips
+              branches={session.branches}
+              selected={state.branchId}
+              colours={colours}
+              onSelect={form.selectBranch}
+            />
+          ) : null}
+        </View>
         <ScrollView
           ref={pageScroll}
           onContentSizeChange={onPageSizeChange}
@@ -115,5 +118,5 @@ function usePageScroll(reviewMode: boolean, errorText: string | null) {
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   screen: { flex: 1, backgroundColor: palette.paper },
-  content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
+  content: { ...contentColumn, paddingHorizontal: SCREEN_MARGIN, paddingTop: 4, paddingBottom: 32 },
 });
