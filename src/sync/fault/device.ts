@@ -351,9 +351,6 @@ export function createDevice(
     get signedIn() {
       return signedInAs !== null;
     },
-    get tabs() {
-      return lives.length;
-    },
 
     /** The signed-in employee issues the next command; nothing happens when nobody is. */
     execute(life: Life = pickLife()): Issued | null {
