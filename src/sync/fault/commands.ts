@@ -29,6 +29,8 @@ export interface Issued {
   id: string;
   kind: CommandKind;
   account: Account;
+  /** What was handed to `execute`. */
+  draft: CommandDraft;
   /** The reason text of an order, unique in the database: how its rows are found. */
   marker: string | null;
   voiceUri: string | null;

@@ -363,6 +363,7 @@ export function createDevice(
         id: lastUuid,
         kind,
         account,
+        draft,
         ...fields,
         outcome: 'pending',
         error: null,

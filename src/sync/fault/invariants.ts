@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 
 import { apiErrorFromBody } from '../../core/api';
+import { describeCommand } from '../describe';
 import { noticeReportsDrop } from '../engine';
 import { QUEUE_INDEX_KEY } from '../queue';
 import type { Account, Issued } from './commands';
@@ -72,7 +73,7 @@ function orderRows(evidence: Evidence, marker: string): { id: number }[] {
 
 /**
  * A command that must reach the server has: it took effect, or the server refused it for good
- * and a notice told the employee so, naming the server's message.
+ * and a notice told the employee so, naming what was dropped and the server's message.
  */
 function deliveredOrReportedDropped(
   evidence: Evidence,
@@ -88,8 +89,19 @@ function deliveredOrReportedDropped(
     return;
   }
   const message = apiErrorFromBody(answer.status, JSON.parse(answer.body)).message;
-  if (!evidence.notices.some((notice) => noticeReportsDrop(notice, message))) {
-    findings.violations.push(`${command.kind} ${command.id} refused (${message}) without a notice`);
+  const subject = describeCommand({
+    ...command.draft,
+    id: command.id,
+    organizationId: command.account.organizationId,
+    userId: command.account.userId,
+    createdAt: '',
+  });
+  const reported = (notice: string) =>
+    noticeReportsDrop(notice, message) && notice.includes(subject);
+  if (!evidence.notices.some(reported)) {
+    findings.violations.push(
+      `${command.kind} ${command.id} refused (${message}) without a notice naming ${subject}`,
+    );
   }
 }
 
