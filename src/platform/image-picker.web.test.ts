@@ -7,29 +7,14 @@ import {
 } from './image-picker.web';
 
 describe('fitWithin', () => {
-  it.each([
-    [
-      [4000, 3000],
-      [1920, 1440],
-    ],
-    [
-      [3000, 4000],
-      [1440, 1920],
-    ],
-    [
-      [1920, 1080],
-      [1920, 1080],
-    ],
-    [
-      [640, 480],
-      [640, 480],
-    ],
-    [
-      [10000, 3],
-      [1920, 1],
-    ],
-  ])('%p fits as %p', ([width, height], expected) => {
-    expect(fitWithin(width, height)).toEqual({ width: expected[0], height: expected[1] });
+  it.each<[number, number, number, number]>([
+    [4000, 3000, 1920, 1440],
+    [3000, 4000, 1440, 1920],
+    [1920, 1080, 1920, 1080],
+    [640, 480, 640, 480],
+    [10000, 3, 1920, 1],
+  ])('%i×%i fits as %i×%i', (width, height, fitWidth, fitHeight) => {
+    expect(fitWithin(width, height)).toEqual({ width: fitWidth, height: fitHeight });
   });
 });
 
