@@ -139,6 +139,8 @@ describe('OfflineSyncBanner with the sync engine', () => {
             networkMonitor: createFakeNetworkMonitor(),
             appStateEvents: { subscribe: () => () => undefined },
             request,
+            // The in-memory storage keeps the queue as a device's would.
+            durableStorage: async () => true,
           }}
         >
           <Grab />

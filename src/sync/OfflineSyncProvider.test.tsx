@@ -33,6 +33,8 @@ function setup() {
     appStateEvents: { subscribe: () => () => undefined },
     uuid: () => 'cmd-1',
     now: () => 1_740_000_000_000,
+    // The in-memory storage keeps the queue as a device's would (the browser's own can refuse).
+    durableStorage: async () => true,
   };
   const seen: OfflineSyncContext[] = [];
   function Probe() {
