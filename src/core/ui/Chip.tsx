@@ -56,13 +56,17 @@ export interface ChipProps {
 }
 
 interface WebElement {
-  focus(): void;
+  focus?(): void;
   querySelectorAll?(selector: string): ArrayLike<WebElement>;
-  getAttribute?(name: string): string | null;
+}
+
+interface RegisteredChip {
+  choose(): void;
+  disabled: boolean;
 }
 
 interface GroupContext {
-  register(element: WebElement, choose: () => void): () => void;
+  register(element: WebElement, chip: { readonly current: RegisteredChip }): () => void;
   onKey(element: WebElement, key: string): boolean;
 }
 
@@ -95,15 +99,16 @@ export function Chip({
   const group = useContext(ChipGroupContext);
   const tabStop = useContext(TabStopContext);
   const element = useRef<View | null>(null);
-  const choose = useRef(onSelect);
+  // What the group's keys act on, kept current without registering again.
+  const registered = useRef<RegisteredChip>({ choose: onSelect, disabled });
   useLayoutEffect(() => {
-    choose.current = onSelect;
+    registered.current = { choose: onSelect, disabled };
   });
 
   useEffect(() => {
     const node = element.current as unknown as WebElement | null;
     if (group === null || node === null || Platform.OS !== 'web') return undefined;
-    return group.register(node, () => choose.current());
+    return group.register(node, registered);
   }, [group]);
 
   const onKeyDown = useCallback(
@@ -140,7 +145,7 @@ export function Chip({
       hostProps={{
         'aria-checked': checked,
         ...(Platform.OS === 'web'
-          ? { onKeyDown, tabIndex: tabStop === false ? -1 : undefined }
+          ? { onKeyDown, tabIndex: tabStop === null ? undefined : tabStop ? 0 : -1 }
           : null),
       }}
     >
@@ -183,11 +188,11 @@ export function ChipGroup({
   contentContainerStyle,
   testID,
 }: ChipGroupProps) {
-  const chips = useRef(new Map<WebElement, () => void>());
+  const chips = useRef(new Map<WebElement, { readonly current: RegisteredChip }>());
   const context = useMemo<GroupContext>(
     () => ({
-      register(element, choose) {
-        chips.current.set(element, choose);
+      register(element, chip) {
+        chips.current.set(element, chip);
         return () => {
           chips.current.delete(element);
         };
@@ -195,17 +200,17 @@ export function ChipGroup({
       onKey(element, key) {
         // The document's order is the order on screen, whatever order the chips mounted in.
         const ordered = inDocumentOrder(Array.from(chips.current.keys()));
-        const enabled = ordered.map((e) => e.getAttribute?.('aria-disabled') !== 'true');
+        const enabled = ordered.map((e) => chips.current.get(e)?.current.disabled === false);
         const action = radioKeyAction(key, ordered.indexOf(element), enabled);
         if (action === null) return false;
         if (action.kind === 'choose') {
-          chips.current.get(element)?.();
+          chips.current.get(element)?.current.choose();
           return true;
         }
         const target = ordered[action.to];
         if (target === undefined) return false;
-        target.focus();
-        chips.current.get(target)?.();
+        target.focus?.();
+        chips.current.get(target)?.current.choose();
         return true;
       },
     }),
