@@ -2,6 +2,7 @@
 // will send and cleaned the way the server cleans them, so an order queued offline is never
 // refused at replay for something the employee could have been told at the field.
 import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from './limits';
+import { cleanName, cleanPlate, cleanText, plateKey } from './text-rules';
 
 export type NewOrderFieldName =
   | 'customerName'
@@ -18,25 +19,6 @@ export type NewOrderFieldErrors = Partial<Record<NewOrderFieldName, string>>;
 
 type CheckedFields = Record<NewOrderFieldName, string>;
 
-/** Control and format characters (zero-width spaces, soft hyphens): the server drops them. */
-const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
-
-/** Cyrillic letters that the server reads as their Latin twins on a plate. */
-const PLATE_LOOKALIKES: Record<string, string> = {
-  А: 'A',
-  В: 'B',
-  Е: 'E',
-  К: 'K',
-  М: 'M',
-  Н: 'H',
-  О: 'O',
-  Р: 'P',
-  С: 'C',
-  Т: 'T',
-  У: 'Y',
-  Х: 'X',
-};
-
 /**
  * Length as the server's request schema counts it: in code points, so a letter outside the
  * basic plane counts once.
@@ -46,43 +28,18 @@ function schemaLength(value: string): number {
 }
 
 /** A name as the server stores it: composed, invisible characters dropped, single blanks. */
-export function cleanedName(value: string): string {
-  return value
-    .normalize('NFC')
-    .replace(/\s+/g, ' ')
-    .replace(INVISIBLE, '')
-    .replace(/ +/g, ' ')
-    .trim();
-}
-
-/** Control and format characters other than line breaks and tabs: a description keeps its lines. */
-const INVISIBLE_IN_TEXT = /(?![\n\t])[\p{Cc}\p{Cf}]/gu;
+export const cleanedName = cleanName;
 
 /** A description as the server stores it: composed, one kind of line break, invisible characters dropped. */
-export function cleanedText(value: string): string {
-  return value.normalize('NFC').replace(/\r\n?/g, '\n').replace(INVISIBLE_IN_TEXT, '').trim();
-}
+export const cleanedText = cleanText;
 
 /** The letters and digits by which the server tells plates apart; it wants at least three. */
 export function plateKeyOf(value: string): string {
-  return cleanedName(value)
-    .toUpperCase()
-    .split('')
-    .map((ch) => PLATE_LOOKALIKES[ch] ?? ch)
-    .join('')
-    .replace(/[^0-9\p{L}]/gu, '');
+  return plateKey(cleanPlate(value));
 }
 
 /** A plate as the server will store it: upper case, Latin twins, single blanks. */
-export function plateAsStored(value: string): string {
-  return cleanedName(
-    value
-      .toUpperCase()
-      .split('')
-      .map((ch) => PLATE_LOOKALIKES[ch] ?? ch)
-      .join(''),
-  );
-}
+export const plateAsStored = cleanPlate;
 
 /**
  * A whole number as an employee types it: digits, blanks between groups ("123 500"), and an
