@@ -357,6 +357,61 @@ test.describe('field UX: every working screen, looked at', () => {
     expect([...at].sort((x, y) => x - y)).toEqual(at);
   });
 
+  test('keyboard alone: sign in, open the wizard, choose chips, meet a dialog', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(field(page, 'Телефон или e-mail')).toBeVisible();
+    const signInStops = await tabStops(page, 3);
+    expect(signInStops.map((s) => s.name)).toEqual([
+      'KEM для сотрудников СТО',
+      'Телефон или e-mail',
+      'Пароль',
+    ]);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.type(ERLAN);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('demo1234');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Войти в KEM' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('tab', { name: 'Заказы' })).toBeVisible();
+
+    await page.getByRole('tab', { name: 'Смена' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('tab', { name: 'Заказы' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(/^\d+ заказов$/)).toBeVisible();
+    await page.getByRole('button', { name: 'Новый заказ' }).focus();
+    await page.keyboard.press('Space');
+    await expect(page.getByRole('radiogroup', { name: 'Услуги' })).toBeVisible();
+
+    // Arrows move within a chip group, Space chooses.
+    await page.getByRole('radio', { name: 'Абая, 150' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByRole('radio', { name: 'Рыскулова, 57' })).toBeChecked();
+    const oil = page.getByRole('radio', { name: 'Замена масла', exact: true });
+    await oil.focus();
+    await page.keyboard.press('Space');
+    await expect(oil).toBeChecked();
+    await expect(field(page, 'Стоимость, ₸')).not.toHaveValue('');
+
+    // Leaving a begun order asks; the dialog holds the focus until it is answered.
+    await page.getByRole('button', { name: '← Назад' }).focus();
+    await page.keyboard.press('Enter');
+    const ask = page.getByRole('alert').filter({ hasText: 'Закрыть новый заказ?' });
+    await expect(ask).toBeVisible();
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await ask.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await shot(page, 'keyboard-close-ask');
+    await ask.getByRole('button', { name: 'Остаться' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(ask).toHaveCount(0);
+    await expect(page).toHaveURL(/\/new-order$/);
+  });
+
   test('Айгерим on the phone: one branch, the simple workflow', async ({ page }) => {
     await signIn(page, AIGERIM);
     await expect(page.getByText('Последние отметки')).toBeVisible();
