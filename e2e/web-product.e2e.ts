@@ -186,6 +186,15 @@ test.describe('the page', () => {
     }
   });
 
+  test('carries only the icon font its screens draw with', async ({ request }) => {
+    // The worker's list is every file the build published.
+    const worker = await (await request.get('/sw.js')).text();
+    const fonts = [...worker.matchAll(/url:"([^"]+\.(?:ttf|otf|woff2?))"/g)].map(
+      (m) => (m[1] as string).split('/').pop()?.split('.')[0],
+    );
+    expect(fonts).toEqual(['Feather']);
+  });
+
   test('sends its script pre-compressed', async ({ request }) => {
     const html = await (await request.get('/')).text();
     const script = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
