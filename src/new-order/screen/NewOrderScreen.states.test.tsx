@@ -99,6 +99,20 @@ describe('why the review cannot be opened', () => {
     await open();
     fillNewCustomerOrder();
     expect(screen.queryByText(NO_BRANCHES_REASON)).toBeNull();
+    expect(screen.queryByText(/^Чтобы проверить заказ/)).toBeNull();
+    expect(isDisabled('Проверить заказ')).toBe(false);
+  });
+
+  it('a form not yet filled in names what is missing, until it is there', async () => {
+    await open();
+    fillNewCustomerOrder();
+    type('Госномер', '50');
+    type('Стоимость, ₸', '');
+    expect(isDisabled('Проверить заказ')).toBe(true);
+    expect(screen.getByText('Чтобы проверить заказ, укажите: госномер, стоимость.')).toBeTruthy();
+    type('Госномер', '505 ART 02');
+    type('Стоимость, ₸', '15000');
+    expect(screen.queryByText(/^Чтобы проверить заказ/)).toBeNull();
     expect(isDisabled('Проверить заказ')).toBe(false);
   });
 

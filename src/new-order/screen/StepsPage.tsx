@@ -5,6 +5,7 @@ import { Button, Card, ErrorBox, Icon } from '../../core/ui';
 import { StepTitle } from '../StepTitle';
 import { Notice, type PageProps } from './controls';
 import { CustomerStep } from './CustomerStep';
+import { missingParts, missingPartsText } from './missing';
 import { DescriptionStep } from './DescriptionStep';
 import { ServiceStep } from './ServiceStep';
 import { shared } from './styles';
@@ -12,6 +13,10 @@ import { VehicleStep } from './VehicleStep';
 
 /** The four numbered steps and "Проверить заказ" under them. */
 export function StepsPage({ form, state, colours }: PageProps) {
+  // A disabled button says why: the form's own reason, or else what is still unfilled.
+  const blocked =
+    state.submitBlockedReason ??
+    (state.canOpenReview ? null : missingPartsText(missingParts(state)));
   return (
     <View style={shared.page}>
       <Card style={styles.intro}>
@@ -39,7 +44,7 @@ export function StepsPage({ form, state, colours }: PageProps) {
       {state.errorText !== null ? <ErrorBox message={state.errorText} /> : null}
 
       <View style={styles.submit}>
-        {state.submitBlockedReason !== null ? <Notice text={state.submitBlockedReason} /> : null}
+        {blocked !== null ? <Notice text={blocked} /> : null}
         <Button
           label="Проверить заказ"
           onPress={form.openReview}
