@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { palette } from '../palette';
@@ -122,6 +123,26 @@ describe('PhoneInput', () => {
       <PhoneInput accessibilityLabel="Телефон" value="+7 (701) 293-45-6" onChangeText={onChange} />,
     );
     expect(screen.getByLabelText('Телефон').props.selection).toEqual({ start: 11, end: 11 });
+  });
+
+  it("keeps its caret through the keyboard's own report of the raw edit, and lets go on a move", () => {
+    function Field() {
+      const [value, setValue] = useState('+7 (701');
+      return <PhoneInput accessibilityLabel="Телефон" value={value} onChangeText={setValue} />;
+    }
+    render(<Field />);
+    const select = (start: number) =>
+      fireEvent(screen.getByLabelText('Телефон'), 'selectionChange', {
+        nativeEvent: { selection: { start, end: start } },
+      });
+    select(7);
+    fireEvent.changeText(screen.getByLabelText('Телефон'), '+7 (7012');
+    expect(screen.getByLabelText('Телефон').props.value).toBe('+7 (701) 2');
+    // Android reports where its caret went in the unformatted text, after the change.
+    select(8);
+    expect(screen.getByLabelText('Телефон').props.selection).toEqual({ start: 10, end: 10 });
+    select(2);
+    expect(screen.getByLabelText('Телефон').props.selection).toBeUndefined();
   });
 
   it('leaves a text it does not take for a phone as it is', () => {

@@ -24,6 +24,9 @@ export function usePhoneField(
   isPhone: (text: string) => boolean = () => true,
 ): PhoneFieldProps {
   const last = useRef<Selection | undefined>(undefined);
+  // Set by a change until the next selection event: that one may still report where the keyboard
+  // left the caret in the unformatted text (Android sends it after the change), not a move.
+  const awaitingEcho = useRef(false);
   const [forced, setForced] = useState<Selection | undefined>(undefined);
 
   const change = useCallback(
@@ -37,6 +40,7 @@ export function usePhoneField(
       const next = editKzPhone({ before: value, after, selection: last.current });
       const caret = { start: next.caret, end: next.caret };
       last.current = caret;
+      awaitingEcho.current = true;
       setForced(caret);
       onChangeText(next.text);
     },
@@ -45,6 +49,10 @@ export function usePhoneField(
 
   const select = useCallback((event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
     const selection = event.nativeEvent.selection;
+    if (awaitingEcho.current) {
+      awaitingEcho.current = false;
+      return;
+    }
     last.current = selection;
     // The employee moved the caret: stop holding it where the last edit put it.
     setForced((held) =>
