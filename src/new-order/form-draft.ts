@@ -1,6 +1,7 @@
 // What of the wizard survives leaving it by the browser's Back, Forward or a reload: the typed
 // fields, the chosen customer and branch, the vehicle mode and the review step. Never the
 // recording: its file belongs to the device and to the order that takes it, not to a draft.
+import { isObject } from '../core/json';
 import type { BranchId } from '../session/types';
 import type { CustomerMatch, CustomerVehicle } from './api';
 import type { NewOrderFields } from './form-rules';
@@ -81,16 +82,12 @@ export function draftOf(fields: NewOrderFields): NewOrderDraft {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isId(value: unknown): value is string | number {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
 function readVehicle(value: unknown): CustomerVehicle | null {
-  if (!isRecord(value) || !isId(value.id)) return null;
+  if (!isObject(value) || !isId(value.id)) return null;
   const { make, model, plate_number: plate } = value;
   if (typeof make !== 'string' || typeof model !== 'string' || typeof plate !== 'string')
     return null;
@@ -98,7 +95,7 @@ function readVehicle(value: unknown): CustomerVehicle | null {
 }
 
 function readCustomer(value: unknown): CustomerMatch | null {
-  if (!isRecord(value) || !isId(value.id)) return null;
+  if (!isObject(value) || !isId(value.id)) return null;
   if (typeof value.full_name !== 'string' || typeof value.phone !== 'string') return null;
   if (!Array.isArray(value.vehicles)) return null;
   const vehicles = value.vehicles.map(readVehicle);
@@ -117,7 +114,7 @@ export type DraftMembers = Partial<
 >;
 
 export function readDraft(value: unknown): DraftMembers {
-  if (!isRecord(value)) return {};
+  if (!isObject(value)) return {};
   const members: DraftMembers = {};
   for (const member of TEXT_MEMBERS) {
     const found = value[member];

@@ -1,6 +1,7 @@
 import {
   buildNewWorkOrder,
   canSubmitFields,
+  defaultPriceText,
   deriveNewOrder,
   isServiceChipSelected,
   type NewOrderFormFields,
@@ -168,6 +169,19 @@ describe('catalog rules', () => {
     await advance(0);
     form.pickService('Мойка');
     expect(form.getState().priceText).toBe('1501');
+  });
+});
+
+describe('defaultPriceText', () => {
+  it.each<[string, Parameters<typeof defaultPriceText>[0], string | null]>([
+    ['no service', undefined, null],
+    ['no price', { name: 'Мойка' }, null],
+    ['a null price', { name: 'Мойка', defaultPriceMinor: null }, null],
+    ['a negative price', { name: 'Мойка', defaultPriceMinor: -100 }, null],
+    ['a free service', { name: 'Осмотр', defaultPriceMinor: 0 }, '0'],
+    ['whole tenge', { name: 'Мойка', defaultPriceMinor: 500000 }, '5000'],
+  ])('%s', (_name, service, expected) => {
+    expect(defaultPriceText(service)).toBe(expected);
   });
 });
 

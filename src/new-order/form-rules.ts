@@ -272,7 +272,7 @@ export function isServiceChipSelected(fields: Pick<NewOrderFields, 'serviceName'
 /** The default price in whole tenge, plain digits; none when the catalog gives no usable price. */
 export function defaultPriceText(service: CatalogService | undefined): string | null {
   const price = service?.defaultPriceMinor;
-  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) return null;
+  if (price === undefined || price === null || price < 0) return null;
   return String(Math.round(price / 100));
 }
 
