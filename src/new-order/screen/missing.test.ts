@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { canSubmitFields } from '../form-rules';
 import { validFields } from '../test-fixtures';
