@@ -57,7 +57,6 @@ export interface ChipProps {
 
 interface WebElement {
   focus?(): void;
-  querySelectorAll?(selector: string): ArrayLike<WebElement>;
 }
 
 interface RegisteredChip {
@@ -112,7 +111,7 @@ export function Chip({
   }, [group]);
 
   const onKeyDown = useCallback(
-    (event: { key: string; preventDefault(): void; currentTarget?: unknown }) => {
+    (event: { key: string; preventDefault(): void }) => {
       const node = element.current as unknown as WebElement | null;
       if (node === null) return;
       if (group !== null ? group.onKey(node, event.key) : spaceChooses(event.key, disabled)) {
