@@ -11,6 +11,12 @@ const TEST_HELPERS = {
   message: 'Test helpers are for tests and benchmarks only.',
 };
 
+// The package's index carries every icon family's glyph map into the bundle.
+const ICON_INDEX = {
+  name: '@expo/vector-icons',
+  message: "Use the kit's Icon, or import one family (@expo/vector-icons/Feather).",
+};
+
 /** Files that are test code themselves, and so may use the test helpers. */
 const TEST_CODE = [
   '**/*.test.{ts,tsx}',
@@ -46,19 +52,28 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_MODULES] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: [ICON_INDEX], patterns: [PLATFORM_MODULES] }],
+    },
   },
   {
     // App code never reaches test helpers (the shared fakes, the features' fixtures): they would
     // ship in the bundle. Tests, the fault suite and benchmarks may.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', ...TEST_CODE],
-    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_MODULES, TEST_HELPERS] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [ICON_INDEX], patterns: [PLATFORM_MODULES, TEST_HELPERS] },
+      ],
+    },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: TEST_CODE,
-    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_HELPERS] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: [ICON_INDEX], patterns: [TEST_HELPERS] }],
+    },
   },
   {
     // Screens draw their pressables with the kit, which keeps the touch size, the pressed and
