@@ -527,6 +527,79 @@ for (const [name, shape, outcome] of commandAnswers) {
   });
 }
 
+/** Every list read after the first waits `ms` before it reaches the server. */
+async function slowListReads(page: Page, ms: number) {
+  let reads = 0;
+  await page.route(ORDERS_URL, async (route) => {
+    if (route.request().method() !== 'GET') return route.fallback();
+    reads += 1;
+    if (reads > 1) await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.fallback();
+  });
+}
+
+/**
+ * Samples the card for `ms`: the action it has already sent is never offered again, enabled,
+ * while the card still shows the status it left.
+ */
+async function expectNeverOfferedAgain(page: Page, number: string, action: string, ms: number) {
+  const button = card(page, number).getByRole('button', { name: `${action}, заказ ${number}` });
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if ((await button.count()) > 0) {
+      expect(await button.isEnabled(), `"${action}" offered again`).toBe(false);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+test('a reload started while a change waits for its own keeps the card in progress', async ({
+  page,
+}) => {
+  const number = 'ЗН-1031';
+  const before = await serverOrder(ERLAN.login, ERLAN.org, number);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PATCH' && STATUS_URL.test(r.url())) sent.push(r.postData() ?? '');
+  });
+  await slowListReads(page, 1500);
+  await openOrders(page);
+  const action = card(page, number).getByRole('button', {
+    name: `Начать диагностику, заказ ${number}`,
+  });
+  await action.click();
+  // A second load (the web "Обновить") starts while the reload after the change still runs.
+  await page.waitForTimeout(300);
+  await page.getByRole('button', { name: 'Обновить' }).filter({ visible: true }).first().click();
+  await expectNeverOfferedAgain(page, number, 'Начать диагностику', 2500);
+  await expect(card(page, number).getByLabel(/^Статус: /)).toHaveText('Диагностика');
+  await expect(card(page, number).getByRole('button', { name: /^На согласование/ })).toBeEnabled();
+  expect(sent).toHaveLength(1);
+  const after = await serverOrder(ERLAN.login, ERLAN.org, number);
+  expect(after.version).toBe(before.version + 1);
+  await expect(page.getByText(/уже изменил другой сотрудник/)).toHaveCount(0);
+});
+
+test('a change delivered by a replay stays in progress until the slow reload after it', async ({
+  page,
+  context,
+}) => {
+  const number = 'ЗН-1031';
+  await openOrders(page);
+  await context.setOffline(true);
+  await card(page, number)
+    .getByRole('button', { name: `Начать диагностику, заказ ${number}` })
+    .click();
+  await expect(pendingBanner(page, 1)).toBeVisible();
+  await slowListReads(page, 3000);
+  await context.setOffline(false);
+  await expectNeverOfferedAgain(page, number, 'Начать диагностику', 3500);
+  await expect(card(page, number).getByLabel(/^Статус: /)).toHaveText('Диагностика');
+  const history = (await serverOrder(ERLAN.login, ERLAN.org, number)).status_history ?? [];
+  expect(history.filter((h) => h.to_status === 'diagnosis')).toHaveLength(1);
+  await expect(page.getByText(/уже изменил другой сотрудник/)).toHaveCount(0);
+});
+
 test('photo upload answered with an empty or HTML body: attached once per photo and said so', async ({
   page,
 }) => {
