@@ -241,7 +241,7 @@ test.describe('wizard on the shop floor', () => {
     await field(page, 'Черновая расшифровка').fill('Прокол');
     const review = button(page, 'Проверить заказ');
     await expect(review).toBeDisabled();
-    await expect(page.getByText(/нет филиалов/)).toBeVisible();
+    await expect(page.getByText(/нет филиалов — заказ создать нельзя/)).toBeVisible();
     await screenshot(
       page,
       'wizard-no-branch',

@@ -69,6 +69,6 @@ export function ServiceStep({ form, state, colours }: PageProps) {
 const styles = StyleSheet.create({
   // As wide as its text, so short services share a line; a long one wraps inside the chip.
   chips: { gap: 6 },
-  chip: { maxWidth: '100%', paddingHorizontal: 10, backgroundColor: palette.paper },
+  chip: { maxWidth: '100%', paddingHorizontal: 8, backgroundColor: palette.paper },
   chipText: { color: palette.ink, fontSize: 13, fontWeight: '700', flexShrink: 1 },
 });
