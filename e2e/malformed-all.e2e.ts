@@ -771,7 +771,7 @@ async function tapBrandBlock(page: Page, times: number) {
   for (let i = 0; i < times; i++) await brand.click();
 }
 
-test('probes answered with HTML or null bodies pass: only the status and time count', async ({
+test('probes answered with HTML bodies pass, only the status and time count; back from diagnostics opened at its address leads home', async ({
   page,
 }) => {
   await signIn(page, ERLAN.login);
@@ -787,6 +787,12 @@ test('probes answered with HTML or null bodies pass: only the status and time co
   await page.unrouteAll({ behavior: 'wait' });
   await debug.getByRole('button', { name: '← Назад' }).click();
   await expect(shiftTab(page)).toBeVisible();
+
+  // Opened at its address while signed in (no page of the app behind it): back leads home.
+  await page.goto(`${apiBase}/debug`);
+  await expect(debug.getByText('✅ Заказы')).toBeVisible();
+  await debug.getByRole('button', { name: '← Назад' }).click();
+  await expect(page.getByText('Моя смена')).toBeVisible();
 });
 
 test('a dialog open when a replay is answered 401 closes with the session; back from diagnostics leads to sign-in', async ({
