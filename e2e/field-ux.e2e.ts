@@ -458,8 +458,13 @@ test.describe('field UX: every working screen, looked at', () => {
     await page.goto('/');
     await field(page, 'Телефон или e-mail').fill(MARAT);
     await field(page, 'Пароль').fill('demo1234');
+    const login = field(page, 'Телефон или e-mail');
+    const before = (await login.boundingBox())!;
     await page.getByRole('button', { name: 'Войти в KEM' }).click();
     await expect(page.getByText('У аккаунта нет подключённого СТО.')).toBeVisible();
+    // The form holds still above its error: the fields stay where the employee typed.
+    const after = (await login.boundingBox())!;
+    expect(Math.abs(after.y - before.y)).toBeLessThan(1);
     await shot(page, 'marat-sign-in');
   });
 
