@@ -429,6 +429,33 @@ for (const [name, shape, outcome] of commandAnswers) {
   });
 }
 
+/** Refusals in odd shapes: said in the first message the server listed, nothing kept or made. */
+const refusals: [string, Answer, string][] = [
+  [
+    'a 422 whose integer-like member comes second',
+    { status: 422, body: '{"errors":{"type":["Неверный тип отметки."],"0":["Второе."]}}' },
+    'Неверный тип отметки.',
+  ],
+  ['an HTML 409', html(409), 'Не удалось выполнить запрос.'],
+];
+
+test('a refused check-in in an odd shape is said in its first message and not kept', async ({
+  page,
+}) => {
+  await signIn(page, ERLAN.login);
+  for (const [name, answer, message] of refusals) {
+    await test.step(name, async () => {
+      await page.unrouteAll({ behavior: 'wait' });
+      await bend(page, EVENTS_URL, 'POST', { replace: answer });
+      await page.getByRole('button', { name: 'Я пришёл' }).click();
+      await expect(page.getByRole('alert')).toHaveText(message);
+      await expect(page.getByRole('button', { name: 'Я пришёл' })).toBeEnabled();
+      await expect(page.getByText(/Ожидают отправки/).filter({ visible: true })).toHaveCount(0);
+    });
+  }
+  expect(await checkInsOf(ERLAN.name)).toBe(0);
+});
+
 // ---------------------------------------------------------------------------------------------
 // The orders board
 
@@ -598,6 +625,28 @@ test('a change delivered by a replay stays in progress until the slow reload aft
   const history = (await serverOrder(ERLAN.login, ERLAN.org, number)).status_history ?? [];
   expect(history.filter((h) => h.to_status === 'diagnosis')).toHaveLength(1);
   await expect(page.getByText(/уже изменил другой сотрудник/)).toHaveCount(0);
+});
+
+test('a refused status change in an odd shape is said on its card and nothing changes', async ({
+  page,
+}) => {
+  const number = 'ЗН-1031';
+  const before = await serverOrder(ERLAN.login, ERLAN.org, number);
+  await openOrders(page);
+  for (const [name, answer, message] of refusals) {
+    await test.step(name, async () => {
+      await page.unrouteAll({ behavior: 'wait' });
+      await bend(page, STATUS_URL, 'PATCH', { replace: answer });
+      await card(page, number)
+        .getByRole('button', { name: `Начать диагностику, заказ ${number}` })
+        .click();
+      await expect(card(page, number).getByText(message, { exact: true })).toBeVisible();
+      await expect(page.getByText(/Ожидают отправки/).filter({ visible: true })).toHaveCount(0);
+    });
+  }
+  await expect(card(page, number).getByLabel(/^Статус: /)).toHaveText('Принят');
+  const after = await serverOrder(ERLAN.login, ERLAN.org, number);
+  expect([after.status, after.version]).toEqual([before.status, before.version]);
 });
 
 test('photo upload answered with an empty or HTML body: attached once per photo and said so', async ({
