@@ -160,7 +160,8 @@ function CustomerRow({ match, onPress }: { match: CustomerMatch; onPress(): void
         <Text style={styles.avatarText}>{initial}</Text>
       </View>
       <View style={shared.grow}>
-        <Text style={shared.rowTitle} numberOfLines={1}>
+        {/* Two customers with one long surname stay told apart: a second line before a cut. */}
+        <Text style={shared.rowTitle} numberOfLines={2}>
           {match.full_name}
         </Text>
         <Text style={shared.rowCaption} numberOfLines={1}>
