@@ -204,15 +204,15 @@ describe('AttendanceScreen', () => {
     expect(screen.queryByRole('button', { name: /Отмечаем|Я пришёл/ })).toBeNull();
   });
 
-  it('shows the failure of the first load and offers no check-in while the state is unknown', async () => {
+  it('shows the failure of the first load next to an absent card, so a check-in can be queued', async () => {
     renderScreen({
       load: jest.fn(async (_s: Session): Promise<AttendanceSnapshot> => {
         throw new Error('Нет связи с сервером.');
       }),
     });
     expect(await screen.findByText('Нет связи с сервером.')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Я пришёл' })).toBeNull();
-    expect(screen.queryByText('Вы ещё не отметились')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Я пришёл' })).toBeEnabled();
+    expect(screen.getByText('Вы ещё не отметились')).toBeOnTheScreen();
     expect(screen.getByLabelText('0 сегодня на месте')).toBeOnTheScreen();
     expect(screen.queryByText('Сегодня ещё не было отметок.')).toBeNull();
   });

@@ -153,6 +153,7 @@ describe('shift card', () => {
     expect(view({ loading: true }).showSpinner).toBe(true);
     expect(view({ loading: true, snapshot: snapshot() }).showSpinner).toBe(false);
     expect(view({ loading: false }).showSpinner).toBe(false);
+    expect(view({ loading: false }).showCheckIn).toBe(true);
   });
 
   it.each<[string, Partial<AttendanceState>, Branch[], string[], boolean]>([
@@ -277,7 +278,7 @@ describe('header', () => {
 });
 
 describe('loading', () => {
-  it('a first load that fails leaves the state unknown: no check-in until a reload answers', async () => {
+  it('a first load that fails leaves an absent card with an enabled button, zero counters and no rows', async () => {
     const session = makeSession({ branches: [ABAYA] });
     const h = harness(session);
     const done = h.model.load(false);
@@ -289,26 +290,17 @@ describe('loading', () => {
       snapshot: null,
       error: 'Нет связи с сервером.',
     });
-    // The employee may be checked in already: "absent" texts and the button would be a guess.
-    expect(deriveAttendanceView(h.state(), session, [])).toMatchObject({
+    // Offline at the shop's door the check-in is still offered: it is queued and sent later.
+    const v = deriveAttendanceView(h.state(), session, []);
+    expect(v).toMatchObject({
       showSpinner: false,
-      showCheckIn: false,
-      texts: null,
+      showCheckIn: true,
+      checkInDisabled: false,
       present: 0,
       notYet: 0,
       events: null,
     });
-
-    const again = h.model.refresh();
-    expect(deriveAttendanceView(h.state(), session, []).showCheckIn).toBe(false);
-    h.loads[1]?.resolve(snapshot(member('absent')));
-    await again;
-    expect(deriveAttendanceView(h.state(), session, [])).toMatchObject({
-      showCheckIn: true,
-      checkInDisabled: false,
-      texts: { title: 'Вы ещё не отметились' },
-    });
-    expect(h.state().error).toBeNull();
+    expect(v.texts?.title).toBe('Вы ещё не отметились');
   });
 
   it('a later load that fails keeps the data on screen and shows the message', async () => {

@@ -315,10 +315,9 @@ export function deriveAttendanceView(
   const effective = effectiveBranch(snapshot, state.chosenBranch, session.branches);
   const checkInPending = isCheckInPending(pendingPaths);
   const showSpinner = state.loading && snapshot === null;
-  // Until a load has answered the employee's state is unknown, not "absent": after a failed
-  // first load a check-in may already be recorded, so neither the absent texts nor the button
-  // are offered; the error box and a reload are.
-  const known = snapshot !== null;
+  // A first load that failed (no connection at the shop's door) still offers the check-in: it is
+  // queued and sent later, and a second check-in for a shift already started is refused by the
+  // server and reported, so nothing is counted twice.
   const locked = status !== 'absent';
   const since = snapshot?.current.since ?? null;
 
@@ -330,7 +329,7 @@ export function deriveAttendanceView(
     organizationName: organization.name,
     userName: session.user.name,
     status,
-    texts: known ? statusTexts(status) : null,
+    texts: statusTexts(status),
     sinceText: since !== null && since !== '' ? `с ${formatTime(since)}` : null,
     effectiveBranchId: effective,
     chips:
@@ -350,7 +349,7 @@ export function deriveAttendanceView(
       session.branches.length > 1 ? null : (session.branches[0]?.name ?? NO_BRANCH_CAPTION),
     branchAssigned: session.branches.length > 0,
     showSpinner,
-    showCheckIn: known && status === 'absent',
+    showCheckIn: !showSpinner && status === 'absent',
     checkInLabel:
       state.eventInProgress === SHIFT_STARTED || state.checkInHeld ? 'Отмечаем…' : 'Я пришёл',
     checkInDisabled:
