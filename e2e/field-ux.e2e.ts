@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, signIn, test } from './fixtures';
@@ -32,6 +33,17 @@ async function shot(page: Page, name: string, options: { at?: Locator; full?: bo
     path: path.join(SCREENS, `ux-${name}.png`),
     fullPage: options.full ?? false,
   });
+}
+
+/** Controls named otherwise than their text start the name with what they show (axe's rule). */
+async function namesMismatchingText(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .options({
+      runOnly: { type: 'rule', values: ['label-content-name-mismatch'] },
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    })
+    .analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
 }
 
 interface Stop {
@@ -134,6 +146,7 @@ test.describe('field UX: every working screen, looked at', () => {
     await expect(page.getByTestId('event-row').first()).toBeVisible();
     await shot(page, 'erlan-shift', { full: true });
     expect(await smallTargets(page)).toEqual([]);
+    expect(await namesMismatchingText(page)).toEqual([]);
     expect(await cutTexts(page)).toEqual([]);
 
     const shiftStops = await tabStops(page, 8);
@@ -147,6 +160,7 @@ test.describe('field UX: every working screen, looked at', () => {
     await openOrders(page);
     await shot(page, 'erlan-orders');
     expect(await smallTargets(page)).toEqual([]);
+    expect(await namesMismatchingText(page)).toEqual([]);
     // The shift screen under the orders tab takes no focus: the first stops are the orders'.
     const orderStops = await tabStops(page, 6);
     expect(orderStops.filter((s) => s.hidden)).toEqual([]);
@@ -336,11 +350,11 @@ test.describe('field UX: every working screen, looked at', () => {
     const orders = await tabStops(page, 6);
     expect(orders.filter((s) => s.hidden)).toEqual([]);
     expect(orders.map((s) => s.name)).toEqual([
-      '＋ Новый заказ',
+      'Новый заказ',
       'Обновить',
-      '📷 Добавить фото, заказ ЗН-1041',
+      'Добавить фото, заказ ЗН-1041',
       'Принять заказ, заказ ЗН-1041',
-      '📷 Добавить фото, заказ ЗН-1032',
+      'Добавить фото, заказ ЗН-1032',
       'На согласование, заказ ЗН-1032',
     ]);
 

@@ -249,7 +249,7 @@ describe('OrdersScreen', () => {
   it('opens the new-order wizard from "＋ Новый"', async () => {
     render(tree(fakeDeps(), makeSession(), fakeSyncContext()));
     await screen.findByText('Заказов пока нет');
-    fireEvent.press(screen.getByRole('button', { name: '＋ Новый заказ' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Новый заказ' }));
     expect(mockPush).toHaveBeenCalledWith('/new-order');
   });
 

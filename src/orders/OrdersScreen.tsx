@@ -134,8 +134,11 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
           </Text>
         </View>
         <Button
-          label="＋ Новый"
-          accessibilityLabel="＋ Новый заказ"
+          // The plus is drawn as an icon, as on the wizard's "В справочник", so that a screen
+          // reader does not read out the sign and the name still begins with the text shown.
+          icon="plus"
+          label="Новый"
+          accessibilityLabel="Новый заказ"
           onPress={openNewOrder}
           tone={brand}
           onTone={onBrand}
@@ -243,6 +246,8 @@ const OrderCard = memo(function OrderCard({
   const actionDisabled = transitioningAny || pending || held;
   const actionColour = actionDisabled ? palette.ink : onBrand;
   const photoText = uploading ? 'Загружаем фото…' : '📷 Добавить фото';
+  // The camera sign is drawn, not said.
+  const photoName = uploading ? 'Загружаем фото…' : 'Добавить фото';
 
   return (
     <Card style={styles.card} testID={`order-${String(order.id)}`}>
@@ -275,7 +280,7 @@ const OrderCard = memo(function OrderCard({
       <Button
         variant="compact"
         label={photoText}
-        accessibilityLabel={`${photoText}, заказ ${order.number}`}
+        accessibilityLabel={`${photoName}, заказ ${order.number}`}
         disabled={uploadingAny}
         onPress={() => model.choosePhotoSource(order)}
         style={styles.photoButton}
