@@ -3,7 +3,7 @@
 // nobody asked for, an HTML page in place of JSON. Whatever arrives, the app keeps drawing, says
 // in Russian what it could not read, still lets the employee sign out, and every command it
 // answered "sent" or "queued" takes effect on the server exactly once.
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 
 import {
   apiBase,
@@ -382,6 +382,21 @@ test('odd shown values and null rows in the attendance answer are drawn and the 
 // ---------------------------------------------------------------------------------------------
 // Commands: whatever their answer looked like, each takes effect exactly once
 
+/** Samples `control` for `ms`: whenever it is drawn, it is disabled. */
+async function expectNeverEnabled(page: Page, control: Locator, name: string, ms: number) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const enabled = await control.evaluateAll((elements) =>
+      elements.some(
+        (element) =>
+          !element.hasAttribute('disabled') && element.getAttribute('aria-disabled') !== 'true',
+      ),
+    );
+    expect(enabled, `"${name}" offered again`).toBe(false);
+    await page.waitForTimeout(100);
+  }
+}
+
 /** Bent answers of a command, and what the employee is told. */
 const commandAnswers: [string, Shape, 'sent' | 'queued'][] = [
   ['a null body after the server took it', { change: () => null }, 'sent'],
@@ -428,6 +443,28 @@ for (const [name, shape, outcome] of commandAnswers) {
     await signOut(page);
   });
 }
+
+test('a check-in delivered by a replay is not offered again while the slow reload after it runs', async ({
+  page,
+  context,
+}) => {
+  await signIn(page, ERLAN.login);
+  const checkIn = page.getByRole('button', { name: 'Я пришёл' });
+  await context.setOffline(true);
+  await checkIn.click();
+  await expect(pendingBanner(page, 1)).toBeVisible();
+  let reads = 0;
+  await page.route(ATTENDANCE_URL, async (route) => {
+    reads += 1;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await route.fallback();
+  });
+  await context.setOffline(false);
+  await expectNeverEnabled(page, checkIn, 'Я пришёл', 3500);
+  await expect(page.getByText('Вы на месте')).toBeVisible();
+  expect(reads).toBeGreaterThan(0);
+  expect(await checkInsOf(ERLAN.name)).toBe(1);
+});
 
 /** Refusals in odd shapes: said in the first message the server listed, nothing kept or made. */
 const refusals: [string, Answer, string][] = [
@@ -571,13 +608,7 @@ async function slowListReads(page: Page, ms: number) {
  */
 async function expectNeverOfferedAgain(page: Page, number: string, action: string, ms: number) {
   const button = card(page, number).getByRole('button', { name: `${action}, заказ ${number}` });
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if ((await button.count()) > 0) {
-      expect(await button.isEnabled(), `"${action}" offered again`).toBe(false);
-    }
-    await page.waitForTimeout(100);
-  }
+  await expectNeverEnabled(page, button, action, ms);
 }
 
 test('a reload started while a change waits for its own keeps the card in progress', async ({
