@@ -276,6 +276,27 @@ test('odd shown values in the user and context answers still open the app, and s
   }
 });
 
+test('sign-out goes through whatever the revocation answers, or if it never answers', async ({
+  page,
+}) => {
+  const answers: [string, (route: Route) => Promise<void>][] = [
+    ['an HTML 500', (route) => fulfil(route, html(500))],
+    ['a null body', (route) => fulfil(route, json(200, null))],
+    ['no answer at all', () => new Promise<void>(() => undefined)],
+  ];
+  for (const [name, answer] of answers) {
+    await test.step(name, async () => {
+      await freshPage(page);
+      await page.route(/\/api\/v1\/auth\/mobile\/logout$/, answer);
+      await signIn(page, ERLAN.login);
+      await page.getByRole('button', { name: 'Выйти' }).click();
+      await expect(signInButton(page)).toBeVisible({ timeout: 3000 });
+      await page.reload();
+      await expect(signInButton(page)).toBeVisible();
+    });
+  }
+});
+
 test('a stored session whose answers became unreadable opens the sign-in screen, not a blank page', async ({
   page,
 }) => {
