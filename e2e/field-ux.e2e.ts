@@ -431,6 +431,8 @@ test.describe('field UX: every working screen, looked at', () => {
     await expect(page.getByText('Последние отметки')).toBeVisible();
     await shot(page, 'aigerim-shift');
     expect(await smallTargets(page)).toEqual([]);
+    // Only the organization's name in the header is cut, on its one line; nothing else is.
+    expect(await cutTexts(page)).toEqual(['Экспресс-сервис «Береке»']);
     await openOrders(page);
     await shot(page, 'aigerim-orders');
     const done = page.getByRole('button', { name: /^Готово — оплата/ }).first();
@@ -454,6 +456,9 @@ test.describe('field UX: every working screen, looked at', () => {
   test('Данияр «Дос» on the phone: no branches', async ({ page }) => {
     await signIn(page, DANIYAR);
     await expect(page.getByText('Филиал не назначен')).toBeVisible();
+    // The disabled check-in says why, on the card itself.
+    await expect(page.getByRole('button', { name: 'Я пришёл' })).toBeDisabled();
+    await expect(page.getByText(/отметиться негде/)).toBeVisible();
     await shot(page, 'daniyar-shift', { full: true });
     await openOrders(page);
     await shot(page, 'daniyar-orders');
