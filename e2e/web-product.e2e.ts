@@ -34,7 +34,7 @@ test.describe('offline start', () => {
   // these are about the worker.
   test.use({ serviceWorkers: 'allow' });
 
-  test('a reload without a connection opens the app, queues a check-in and delivers it once back online', async ({
+  test('a check-in queued offline survives a reload without a connection and is delivered once back online', async ({
     page,
     context,
   }) => {
@@ -47,9 +47,13 @@ test.describe('offline start', () => {
     await expect(page.getByText('Вы ещё не отметились')).toBeVisible();
 
     await context.setOffline(true);
+    await page.getByRole('button', { name: 'Я пришёл' }).click();
+    await expect(page.getByText('Ожидают отправки: 1')).toBeVisible();
+
+    // Without a worker this reload would end on the browser's own error page.
     await page.reload();
     await expect(page.getByText('Моя смена')).toBeVisible();
-    await page.getByRole('button', { name: 'Я пришёл' }).click();
+    await expect(page.getByText(ERLAN.name).first()).toBeVisible();
     await expect(page.getByText('Ожидают отправки: 1')).toBeVisible();
     await screenshot(page, 'web-offline-start-queued');
     expect(await checkInsOf(ERLAN.login, ERLAN.name)).toBe(0);
