@@ -43,7 +43,7 @@ async function main(): Promise<void> {
   if (!isLoopbackHost(host)) {
     const tls = await loadOrCreateCertificate(dataDir, reachableNames(host, lan));
     https = { key: tls.key, cert: tls.cert };
-    certNote = `${tls.created ? 'Создан сертификат' : 'Сертификат'} HTTPS: ${tls.certFile} (браузер один раз попросит подтвердить исключение).`;
+    certNote = `${tls.created ? 'Создан сертификат' : 'Сертификат'} HTTPS: ${tls.certFile} (браузер один раз попросит подтвердить исключение; для запуска без связи установите его как доверенный).`;
   }
 
   const { app } = await createServer({
