@@ -410,6 +410,24 @@ test.describe('field UX: every working screen, looked at', () => {
     await expect(oil).toBeChecked();
     await expect(field(page, 'Стоимость, ₸')).not.toHaveValue('');
 
+    // A found customer by Enter, one of her cars by Space.
+    await page.getByLabel('Поиск клиента').focus();
+    await page.keyboard.type('Ольга');
+    const olga = page.getByRole('button', { name: /^Ольга Петрова/ });
+    // The answer has replaced the recent customers.
+    await expect(page.getByRole('button', { name: /^Асель/ })).toHaveCount(0);
+    await expect(olga).toHaveCount(1);
+    await page.keyboard.press('Tab');
+    await expect(olga).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Сменить клиента' })).toBeVisible();
+    const kia = page.getByRole('radio', { name: /^Kia Sportage/ });
+    await kia.focus();
+    await page.keyboard.press('Space');
+    await expect(kia).toBeChecked();
+    await page.keyboard.press('ArrowUp');
+    await expect(page.getByRole('radio', { name: /^Hyundai Accent/ })).toBeChecked();
+
     // Leaving a begun order asks; the dialog holds the focus until it is answered.
     await page.getByRole('button', { name: '← Назад' }).focus();
     await page.keyboard.press('Enter');

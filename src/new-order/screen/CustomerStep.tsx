@@ -83,13 +83,10 @@ export function CustomerStep({ form, state }: PageProps) {
     <Card>
       <SearchBox value={state.searchQuery} onChangeText={form.setSearchQuery} />
       <SearchCaption state={state} />
-      {state.searchResults.map((match, index) => (
-        <CustomerRow
-          key={`${String(match.id)}:${index}`}
-          match={match}
-          onPress={() => form.pickCustomer(match)}
-        />
-      ))}
+      {rowKeys(state.searchResults).map((key, index) => {
+        const match = state.searchResults[index] as CustomerMatch;
+        return <CustomerRow key={key} match={match} onPress={() => form.pickCustomer(match)} />;
+      })}
       <Button
         variant="outline"
         icon="user-plus"
@@ -98,6 +95,21 @@ export function CustomerStep({ form, state }: PageProps) {
       />
     </Card>
   );
+}
+
+/**
+ * Keys that follow the customer, not the place in the list: when the recent customers give way
+ * to the search's answer, a row that has the keyboard's focus stays the same element and keeps
+ * it. A customer listed twice gets a second key of its own.
+ */
+function rowKeys(matches: readonly CustomerMatch[]): string[] {
+  const seen = new Map<string, number>();
+  return matches.map((match) => {
+    const id = String(match.id);
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}#${count}`;
+  });
 }
 
 /** The line under the search box: busy, the hint at one letter, nothing found, or a heading. */

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../core/palette';
-import { Button, Card, Icon, Touchable } from '../../core/ui';
+import { Button, Card, Chip, ChipGroup, Icon } from '../../core/ui';
 import type { CustomerVehicle } from '../api';
 import { Field } from '../Field';
 import { isVehiclePicked, vehiclesOf } from '../form';
@@ -16,15 +16,28 @@ export function VehicleStep({ form, state, colours }: PageProps) {
     <Card>
       {vehicles.length > 0 ? (
         <View style={styles.vehicleList}>
-          {vehicles.map((vehicle, index) => (
-            <VehicleRow
-              key={`${String(vehicle.id)}:${index}`}
-              vehicle={vehicle}
-              picked={isVehiclePicked(state, vehicle)}
-              onPress={() => form.pickVehicle(vehicle)}
-              colours={colours}
-            />
-          ))}
+          {/* A radio group, as the chips are: one Tab stop, arrows move, Space picks. */}
+          <ChipGroup label="Автомобили клиента" style={styles.vehicleList}>
+            {vehicles.map((vehicle, index) => {
+              const picked = isVehiclePicked(state, vehicle);
+              const title = `${vehicle.make} ${vehicle.model}`;
+              return (
+                <Chip
+                  key={`${String(vehicle.id)}:${index}`}
+                  label={title}
+                  accessibilityLabel={`${title}, ${vehicle.plate_number}`}
+                  checked={picked}
+                  onSelect={() => form.pickVehicle(vehicle)}
+                  look="tint"
+                  tone={colours.brand}
+                  tint={colours.tint}
+                  style={styles.vehicleRow}
+                >
+                  <VehicleRowContent vehicle={vehicle} picked={picked} colours={colours} />
+                </Chip>
+              );
+            })}
+          </ChipGroup>
           <Button variant="text" label="Другой автомобиль" onPress={form.startAnotherVehicle} />
         </View>
       ) : null}
@@ -111,50 +124,41 @@ export function VehicleStep({ form, state, colours }: PageProps) {
   );
 }
 
-function VehicleRow({
+/** A vehicle row's inside: truck, make and model over the plate, and a check when picked. */
+function VehicleRowContent({
   vehicle,
   picked,
-  onPress,
   colours,
 }: {
   vehicle: CustomerVehicle;
   picked: boolean;
-  onPress(): void;
   colours: Colours;
 }) {
-  const title = `${vehicle.make} ${vehicle.model}`;
   return (
-    <Touchable
-      accessibilityRole="radio"
-      accessibilityLabel={`${title}, ${vehicle.plate_number}`}
-      accessibilityState={{ checked: picked }}
-      hostProps={{ 'aria-checked': picked }}
-      onPress={onPress}
-      style={[
-        styles.vehicleRow,
-        picked && { borderColor: colours.brand, backgroundColor: colours.tint },
-      ]}
-    >
+    <>
       <Icon name="truck" size={20} color={picked ? colours.brand : palette.inkSoft} />
       <View style={shared.grow}>
-        <Text style={shared.rowTitle}>{title}</Text>
+        <Text style={shared.rowTitle}>{`${vehicle.make} ${vehicle.model}`}</Text>
         <Text style={shared.rowCaption}>{vehicle.plate_number}</Text>
       </View>
       {picked ? <Icon name="check-circle" size={20} color={colours.brand} /> : null}
-    </Touchable>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   vehicleList: { gap: 8 },
   vehicleRow: {
+    width: '100%',
     flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'flex-start',
     gap: 12,
     minHeight: 56,
     borderRadius: 14,
     borderWidth: 1,
     borderColor: palette.line,
+    backgroundColor: palette.white,
     paddingHorizontal: 14,
     paddingVertical: 8,
   },
