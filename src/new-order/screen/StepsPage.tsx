@@ -44,7 +44,6 @@ export function StepsPage({ form, state, colours }: PageProps) {
       {state.errorText !== null ? <ErrorBox message={state.errorText} /> : null}
 
       <View style={styles.submit}>
-        {blocked !== null ? <Notice text={blocked} /> : null}
         <Button
           label="Проверить заказ"
           onPress={form.openReview}
@@ -54,6 +53,9 @@ export function StepsPage({ form, state, colours }: PageProps) {
           style={styles.primary}
           labelStyle={styles.primaryText}
         />
+        {/* Under the button, so that the button holds still while the line changes with
+            every field filled in. */}
+        {blocked !== null ? <Notice text={blocked} /> : null}
       </View>
     </View>
   );
