@@ -427,12 +427,8 @@ const commandAnswers: [string, Shape, 'sent' | 'queued'][] = [
   ['an HTML 503 before the server saw it', { replace: html(503) }, 'queued'],
 ];
 
-async function token(login: string) {
-  return apiLogin(login);
-}
-
 async function checkInsOf(name: string): Promise<number> {
-  const answer = await apiGet('/api/v1/attendance', await token(ERLAN.login), ERLAN.org);
+  const answer = await apiGet('/api/v1/attendance', await apiLogin(ERLAN.login), ERLAN.org);
   const events = (answer.body as { data: { events: { user_name: string; type: string }[] } }).data
     .events;
   return events.filter((e) => e.user_name === name && e.type === 'shift_started').length;
@@ -524,6 +520,7 @@ function card(page: Page, number: string) {
 async function openOrders(page: Page, login: string = ERLAN.login) {
   await signIn(page, login);
   await page.getByRole('tab', { name: 'Заказы' }).click();
+  await expect(page.getByLabel('Загружаем заказы')).toHaveCount(0);
 }
 
 interface WireOrder {
@@ -538,12 +535,12 @@ interface WireOrder {
 
 async function serverOrders(login: string, org: string): Promise<WireOrder[]> {
   return (
-    (await apiGet('/api/v1/work-orders', await token(login), org)).body as { data: WireOrder[] }
+    (await apiGet('/api/v1/work-orders', await apiLogin(login), org)).body as { data: WireOrder[] }
   ).data;
 }
 
 async function serverOrder(login: string, org: string, number: string): Promise<WireOrder> {
-  const t = await token(login);
+  const t = await apiLogin(login);
   const row = (await serverOrders(login, org)).find((o) => o.number === number);
   if (!row) throw new Error(`No order ${number} on the server`);
   return ((await apiGet(`/api/v1/work-orders/${row.id}`, t, org)).body as { data: WireOrder }).data;
@@ -665,10 +662,12 @@ test('a change delivered by a replay stays in progress until the slow reload aft
 }) => {
   const number = 'ЗН-1031';
   await openOrders(page);
+  const action = card(page, number).getByRole('button', {
+    name: `Начать диагностику, заказ ${number}`,
+  });
+  await expect(action).toBeEnabled();
   await context.setOffline(true);
-  await card(page, number)
-    .getByRole('button', { name: `Начать диагностику, заказ ${number}` })
-    .click();
+  await action.click();
   await expect(pendingBanner(page, 1)).toBeVisible();
   await slowListReads(page, 3000);
   await context.setOffline(false);
