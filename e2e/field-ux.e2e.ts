@@ -248,6 +248,18 @@ test.describe('field UX: every working screen, looked at', () => {
     await expect(page.getByRole('button', { name: 'По фото' })).toBeEnabled();
     await shot(page, 'wizard-photo-nothing', { at: page.getByText('Автомобиль', { exact: true }) });
     await expect(field(page, 'Марка')).toHaveValue('Lada');
+
+    // A file that is not a picture is refused in Russian here too, and nothing is sent.
+    const second = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'По фото' }).click();
+    await (
+      await second
+    ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    const refused = page.getByRole('alert').filter({ hasText: 'Фото автомобиля' });
+    await expect(refused).toContainText('Можно прикрепить только фото.');
+    await shot(page, 'wizard-photo-not-image');
+    await refused.getByRole('button').first().click();
+    await expect(field(page, 'Марка')).toHaveValue('Lada');
   });
 
   test('Ерлан on the orders: photos, a failed load, a change kept offline', async ({

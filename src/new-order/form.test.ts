@@ -1,7 +1,12 @@
 import { ApiError } from '../core/api';
 import type { CommandResult } from '../sync/types';
 import type { CustomerMatch, VehicleRecognition } from './api';
-import { isVehiclePicked, QUEUED_ALERT_MESSAGE, type NewOrderDraft } from './form';
+import {
+  isVehiclePicked,
+  PHOTO_ALERT_TITLE,
+  QUEUED_ALERT_MESSAGE,
+  type NewOrderDraft,
+} from './form';
 import {
   NO_BRANCHES_REASON,
   NOTHING_RECOGNISED_NOTICE,
@@ -231,13 +236,17 @@ describe('fillFromPhoto', () => {
         throw new Error('Нет доступа к камере.');
       },
     ],
-  ])('changes nothing when the camera is %s', async (_name, pick) => {
-    const { form, api } = createFormFixture({ pickImages: jest.fn(pick) });
+  ])('changes nothing when the camera is %s', async (name, pick) => {
+    const { form, api, showAlert } = createFormFixture({ pickImages: jest.fn(pick) });
     await advance(0);
     const before = form.getState();
     await form.fillFromPhoto();
     expect(api.recognizeVehiclePhoto).not.toHaveBeenCalled();
     expect(form.getState()).toBe(before);
+    // Only a picker that failed has something to say; a cancel is the employee's own choice.
+    expect(showAlert.mock.calls).toEqual(
+      name === 'camera refused' ? [[PHOTO_ALERT_TITLE, 'Нет доступа к камере.']] : [],
+    );
   });
 
   it('shows a failed recognition and clears the busy flag', async () => {

@@ -63,6 +63,8 @@ export {
 export { SEARCH_DEBOUNCE_MS } from './form-search';
 
 export const QUEUED_ALERT_TITLE = 'Заказ сохранён';
+/** The title of the dialog that says why no photo could be taken for the vehicle. */
+export const PHOTO_ALERT_TITLE = 'Фото автомобиля';
 export const QUEUED_ALERT_MESSAGE =
   'Заказ и голосовая запись отправятся после восстановления связи.';
 
@@ -265,8 +267,11 @@ export class NewOrderForm {
       const picked = await this.deps.pickImages({ source: 'camera', quality: 0.5, base64: true });
       if (picked.canceled) return;
       base64 = picked.assets[0]?.base64;
-    } catch {
-      return; // a camera that cannot be opened changes nothing
+    } catch (failure) {
+      // A camera that cannot be opened, or a file that is not a picture, changes nothing in the
+      // form; the dialog says why nothing happened.
+      this.deps.showAlert(PHOTO_ALERT_TITLE, errorMessage(failure));
+      return;
     }
     if (this.disposed || !base64) return;
 
