@@ -99,7 +99,8 @@ function findNamed(folded: string, names: string[]): string | null {
   let best: { name: string; length: number } | null = null;
   for (const name of names) {
     const key = foldText(name);
-    const spellings = [key, ...(ALIASES[key] ?? [])];
+    // Own members only: a catalog name such as "__proto__" must not reach the object's prototype.
+    const spellings = [key, ...(Object.hasOwn(ALIASES, key) ? (ALIASES[key] as string[]) : [])];
     for (const spelling of spellings) {
       if (containsWord(folded, spelling) >= 0 && (!best || spelling.length > best.length)) {
         best = { name, length: spelling.length };

@@ -96,6 +96,18 @@ describe('rules', () => {
     });
   });
 
+  it.each(['__proto__', 'constructor', 'toString'])(
+    'reads text against a catalog make named %s like any other name',
+    (name) => {
+      const odd = { ...catalog, vehicle_makes: [{ id: 9, name, models: [] }] };
+      const { fields } = parseOrderText(`${name} стук`, null, {
+        catalog: odd,
+        customerNames: [name],
+      });
+      expect(fields.vehicle_make).toBe(name);
+    },
+  );
+
   it('finds a model without its make and gives the make of the catalog', () => {
     const { fields } = parseOrderText('прадо стучит подвеска', null, {
       catalog,
