@@ -684,15 +684,22 @@ test('a refused status change in an odd shape is said on its card and nothing ch
   const number = 'ЗН-1031';
   const before = await serverOrder(ERLAN.login, ERLAN.org, number);
   await openOrders(page);
+  let listReads = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && ORDERS_URL.test(r.url())) listReads += 1;
+  });
   for (const [name, answer, message] of refusals) {
     await test.step(name, async () => {
       await page.unrouteAll({ behavior: 'wait' });
       await bend(page, STATUS_URL, 'PATCH', { replace: answer });
+      const readsBefore = listReads;
       await card(page, number)
         .getByRole('button', { name: `Начать диагностику, заказ ${number}` })
         .click();
       await expect(card(page, number).getByText(message, { exact: true })).toBeVisible();
       await expect(page.getByText(/Ожидают отправки/).filter({ visible: true })).toHaveCount(0);
+      // A conflict means the card is out of date: the board is read again.
+      if (answer.status === 409) await expect.poll(() => listReads).toBeGreaterThan(readsBefore);
     });
   }
   await expect(card(page, number).getByLabel(/^Статус: /)).toHaveText('Принят');
