@@ -63,6 +63,11 @@ describe('fieldOfFailure', () => {
       'цена',
     ],
     ['a field without a label', new ApiError('x', 422, { 'extra.thing': ['x'] }), 'extra.thing'],
+    [
+      'a field named like an object member',
+      new ApiError('x', 422, { constructor: ['x'] }),
+      'constructor',
+    ],
     ['no field', new ApiError('x', 409), null],
     ['not an answer of the server', new NetworkError(), null],
   ])('%s', (_, error, expected) => {

@@ -92,6 +92,8 @@ export function fieldOfFailure(error: unknown): string | null {
   if (!(error instanceof ApiError)) return null;
   const name = Object.keys(error.fields)[0];
   if (name === undefined) return null;
-  const label = FIELD_LABELS[name] ?? FIELD_LABELS[name.split('.').at(-1) as string];
-  return label ?? name;
+  // Own members only: a field the server names "constructor" is not one of the table's.
+  const own = (key: string) =>
+    Object.prototype.hasOwnProperty.call(FIELD_LABELS, key) ? FIELD_LABELS[key] : undefined;
+  return own(name) ?? own(name.split('.').at(-1) as string) ?? name;
 }
