@@ -303,6 +303,28 @@ test.describe('field UX: every working screen, looked at', () => {
     await expect(card.getByText('Фото: 5')).toBeVisible();
     await shot(page, 'orders-photo-count', { at: card });
 
+    // While photos go up the card says so; a refused upload is said on that card.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/photos$/, async (route) => {
+      await held;
+      await route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ message: 'Не удалось сохранить фото.' }),
+      });
+    });
+    await card.getByRole('button', { name: /Добавить фото/ }).click();
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('alert').getByRole('button', { name: 'Галерея' }).click();
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG });
+    await expect(card.getByRole('button', { name: /^Загружаем фото…/ })).toBeVisible();
+    await shot(page, 'orders-photo-uploading', { at: card });
+    release();
+    await expect(card.getByText('Не удалось сохранить фото.')).toBeVisible();
+    await shot(page, 'orders-photo-refused', { at: card });
+    await page.unroute(/\/photos$/);
+
     await page.route(/\/api\/v1\/work-orders$/, (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
     );
