@@ -517,6 +517,9 @@ test.describe('field UX: every working screen, looked at', () => {
     await page.getByRole('button', { name: 'Новый заказ' }).click();
     await expect(page.getByRole('radiogroup', { name: 'Услуги' })).toBeVisible();
     await shot(page, 'daniyar-wizard-full', { full: true });
+    // No customers yet: no heading over an empty list.
+    await expect(page.getByRole('button', { name: 'Новый клиент' })).toBeVisible();
+    await expect(page.getByText('Последние клиенты')).toHaveCount(0);
   });
 
   test('diagnostics without a session', async ({ page }) => {
