@@ -1,5 +1,4 @@
 import { ApiError, NetworkError } from '../core/api';
-import { MalformedAnswerError } from '../core/decode';
 import { formatTime } from '../core/format';
 import type { Branch, BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
@@ -303,37 +302,6 @@ describe('loading', () => {
     });
     expect(v.texts?.title).toBe('Вы ещё не отметились');
   });
-
-  it.each<[string, Error]>([
-    ['an answer that could not be read', new MalformedAnswerError('data.current')],
-    ['a refusal', new ApiError('Сервис недоступен.', 503)],
-  ])(
-    'a first load answered with %s leaves the state unknown until a reload answers',
-    async (_name, failure) => {
-      const session = makeSession({ branches: [ABAYA] });
-      const h = harness(session);
-      const done = h.model.load(false);
-      h.loads[0]?.reject(failure);
-      await done;
-      expect(h.state().error).toBe(failure.message);
-      // The server was there and said nothing usable: "absent" would be a guess.
-      expect(deriveAttendanceView(h.state(), session, [])).toMatchObject({
-        showSpinner: false,
-        showCheckIn: false,
-        texts: null,
-      });
-
-      const again = h.model.refresh();
-      h.loads[1]?.resolve(snapshot(member('absent')));
-      await again;
-      expect(h.state().error).toBeNull();
-      expect(deriveAttendanceView(h.state(), session, [])).toMatchObject({
-        showCheckIn: true,
-        checkInDisabled: false,
-        texts: { title: 'Вы ещё не отметились' },
-      });
-    },
-  );
 
   it('a later load that fails keeps the data on screen and shows the message', async () => {
     const h = harness();

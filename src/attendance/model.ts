@@ -1,6 +1,5 @@
 // The shift screen's state and the values it draws, kept apart from the layout.
-import { ApiError, messageOf, resolveApiAssetUrl } from '../core/api';
-import { MalformedAnswerError } from '../core/decode';
+import { messageOf, resolveApiAssetUrl } from '../core/api';
 import { formatTime } from '../core/format';
 import { createLoads } from '../core/loads';
 import { normalizeBrandColor, onBrandColor } from '../core/palette';
@@ -94,11 +93,6 @@ export function isCheckInPending(pendingPaths: readonly string[]): boolean {
   return pendingPaths.includes(ATTENDANCE_EVENTS_PATH);
 }
 
-/** The failure came with the server's answer (a refusal, or one that could not be read). */
-function serverAnswered(failure: unknown): boolean {
-  return failure instanceof ApiError || failure instanceof MalformedAnswerError;
-}
-
 export function initialsOf(name: string): string {
   return Array.from(name).slice(0, 2).join('').toUpperCase();
 }
@@ -123,11 +117,6 @@ export interface AttendanceState {
    */
   checkInHeld: boolean;
   error: string | null;
-  /**
-   * The latest load reached the server but its answer could not be used (refused, or not
-   * readable). Without a snapshot the employee's state is then unknown, not "absent".
-   */
-  answeredUnusable: boolean;
 }
 
 export const initialAttendanceState: AttendanceState = {
@@ -138,7 +127,6 @@ export const initialAttendanceState: AttendanceState = {
   eventInProgress: null,
   checkInHeld: false,
   error: null,
-  answeredUnusable: false,
 };
 
 export interface AttendanceModelDeps {
@@ -199,11 +187,8 @@ export function createAttendanceModel(
       (outcome) =>
         update({
           ...(outcome.ok
-            ? { snapshot: outcome.value, answeredUnusable: false }
-            : {
-                error: messageOf(outcome.error, ATTENDANCE_ERROR_FALLBACK),
-                answeredUnusable: serverAnswered(outcome.error),
-              }),
+            ? { snapshot: outcome.value }
+            : { error: messageOf(outcome.error, ATTENDANCE_ERROR_FALLBACK) }),
           checkInHeld: heldNow(),
           loading: false,
           refreshing: false,
@@ -330,12 +315,9 @@ export function deriveAttendanceView(
   const effective = effectiveBranch(snapshot, state.chosenBranch, session.branches);
   const checkInPending = isCheckInPending(pendingPaths);
   const showSpinner = state.loading && snapshot === null;
-  // A first load without a connection (offline at the shop's door) still offers the check-in: it
-  // is queued and sent later, and a second one for a shift already started is refused by the
-  // server and reported, so nothing is counted twice. A first load the server answered with
-  // something unusable leaves the state unknown: no "absent" texts and no button, only the error
-  // box and a reload, since the server is there to be asked again.
-  const unknown = snapshot === null && state.answeredUnusable;
+  // A first load that failed (no connection at the shop's door) still offers the check-in: it is
+  // queued and sent later, and a second check-in for a shift already started is refused by the
+  // server and reported, so nothing is counted twice.
   const locked = status !== 'absent';
   const since = snapshot?.current.since ?? null;
 
@@ -347,7 +329,7 @@ export function deriveAttendanceView(
     organizationName: organization.name,
     userName: session.user.name,
     status,
-    texts: unknown ? null : statusTexts(status),
+    texts: statusTexts(status),
     sinceText: since !== null && since !== '' ? `с ${formatTime(since)}` : null,
     effectiveBranchId: effective,
     chips:
@@ -367,7 +349,7 @@ export function deriveAttendanceView(
       session.branches.length > 1 ? null : (session.branches[0]?.name ?? NO_BRANCH_CAPTION),
     branchAssigned: session.branches.length > 0,
     showSpinner,
-    showCheckIn: !showSpinner && !unknown && status === 'absent',
+    showCheckIn: !showSpinner && status === 'absent',
     checkInLabel:
       state.eventInProgress === SHIFT_STARTED || state.checkInHeld ? 'Отмечаем…' : 'Я пришёл',
     checkInDisabled:
