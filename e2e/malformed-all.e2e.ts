@@ -335,7 +335,7 @@ const attendanceRefused: [string, Shape][] = [
   ],
 ];
 
-test('an unreadable attendance answer: the message in the error box, no check-in offered, sign-out works', async ({
+test('an unreadable attendance answer: the message in the error box beside the check-in, sign-out works', async ({
   page,
 }) => {
   const cases: [string, Shape, RegExp | string][] = [
@@ -350,23 +350,21 @@ test('an unreadable attendance answer: the message in the error box, no check-in
       await expect(page.getByText('Моя смена')).toBeVisible();
       const box = page.getByRole('alert');
       await expect(box).toHaveText(message);
-      // The server was not read: the employee may well be checked in already.
-      await expect(page.getByRole('button', { name: 'Я пришёл' })).toHaveCount(0);
-      await expect(page.getByText('Вы ещё не отметились')).toHaveCount(0);
+      // As after any failed first load, the check-in is offered: the server refuses a second one.
+      await expect(page.getByRole('button', { name: 'Я пришёл' })).toBeEnabled();
       await signOut(page);
     });
   }
 });
 
-test('after a failed first load, a reload that succeeds offers the check-in', async ({ page }) => {
+test('after a failed first load, a reload that succeeds clears the error box', async ({ page }) => {
   await bend(page, ATTENDANCE_URL, 'GET', { replace: html(200) });
   await signIn(page, ERLAN.login);
   await expect(page.getByRole('alert')).toHaveText(MALFORMED);
-  await expect(page.getByRole('button', { name: 'Я пришёл' })).toHaveCount(0);
   await page.unrouteAll({ behavior: 'wait' });
   await page.getByRole('button', { name: 'Обновить' }).click();
-  await expect(page.getByRole('button', { name: 'Я пришёл' })).toBeEnabled();
   await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Я пришёл' })).toBeEnabled();
 });
 
 test('odd shown values and null rows in the attendance answer are drawn and the check-in stays', async ({
