@@ -1,0 +1,579 @@
+// Randomized schedules of an employee's day in a real browser against the reference server:
+// check-ins, status changes and new orders mixed with lost connections, reloads (also in the
+// middle of a first send), answers lost after the server acted, and a second tab. At the end
+// what the screens said is held against the server's rows: whatever was reported as sent or
+// saved took effect exactly once, whatever did not take effect was reported as dropped or as
+// not done. Each run draws a fresh seed and prints it; NEVER_LOST_SEED replays one.
+import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
+
+import { DEMO_PASSWORD, apiBase, apiGet, apiLogin, expect, test } from './fixtures';
+
+const ERLAN = { login: '87012345678', org: 'org-tulpar', name: 'Ерлан Садыков' };
+const SCHEDULES = 3;
+const ACTIONS = 10;
+
+const baseSeed = process.env.NEVER_LOST_SEED
+  ? Number(process.env.NEVER_LOST_SEED)
+  : Math.floor(Math.random() * 2 ** 31);
+
+/** mulberry32: small, seedable, good enough to pick actions. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    pick<T>(items: readonly T[]): T {
+      return items[Math.floor(next() * items.length)] as T;
+    },
+  };
+}
+
+type Rng = ReturnType<typeof random>;
+
+/** What the screen told the employee about one action. */
+type Outcome =
+  | 'sent' // the screen shows it done
+  | 'queued' // the screen says it is kept and will be sent
+  | 'not-done' // the screen says it was not done
+  | 'cut-off'; // the page reloaded while it was being sent: the screen said nothing
+
+interface Effect {
+  /** Counted on the server at the end: check-ins, orders by reason, transitions by order. */
+  key: string;
+  outcome: Outcome;
+  step: string;
+}
+
+const STATUS_OF_ACTION: Record<string, [string, string]> = {
+  'Принять заказ': ['draft', 'accepted'],
+  'Начать диагностику': ['accepted', 'diagnosis'],
+  'На согласование': ['diagnosis', 'approval'],
+  'Начать работу': ['approval', 'in_progress'],
+  'На проверку': ['in_progress', 'quality_check'],
+  'Вернуть в работу': ['parked', 'in_progress'],
+  'Заказ готов': ['quality_check', 'ready'],
+  'Выдать клиенту': ['ready', 'issued'],
+  'Закрыть заказ': ['issued', 'closed'],
+};
+const ACTION_LABELS = new RegExp(`^(${Object.keys(STATUS_OF_ACTION).join('|')}), заказ `);
+
+const COMMAND_PATHS = /\/api\/v1\/(attendance\/events|work-orders(\/\d+\/status)?)$/;
+
+function button(page: Page, name: string | RegExp) {
+  return page.getByRole('button', { name, exact: typeof name === 'string' });
+}
+
+function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true });
+}
+
+function visible(page: Page, text: string | RegExp) {
+  return page.getByText(text).filter({ visible: true }).first();
+}
+
+async function isShown(locator: ReturnType<Page['getByText']>): Promise<boolean> {
+  return locator.isVisible().catch(() => false);
+}
+
+/** Waits until one of the named conditions holds and gives its name. */
+async function firstOf(
+  checks: Record<string, () => Promise<boolean>>,
+  timeoutMs = 15_000,
+): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    for (const [name, check] of Object.entries(checks)) if (await check()) return name;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`None of ${Object.keys(checks).join(', ')} within ${timeoutMs} ms`);
+}
+
+/**
+ * Every drop notice any page of the context shows, also across reloads: the banner's notice is
+ * replaced by the next one, so the test collects them as they appear.
+ */
+async function collectDropNotices(context: BrowserContext): Promise<Set<string>> {
+  const seen = new Set<string>();
+  await context.exposeBinding('__dropNoticeSeen', (_source, text: string) => {
+    seen.add(text);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __dropNoticeSeen(text: string): void }).__dropNoticeSeen;
+    const scan = () => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        if (text.includes('Команда не отправлена')) report(text);
+      }
+    };
+    const start = () =>
+      new MutationObserver(scan).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    if (document.body) start();
+    else document.addEventListener('DOMContentLoaded', start);
+  });
+  return seen;
+}
+
+interface Run {
+  rng: Rng;
+  context: BrowserContext;
+  tabs: Page[];
+  offline: boolean;
+  /** An insecure origin: nothing may ever be reported as kept for later. */
+  insecure: boolean;
+  origin: string;
+  effects: Effect[];
+  log: string[];
+  orderSerial: number;
+  label: string;
+}
+
+async function signInHere(page: Page, origin: string) {
+  await page.goto(`${origin}/`);
+  await page.getByLabel('Телефон или e-mail').fill(ERLAN.login);
+  await page.getByLabel('Пароль').fill(DEMO_PASSWORD);
+  await button(page, 'Войти в KEM').click();
+  await expect(page.getByRole('tab', { name: 'Смена' })).toBeVisible();
+  await warmUp(page);
+}
+
+/** After a reload: the signed-in area again (signing in anew where nothing could be kept). */
+async function settleAfterReload(run: Run, page: Page) {
+  const where = await firstOf({
+    signedIn: () => isShown(page.getByRole('tab', { name: 'Смена' })),
+    signIn: () => isShown(page.getByLabel('Пароль')),
+  });
+  if (where === 'signIn') {
+    expect(run.insecure, 'a reload on a secure origin keeps the session').toBe(true);
+    await signInHere(page, run.origin);
+    return;
+  }
+  // A reload on the wizard reopens it empty; the employee goes back to the board.
+  if (new URL(page.url()).pathname === '/new-order') {
+    await button(page, '← Назад').click();
+  }
+  await warmUp(page);
+}
+
+/**
+ * Opens the board and the wizard once while online: the browser tests run without the service
+ * worker, so a screen's code that was never fetched cannot be opened offline.
+ */
+async function warmUp(page: Page) {
+  await page.getByRole('tab', { name: 'Заказы' }).click();
+  await button(page, /Новый заказ$/).click();
+  await expect(page.getByRole('heading', { name: 'Новый заказ' })).toBeVisible();
+  await button(page, '← Назад').click();
+  await expect(page.getByTestId('orders-screen')).toBeVisible();
+  await page.getByRole('tab', { name: 'Смена' }).click();
+}
+
+function pendingCount(page: Page): Promise<number> {
+  return page
+    .getByText(/^Ожидают отправки: \d+$/)
+    .filter({ visible: true })
+    .first()
+    .textContent({ timeout: 300 })
+    .then((text) => Number((text ?? '').replace(/\D/g, '')))
+    .catch(() => 0);
+}
+
+/**
+ * The request's address as the test's own side reaches the server: a made-up host name resolves
+ * only inside the browser.
+ */
+function serverUrl(route: Route): string {
+  const url = new URL(route.request().url());
+  return `${apiBase}${url.pathname}${url.search}`;
+}
+
+/** A route that hands the next command request to the test, and lets every other pass. */
+function nextCommand(target: Page | BrowserContext, onCommand: (route: Route) => Promise<void>) {
+  let taken = false;
+  const handler = async (route: Route) => {
+    const request = route.request();
+    if (taken || request.method() === 'GET' || !COMMAND_PATHS.test(new URL(request.url()).pathname))
+      return route.fallback();
+    taken = true;
+    await onCommand(route);
+  };
+  return {
+    install: () => target.route('**/api/v1/**', handler),
+    remove: () => target.unroute('**/api/v1/**', handler),
+    taken: () => taken,
+  };
+}
+
+// --- the employee's actions ---------------------------------------------------------------------
+
+/** Runs one action; the action reports what the screen said. */
+type Action = (run: Run, page: Page) => Promise<Omit<Effect, 'step'> | null>;
+
+const checkIn: Action = async (run, page) => {
+  await page.getByRole('tab', { name: 'Смена' }).click();
+  const press = button(page, 'Я пришёл');
+  if (!(await isShown(press)) || !(await press.isEnabled())) return null;
+  const before = await pendingCount(page);
+  await press.click();
+  const said = await firstOf({
+    sent: () => isShown(visible(page, 'Вы на месте')),
+    queued: async () => (await pendingCount(page)) > before,
+    'not-done': () => isShown(page.getByRole('alert').filter({ visible: true }).first()),
+  });
+  return { key: 'check-in', outcome: said as Outcome };
+};
+
+const changeStatus: Action = async (run, page) => {
+  await page.getByRole('tab', { name: 'Заказы' }).click();
+  const board = page.getByTestId('orders-screen');
+  // Offline, a board that was never loaded has no cards to act on.
+  await board
+    .getByTestId(/^order-/)
+    .first()
+    .waitFor({ timeout: 3000 })
+    .catch(() => undefined);
+  const offered = board.getByRole('button', { name: ACTION_LABELS });
+  const count = await offered.count();
+  const enabled: number[] = [];
+  for (let i = 0; i < count; i += 1) if (await offered.nth(i).isEnabled()) enabled.push(i);
+  if (enabled.length === 0) return null;
+  const target = offered.nth(run.rng.pick(enabled));
+  const name = (await target.getAttribute('aria-label')) ?? '';
+  const label = name.replace(/, заказ .*$/, '');
+  const card = board
+    .getByTestId(/^order-/)
+    .filter({ has: page.getByRole('button', { name, exact: true }) });
+  const cardId = (await card.getAttribute('data-testid')) ?? '';
+  const orderId = cardId.replace('order-', '');
+  const [from, to] = STATUS_OF_ACTION[label] ?? ['?', '?'];
+  const before = await pendingCount(page);
+  await target.click();
+  const sameCard = board.getByTestId(cardId);
+  const said = await firstOf({
+    'not-done': () => isShown(sameCard.getByRole('alert')),
+    queued: async () => (await pendingCount(page)) > before,
+    sent: async () => !(await isShown(sameCard.getByRole('button', { name, exact: true }))),
+  });
+  return { key: `status ${orderId} ${from}->${to}`, outcome: said as Outcome };
+};
+
+const newOrder: Action = async (run, page) => {
+  run.orderSerial += 1;
+  const reason = `${run.label} заказ ${run.orderSerial}`;
+  await page.getByRole('tab', { name: 'Заказы' }).click();
+  await button(page, /Новый заказ$/).click();
+  await expect(page.getByRole('heading', { name: 'Новый заказ' })).toBeVisible();
+  // Typed in whole, so that it can be entered without a connection as well.
+  await button(page, 'Новый клиент').click();
+  await field(page, 'Имя клиента').fill('Арман Тлеуов');
+  await field(page, 'Телефон').click();
+  await field(page, 'Телефон').pressSequentially('7771234567');
+  await field(page, 'Марка').fill('Geely');
+  await field(page, 'Модель').fill('Coolray');
+  await field(page, 'Госномер').fill('505 ART 02');
+  await field(page, 'Услуга').fill('Замена масла');
+  await field(page, 'Стоимость, ₸').fill('15000');
+  await field(page, 'Черновая расшифровка').fill(reason);
+  await button(page, 'Проверить заказ').click();
+  await expect(page.getByText('Всё готово к созданию')).toBeVisible();
+  await button(page, 'Подтвердить и создать').click();
+  const saved = page.getByRole('alert').filter({ hasText: 'Заказ сохранён' });
+  const said = await firstOf({
+    queued: () => isShown(saved),
+    'not-done': () => isShown(page.getByRole('button', { name: 'Проверить заказ' })),
+    sent: async () => new URL(page.url()).pathname === '/orders' && !(await isShown(saved)),
+  });
+  if (said === 'queued') await saved.getByRole('button', { name: 'OK' }).click();
+  if (said === 'not-done') await button(page, '← Назад').click();
+  return { key: `order ${reason}`, outcome: said as Outcome };
+};
+
+const COMMANDS: Action[] = [checkIn, changeStatus, changeStatus, newOrder, newOrder];
+
+/** A command whose answer is lost after the server acted on it. */
+const withLostAnswer =
+  (action: Action): Action =>
+  async (run, page) => {
+    const lose = nextCommand(run.context, async (route) => {
+      await route.fetch({ url: serverUrl(route) }).catch(() => undefined);
+      await route.abort('connectionreset').catch(() => undefined);
+    });
+    await lose.install();
+    try {
+      return await action(run, page);
+    } finally {
+      await lose.remove();
+    }
+  };
+
+/**
+ * A command the page is reloaded in the middle of: held before it reaches the server, or after
+ * the server took it and before its answer.
+ */
+const cutOffByReload =
+  (action: Action, reachesServer: boolean): Action =>
+  async (run, page) => {
+    let reached: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const hold = nextCommand(page, async (route) => {
+      if (reachesServer) await route.fetch({ url: serverUrl(route) }).catch(() => undefined);
+      reached();
+      // Never answered: the reload takes the page away from under it.
+    });
+    await hold.install();
+    const acted = action(run, page).catch(() => null);
+    const which = await Promise.race([held.then(() => 'held'), acted.then(() => 'done')]);
+    if (which === 'done') {
+      await hold.remove();
+      return acted;
+    }
+    await page.reload();
+    await hold.remove();
+    await settleAfterReload(run, page);
+    const started = await acted;
+    return started === null ? null : { ...started, outcome: 'cut-off' };
+  };
+
+async function step(run: Run, index: number) {
+  const { rng } = run;
+  const page = rng.pick(run.tabs);
+  const tabName = `tab ${run.tabs.indexOf(page) + 1}`;
+  const roll = rng.next();
+  let name: string;
+  let action: Action | null = null;
+  if (roll < 0.12) {
+    run.offline = !run.offline;
+    await run.context.setOffline(run.offline);
+    name = run.offline ? 'offline' : 'online';
+  } else if (roll < 0.2 && !run.offline) {
+    name = 'reload';
+    await page.reload();
+    await settleAfterReload(run, page);
+  } else if (roll < 0.27 && run.tabs.length === 1 && !run.offline) {
+    name = 'second tab';
+    const other = await run.context.newPage();
+    await other.goto(`${run.origin}/`);
+    await settleAfterReload(run, other);
+    run.tabs.push(other);
+  } else if (roll < 0.37 && !run.offline) {
+    const command = rng.pick(COMMANDS);
+    name = `lost answer: ${command === checkIn ? 'check-in' : command === newOrder ? 'order' : 'status'}`;
+    action = withLostAnswer(command);
+  } else if (roll < 0.47 && !run.offline) {
+    const command = rng.pick(COMMANDS);
+    const reaches = rng.next() < 0.5;
+    name = `reload mid-send (${reaches ? 'server took it' : 'before the server'}): ${command === checkIn ? 'check-in' : command === newOrder ? 'order' : 'status'}`;
+    action = cutOffByReload(command, reaches);
+  } else {
+    const command = rng.pick(COMMANDS);
+    name = command === checkIn ? 'check-in' : command === newOrder ? 'order' : 'status';
+    action = command;
+  }
+  const stepName = `${index + 1}. ${tabName} ${run.offline ? '(offline) ' : ''}${name}`;
+  if (action !== null) {
+    const effect = await action(run, page);
+    run.log.push(
+      effect ? `${stepName} → ${effect.key}: ${effect.outcome}` : `${stepName} → nothing offered`,
+    );
+    if (effect) run.effects.push({ ...effect, step: stepName });
+  } else {
+    run.log.push(stepName);
+  }
+}
+
+/** Back online, every tab sends what waits, until no tab lists anything pending. */
+async function drain(run: Run) {
+  run.offline = false;
+  await run.context.setOffline(false);
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    let waiting = 0;
+    for (const tab of run.tabs) {
+      const count = await pendingCount(tab);
+      waiting += count;
+      const send = button(tab, 'Отправить').filter({ visible: true }).first();
+      if (count > 0 && (await isShown(send)) && (await send.isEnabled())) await send.click();
+    }
+    if (waiting === 0) break;
+    if (Date.now() > deadline) throw new Error(`Still pending after the drain: ${waiting}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  // A reload of every tab reads the queue afresh: nothing may be left in it.
+  for (const tab of run.tabs) {
+    await tab.reload();
+    await settleAfterReload(run, tab);
+  }
+  for (const tab of run.tabs) {
+    await expect(tab.getByText(/^Ожидают отправки/).filter({ visible: true })).toHaveCount(0);
+  }
+}
+
+interface WireOrder {
+  id: number;
+  reason: string;
+  status_history?: { from_status: string | null; to_status: string }[];
+}
+
+/** How often each effect key took effect on the server. */
+async function serverCounts(effects: Effect[]): Promise<Map<string, number>> {
+  const token = await apiLogin(ERLAN.login);
+  const counts = new Map<string, number>();
+  const attendance = await apiGet('/api/v1/attendance', token, ERLAN.org);
+  const events = (attendance.body as { data: { events: { user_name: string; type: string }[] } })
+    .data.events;
+  counts.set(
+    'check-in',
+    events.filter((e) => e.user_name === ERLAN.name && e.type === 'shift_started').length,
+  );
+  const list = (await apiGet('/api/v1/work-orders', token, ERLAN.org)).body as {
+    data: WireOrder[];
+  };
+  for (const order of list.data) {
+    const key = `order ${order.reason}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  for (const key of new Set(effects.map((e) => e.key).filter((k) => k.startsWith('status ')))) {
+    const [, id, transition] = key.split(' ');
+    const [from, to] = (transition ?? '').split('->');
+    const one = await apiGet(`/api/v1/work-orders/${id}`, token, ERLAN.org);
+    const history = (one.body as { data: WireOrder }).data.status_history ?? [];
+    counts.set(key, history.filter((h) => h.from_status === from && h.to_status === to).length);
+  }
+  return counts;
+}
+
+/**
+ * Held against the server: a key reported sent or saved took effect once; one that did not take
+ * effect was reported as not done, or named by a drop notice; nothing took effect twice.
+ */
+function judge(run: Run, counts: Map<string, number>, drops: Set<string>): string[] {
+  const faults: string[] = [];
+  const dropTexts = [...drops];
+  const dropNames = (effect: Effect): boolean => {
+    if (effect.key === 'check-in') return dropTexts.some((t) => t.includes('отметка'));
+    if (effect.key.startsWith('order ')) return dropTexts.some((t) => t.includes('новый заказ'));
+    return dropTexts.some((t) => t.includes('смена статуса заказа'));
+  };
+  for (const key of new Set(run.effects.map((e) => e.key))) {
+    // Every try of one key is one intent: a check-in or one transition of one order lands at
+    // most once however often it is pressed (each new order has a reason of its own).
+    const tries = run.effects.filter((e) => e.key === key);
+    const kept = tries.filter((e) => e.outcome !== 'not-done');
+    const found = counts.get(key) ?? 0;
+    if (found > 1) faults.push(`${key}: took effect ${found} times`);
+    if (found === 0 && kept.length > 0 && !dropNames(kept[0]!)) {
+      faults.push(
+        `${key}: ${kept[0]!.outcome} at "${kept[0]!.step}", never took effect, no drop named`,
+      );
+    }
+    if (found === 1 && kept.length === 0) {
+      faults.push(`${key}: reported as not done at "${tries[0]!.step}", yet it took effect`);
+    }
+  }
+  if (run.insecure) {
+    for (const effect of run.effects) {
+      if (effect.outcome === 'queued')
+        faults.push(`${effect.step}: reported as kept on an origin that keeps nothing`);
+    }
+  }
+  return faults;
+}
+
+async function schedule(run: Run, drops: Set<string>) {
+  try {
+    for (let i = 0; i < ACTIONS; i += 1) await step(run, i);
+    await drain(run);
+  } finally {
+    console.log(`${run.label}:\n  ${run.log.join('\n  ')}`);
+  }
+  const counts = await serverCounts(run.effects);
+  const faults = judge(run, counts, drops);
+  expect(
+    faults,
+    `${run.label}\n  ${run.log.join('\n  ')}\n  drops: ${[...drops].join(' | ')}`,
+  ).toEqual([]);
+}
+
+test.describe('never lost: randomized schedules', () => {
+  test.beforeAll(() => {
+    console.log(
+      `never-lost schedules: seed ${baseSeed} (NEVER_LOST_SEED=${baseSeed} replays them)`,
+    );
+  });
+
+  for (let n = 0; n < SCHEDULES; n += 1) {
+    test(`schedule ${n + 1} on localhost`, async ({ page, context }) => {
+      test.setTimeout(90_000);
+      const seed = baseSeed + n;
+      const drops = await collectDropNotices(context);
+      await signInHere(page, apiBase);
+      await schedule(
+        {
+          rng: random(seed),
+          context,
+          tabs: [page],
+          offline: false,
+          insecure: false,
+          origin: apiBase,
+          effects: [],
+          log: [],
+          orderSerial: 0,
+          label: `seed ${seed}`,
+        },
+        drops,
+      );
+    });
+  }
+
+  test('a schedule over plain http at a network address', async ({ playwright }) => {
+    test.setTimeout(90_000);
+    const seed = baseSeed + SCHEDULES;
+    const port = new URL(apiBase).port;
+    const browser: Browser = await playwright.chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP shop.lan 127.0.0.1'],
+    });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'ru-RU',
+        timezoneId: 'Asia/Almaty',
+        serviceWorkers: 'block',
+      });
+      const drops = await collectDropNotices(context);
+      const page = await context.newPage();
+      const origin = `http://shop.lan:${port}`;
+      await signInHere(page, origin);
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      await schedule(
+        {
+          rng: random(seed),
+          context,
+          tabs: [page],
+          offline: false,
+          insecure: true,
+          origin,
+          effects: [],
+          log: [],
+          orderSerial: 0,
+          label: `seed ${seed} (shop.lan)`,
+        },
+        drops,
+      );
+    } finally {
+      await browser.close();
+    }
+  });
+});
