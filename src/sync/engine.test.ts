@@ -484,16 +484,20 @@ describe('voice notes', () => {
       'the upload is refused',
       ({ path }) =>
         path.endsWith('voice-notes') ? answer(413, 'Запись слишком большая') : ok({ id: 3 }),
-      'Запись слишком большая',
+      'Запись слишком большая.',
     ],
   ])(
-    'in execute, when %s: the caller gets the error and the file stays',
+    'in execute, when %s: the order counts as created, the missing recording is said, nothing stays queued',
     async (_, responder, message) => {
       const t = setup();
       const uri = t.files.write('qel-order-voice-1.wav', 'AAAA');
       t.respond(responder);
-      await expect(t.engine.execute(voiceOrder(uri))).rejects.toThrow(message);
-      expect(t.files.files.has(uri)).toBe(true);
+      // A failure here would invite the employee to enter the order again: a second order.
+      await expect(t.engine.execute(voiceOrder(uri))).resolves.toBe('sent');
+      expect(t.state().notice).toBe(
+        `Голосовая запись не приложена к заказу: новый заказ. Заказ создан без неё. ${message}`,
+      );
+      expect(t.calls.filter((c) => c.path === '/api/v1/work-orders')).toHaveLength(1);
       expectQueueEmpty(t);
     },
   );
@@ -536,7 +540,7 @@ describe('voice notes', () => {
     );
   });
 
-  it.each<[string, Responder, 'dropped' | 'kept', string | null]>([
+  it.each<[string, Responder, 'dropped' | 'created' | 'kept', string | null]>([
     [
       'the order is refused',
       () => answer(422, 'Неверный клиент'),
@@ -546,14 +550,14 @@ describe('voice notes', () => {
     [
       'the order answer has no id',
       () => ok({}),
-      'dropped',
-      'Команда не отправлена: новый заказ. Сервер не вернул созданный заказ для голосовой записи.',
+      'created',
+      'Голосовая запись не приложена к заказу: новый заказ. Заказ создан без неё. Сервер не вернул созданный заказ для голосовой записи.',
     ],
     [
       'the upload is refused',
       ({ path }) => (path.endsWith('voice-notes') ? answer(413, 'Слишком большая') : ok({ id: 4 })),
-      'dropped',
-      'Команда не отправлена: новый заказ. Слишком большая.',
+      'created',
+      'Голосовая запись не приложена к заказу: новый заказ. Заказ создан без неё. Слишком большая.',
     ],
     [
       'the upload may pass',
@@ -570,7 +574,9 @@ describe('voice notes', () => {
     await t.engine.syncNow();
     expect(t.files.files.has(uri)).toBe(true);
     expect(t.queuedIds()).toEqual(fate === 'kept' ? ['cmd-1'] : []);
-    expect(t.state()).toMatchObject({ notice, lastSyncedAt: null });
+    // An order created without its recording changed the server's data: the screens reload.
+    expect(t.state()).toMatchObject({ notice });
+    expect(t.state().lastSyncedAt === null).toBe(fate !== 'created');
   });
 
   it('a replay deletes the recording only once the command has left the queue', async () => {

@@ -50,6 +50,25 @@ export function dropNotice(command: PendingCommand, error: unknown): string {
   return droppedNotice(`${subject}. ${sentence(message)}${field ? ` Поле: ${field}.` : ''}`);
 }
 
+/**
+ * The order was created, but its recording could not be attached for good (the server refused the
+ * upload, or its answer named no order to attach it to). The command counts as delivered: sending
+ * the order again would make a second one; the employee is told that the recording is missing.
+ */
+export class VoiceNoteNotAttachedError extends Error {
+  constructor(
+    command: PendingCommand,
+    readonly reason: unknown,
+  ) {
+    const message = messageOfFailure(reason);
+    super(
+      `Голосовая запись не приложена к заказу: ${describeCommand(command)}. Заказ создан без неё.${
+        message ? ` ${sentence(message)}` : ''
+      }`,
+    );
+  }
+}
+
 /** Whether a notice reports the drop of a command refused with `message` ('' for none). */
 export function noticeReportsDrop(notice: string, message: string): boolean {
   return message === ''
@@ -259,20 +278,27 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       body: command.body,
     });
     if (!voiceNote || audio === null) return;
-    const orderId = createdOrderId(answer);
-    if (orderId === null) throw new Error(VOICE_NO_ORDER_MESSAGE);
-    await request(`/api/v1/work-orders/${encodeURIComponent(String(orderId))}/voice-notes`, {
-      method: 'POST',
-      token,
-      organizationId: command.organizationId,
-      headers: { 'Idempotency-Key': `${command.id}-voice` },
-      timeoutMs: VOICE_UPLOAD_TIMEOUT_MS,
-      body: JSON.stringify({
-        audio_base64: audio,
-        mime_type: voiceMimeType(voiceNote.uri),
-        transcript: voiceNote.transcript,
-      }),
-    });
+    try {
+      const orderId = createdOrderId(answer);
+      if (orderId === null) throw new Error(VOICE_NO_ORDER_MESSAGE);
+      await request(`/api/v1/work-orders/${encodeURIComponent(String(orderId))}/voice-notes`, {
+        method: 'POST',
+        token,
+        organizationId: command.organizationId,
+        headers: { 'Idempotency-Key': `${command.id}-voice` },
+        timeoutMs: VOICE_UPLOAD_TIMEOUT_MS,
+        body: JSON.stringify({
+          audio_base64: audio,
+          mime_type: voiceMimeType(voiceNote.uri),
+          transcript: voiceNote.transcript,
+        }),
+      });
+    } catch (error) {
+      // A failure that may pass keeps the whole command: the order's request is repeated under
+      // its key (the server answers as the first time) and the upload tried again.
+      if (isRetryable(error)) throw error;
+      throw new VoiceNoteNotAttachedError(command, error);
+    }
     if (!keepFile) await deleteQuietly(voiceNote.uri);
   }
 
@@ -334,6 +360,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       await deliver(token, command, false);
       return 'sent';
     } catch (error) {
+      if (error instanceof VoiceNoteNotAttachedError) {
+        setNotice(error.message);
+        return 'sent';
+      }
       throw isRetryable(error) ? new Error(NOT_KEPT_MESSAGE) : error;
     }
   }
@@ -355,6 +385,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     try {
       await deliver(token, command, true);
     } catch (error) {
+      if (error instanceof VoiceNoteNotAttachedError) {
+        // The order exists: it is done, and only the missing recording is reported.
+        if (storeFailure === null) await leaveQueue(command.id);
+        setNotice(error.message);
+        return 'sent';
+      }
       if (isRetryable(error)) {
         if (storeFailure !== null) throw storeFailure.error;
         attempting.delete(command.id);
@@ -393,6 +429,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     );
     const drops: string[] = [];
     let delivered = 0;
+    // An order created without its recording changed the server's data too.
+    let partlyDelivered = false;
     let stoppedBy: { stop: unknown } | null = null;
     // A delivered command leaves the queue while the next one is sent, so that the storage work
     // overlaps the network's. At most one removal is outstanding; it holds its command's lock
@@ -411,7 +449,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
           markSent = () => resolve('sent');
         });
         const step = crossTab.tryLock(commandLockName(command.id), () =>
-          replayOne(current, command, drops, markSent),
+          replayOne(current, command, drops, markSent, () => {
+            partlyDelivered = true;
+          }),
         );
         const first = await Promise.race([sent, step]);
         const previous = leaving;
@@ -433,7 +473,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       // Never leave a removal running behind the end of the replay.
       await leaving?.catch(() => undefined);
     }
-    if (delivered > 0) lastSyncedAt = deps.now();
+    if (delivered > 0 || partlyDelivered) lastSyncedAt = deps.now();
     const closing =
       replayNotice(drops, delivered) ?? (stoppedBy ? notSentNotice(stoppedBy.stop) : null);
     if (closing !== null) setNotice(closing);
@@ -444,12 +484,22 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     command: PendingCommand,
     drops: string[],
     onSent: () => void,
+    onPartlyDelivered: () => void,
   ): Promise<ReplayStep> {
     // Another tab may have delivered it between this replay's load and the lock.
     if (crossTab.shared && !(await queue.isQueued(command.id))) return 'skipped';
     try {
       await deliver(current.token, command, true);
     } catch (error) {
+      if (error instanceof VoiceNoteNotAttachedError) {
+        // Delivered without its recording: it leaves the queue, and the missing recording is
+        // reported like a drop, never hidden behind the others' success.
+        await queue.removeCommand(command.id);
+        drops.push(error.message);
+        setNotice(error.message);
+        onPartlyDelivered();
+        return 'dropped';
+      }
       if (isRetryable(error)) return { stop: error };
       // Refused for good: take it off the queue and say what was dropped. Should the removal
       // fail, the replay ends here and the command stays queued.
