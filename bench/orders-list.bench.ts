@@ -4,8 +4,7 @@
  * cards are actually drawn and how much heap the screen holds, with each size's ratio against the
  * smallest. Figures only; nothing here is asserted.
  *
- *   ORDERS_BENCH_SIZES=10,1000,5000 npx jest --runInBand --testPathIgnorePatterns=/node_modules/ \
- *     --testMatch '**\/bench/**\/*.bench.ts' bench/orders-list
+ *   ORDERS_BENCH_SIZES=10,1000,5000 npx jest -c bench/jest.config.js bench/orders-list
  *
  * ORDERS_BENCH_ROUNDS sets how many alternating rounds run (default 7; medians are printed). Run
  * node with --expose-gc (NODE_OPTIONS=--expose-gc) for steadier heap figures.
@@ -215,8 +214,13 @@ it('mounts, redraws and reacts, for each size', async () => {
       `(${(f.tap / baseline.tap).toFixed(2)}×)`
     );
   });
+  const ratios = SIZES.filter((size) => size !== base).map(
+    (size) =>
+      `ratio orders screen mount, ${size} vs ${base} orders: ` +
+      `${(figures.get(size)!.mount / baseline.mount).toFixed(2)}× (goal ≤ 1.1×)`,
+  );
   process.stdout.write(
     `\nOrders list benchmark (median of ${ROUNDS} rounds, ratios against ${base} orders)\n` +
-      `${lines.join('\n')}\n\n`,
+      `${lines.join('\n')}\n${ratios.join('\n')}\n\n`,
   );
 });

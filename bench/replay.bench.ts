@@ -10,7 +10,7 @@
  * rounds, medians; prints each median, the ratios against the plain requests and the storage reads
  * of one replay. Nothing is asserted.
  *
- *   npx jest --runInBand --testPathIgnorePatterns=/node_modules/ --testMatch '**\/bench/**\/*.bench.ts' -- bench/replay
+ *   npx jest -c bench/jest.config.js bench/replay
  *
  * REPLAY_BENCH_ROUNDS (default 9) sets how many rounds run. The same 25 requests through the app's
  * API client are timed too, to tell the client's share from the engine's and the queue's.
@@ -258,6 +258,8 @@ test('replay of 25 queued orders against 25 plain requests', async () => {
     `  the same through the app's API client: ${median(viaClient).toFixed(1)} ms, ratio ${(median(viaClient) / base).toFixed(2)}×`,
     `  replay, in-memory storage: ${median(memory).toFixed(1)} ms, ratio ${(median(memory) / base).toFixed(2)}×, ${reads.memory} storage reads`,
     `  replay, encrypted web storage: ${median(encrypted).toFixed(1)} ms, ratio ${(median(encrypted) / base).toFixed(2)}×, ${reads.encrypted} storage reads`,
+    `ratio replay of ${COMMANDS}, in-memory storage: ${(median(memory) / base).toFixed(2)}× (goal ≤ 1.1×)`,
+    `ratio replay of ${COMMANDS}, encrypted web storage: ${(median(encrypted) / base).toFixed(2)}× (goal ≤ 1.2×)`,
   ];
-  console.log(lines.join('\n'));
+  process.stdout.write(`\n${lines.join('\n')}\n`);
 });

@@ -5,7 +5,7 @@
  * the seeded order list (authenticated, in an organization) and the health probe, 10 connections,
  * alternating pairs, medians. Prints requests per second, p99 latency and the ratios; asserts nothing.
  *
- *   npx jest --runInBand --testPathIgnorePatterns=/node_modules/ --testMatch '**\/bench/**\/*.bench.ts' -- bench/server
+ *   npx jest -c bench/jest.config.js bench/server
  *
  * BENCH_SECONDS (default 3) sets each run's length, BENCH_PAIRS (default 3) how many pairs run.
  */
@@ -77,13 +77,15 @@ afterAll(() => server.close());
 it('prints the server against a bare Node server', async () => {
   const token = await login(server.base, ERLAN);
   const lines: string[] = [];
-  for (const [name, path, headers] of [
+  const ratios: string[] = [];
+  for (const [name, path, headers, goal] of [
     [
       'GET /api/v1/work-orders',
       '/api/v1/work-orders',
       { Authorization: `Bearer ${token}`, 'X-Organization-Id': 'org-tulpar' },
+      0.5,
     ],
-    ['GET /api/v1/health', '/api/v1/health', {}],
+    ['GET /api/v1/health', '/api/v1/health', {}, 0.9],
   ] as const) {
     const sample = await call(server.base, path, { headers });
     const bare = await bareServer(sample.bytes);
@@ -112,6 +114,9 @@ it('prints the server against a bare Node server', async () => {
         theirs.map((figure) => figure.p99),
       )} ms; ratio ${(oursRps / theirsRps).toFixed(2)}×`,
     );
+    ratios.push(
+      `ratio ${name} requests/s against bare Node: ${(oursRps / theirsRps).toFixed(2)}× (goal ≥ ${goal}×)`,
+    );
   }
-  process.stdout.write(`\n${lines.join('\n')}\n`);
+  process.stdout.write(`\n${[...lines, ...ratios].join('\n')}\n`);
 }, 600_000);

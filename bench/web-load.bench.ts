@@ -7,8 +7,7 @@
  * every load is a first visit), as medians over alternating pairs. Prints the ratios; nothing
  * here is asserted.
  *
- *   npx jest --runInBand --testPathIgnorePatterns=/node_modules/ \
- *     --testMatch '**\/bench/**\/*.bench.ts' bench/web-load
+ *   npx jest -c bench/jest.config.js bench/web-load
  *
  * WEB_LOAD_PAIRS sets the number of pairs (default 10); WEB_LOAD_CPU_SLOWDOWN slows the page's
  * CPU by that factor (default 1; 4 is a mid-range phone); CHROMIUM_PATH overrides
@@ -23,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { createServer } from '../server/src/app';
+import { buildBenchApp } from './build-app';
 
 const ROOT = path.resolve(__dirname, '..');
 const PAIRS = Number(process.env.WEB_LOAD_PAIRS || 10);
@@ -81,17 +81,6 @@ async function buildBareApp(dir: string): Promise<string> {
   // Its files get the same compressed twins as this app's, so both are served alike.
   const script = `import(${JSON.stringify(path.join(ROOT, 'scripts', 'web-product.mjs'))}).then((m) => m.precompress(${JSON.stringify(out)}))`;
   await run(process.execPath, ['-e', script], dir);
-  return out;
-}
-
-/** This app as `npm start` builds it. */
-async function buildThisApp(dir: string): Promise<string> {
-  const out = path.join(dir, 'app-dist');
-  await run(
-    process.execPath,
-    [path.join(ROOT, 'scripts', 'build-web.mjs'), '--out', out, '--force'],
-    ROOT,
-  );
   return out;
 }
 
@@ -191,7 +180,7 @@ test('web load: this app against a bare Expo Router app', async () => {
   let browser: Browser | null = null;
   const servers: { close(): Promise<unknown> }[] = [];
   try {
-    const [bareDist, appDist] = [await buildBareApp(dir), await buildThisApp(dir)];
+    const [bareDist, appDist] = [await buildBareApp(dir), await buildBenchApp()];
 
     const bare = await serve(bareDist);
     const appServer = await serve(appDist);
