@@ -9,7 +9,12 @@ import {
 import type { CrossTab } from '../platform/cross-tab-types';
 import { createWebCrossTab } from '../platform/cross-tab.web';
 import { deferred } from '../testing/deferred';
-import { NOT_KEPT_MESSAGE, createSyncEngine, type SyncSession } from './engine';
+import {
+  NOT_KEPT_MESSAGE,
+  UNCONFIRMED_MESSAGE,
+  createSyncEngine,
+  type SyncSession,
+} from './engine';
 import {
   QUEUE_INDEX_KEY,
   commandKey,
@@ -46,6 +51,9 @@ const transition = (id: number): CommandDraft => ({
 const ok = (data: unknown = {}) => ({ data });
 const offline = () => {
   throw new NetworkError();
+};
+const inProgress = () => {
+  throw new ApiError('Команда ещё выполняется.', 409, {}, 'idempotency_in_progress');
 };
 const answer = (status: number, message = 'Ошибка сервера', code: string | null = null) => {
   throw new ApiError(message, status, {}, code);
@@ -862,10 +870,36 @@ describe('storage that does not outlive the page', () => {
   it('sends at once, and where it cannot, fails plainly and keeps nothing', async () => {
     const t = setup({ durable: false });
     await expect(t.engine.execute(attendance)).resolves.toBe('sent');
+    t.network.emit({ isConnected: false, isInternetReachable: false });
+    t.calls.length = 0;
     t.respond(offline);
     await expect(t.engine.execute(attendance)).rejects.toThrow(NOT_KEPT_MESSAGE);
+    // Offline the request never left: nothing to find out, nothing sent twice.
+    expect(t.calls).toHaveLength(1);
     expect(t.storage.data.size).toBe(0);
     expect(t.state()).toMatchObject({ pendingCount: 0, notice: null });
+  });
+
+  // Over a working connection an answer can be lost after the server acted: the one retry goes
+  // under the same key, and what cannot be settled is said to be unknown, never "not sent".
+  it.each([
+    ['the answer is lost once', [offline, () => ok()], 'sent'],
+    ['the answer is lost twice', [offline, offline], UNCONFIRMED_MESSAGE],
+    ['the retry finds the first still running', [offline, inProgress], UNCONFIRMED_MESSAGE],
+    ['the server answers 503', [() => answer(503)], NOT_KEPT_MESSAGE],
+  ] as const)('%s', async (_name, answers, outcome) => {
+    const t = setup({ durable: false });
+    t.network.emit({ isConnected: true, isInternetReachable: null });
+    let n = 0;
+    t.respond(() => answers[n++]!());
+    const result = t.engine.execute(attendance);
+    if (outcome === 'sent') await expect(result).resolves.toBe('sent');
+    else await expect(result).rejects.toThrow(outcome);
+    expect(t.calls).toHaveLength(answers.length);
+    const keys = new Set(t.calls.map((c) => c.options.headers?.['Idempotency-Key']));
+    expect(keys.size).toBe(1);
+    expect(t.storage.data.size).toBe(0);
+    expect(t.state().pendingCount).toBe(0);
   });
 
   it('tells the employee once, for the whole run of the app', async () => {

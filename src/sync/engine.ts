@@ -17,6 +17,13 @@ export const QUEUE_READ_FAILED_NOTICE = 'Не удалось прочитать 
 export const NOT_KEPT_MESSAGE =
   'Действие не отправлено: нет связи с сервером, а сохранить его до появления связи в этом окне браузера нельзя. Повторите, когда связь вернётся.';
 
+/**
+ * `execute` fails with it where the answer of a command that cannot be kept never came: the
+ * server may have carried it out, so the employee checks before doing it again.
+ */
+export const UNCONFIRMED_MESSAGE =
+  'Ответ сервера не получен: неизвестно, выполнено ли действие, а сохранить его для повторной отправки в этом окне браузера нельзя. Когда связь вернётся, обновите экран и проверьте, прежде чем повторять.';
+
 export const REPLAY_INTERVAL_MS = 30000;
 export const VOICE_UPLOAD_TIMEOUT_MS = 90000;
 
@@ -192,6 +199,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   // Commands whose first attempt took them off the queue while a replay ran: that replay may
   // have listed them before, and must not send them again.
   const leftDuringReplay = new Set<string>();
+  // The network monitor's last word: false only once it has reported no connection.
+  let connected = true;
   let durable: Promise<boolean> | null = null;
   let storageWarning: string | null = null;
   let warningShown = false;
@@ -356,15 +365,26 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   /** Where nothing outlives the page: sent now, or reported as not done. */
   async function sendUnkept(token: string, command: PendingCommand): Promise<CommandResult> {
-    try {
-      await deliver(token, command, false);
-      return 'sent';
-    } catch (error) {
-      if (error instanceof VoiceNoteNotAttachedError) {
-        setNotice(error.message);
+    // A request that went out over a connection believed to work may have been carried out with
+    // its answer lost. It is sent once more under the same key, which the server answers as it
+    // did the first time; failing again, the employee is told that the outcome is unknown, not
+    // that nothing happened (doing it again would then do it twice).
+    const wentOut = connected;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await deliver(token, command, false);
         return 'sent';
+      } catch (error) {
+        if (error instanceof VoiceNoteNotAttachedError) {
+          setNotice(error.message);
+          return 'sent';
+        }
+        if (!isRetryable(error)) throw error;
+        // The second attempt's failure, whatever it is, leaves the first one's outcome open.
+        if (attempt === 2) throw new Error(UNCONFIRMED_MESSAGE);
+        // Offline, the request never left; a server that answered did not carry it out.
+        if (!wentOut || !(error instanceof NetworkError)) throw new Error(NOT_KEPT_MESSAGE);
       }
-      throw isRetryable(error) ? new Error(NOT_KEPT_MESSAGE) : error;
     }
   }
 
@@ -554,6 +574,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     let active = true;
     const onNetwork = (report: NetworkState) => {
       if (!active) return;
+      connected = report.isConnected !== false && report.isInternetReachable !== false;
       void refreshPending();
       if (report.isConnected === true && report.isInternetReachable !== false) trigger();
     };
