@@ -1,19 +1,98 @@
-module.exports = {
-  preset: 'jest-expo',
-  // First renders of screens load a lot of modules; a busy CI machine needs headroom.
-  testTimeout: 30000,
+// Jest runs the app's tests twice, as the two platforms the app ships to, and the server's tests
+// and the offline fault suite once, in Node:
+// - android: jest-expo's Android preset, with the native variants of the platform modules;
+// - web: the same renderer, but the app's `.web` variants and `Platform.OS` "web" (see
+//   src/testing/jest/); react-native-web's DOM itself is covered by the browser tests;
+// - node: server/ and src/sync/fault/, which do not depend on the platform.
+const { existsSync, readdirSync } = require('node:fs');
+const path = require('node:path');
+
+const IGNORED = [
+  '/node_modules/',
+  '/e2e/',
+  '/dist/',
+  '/dist-android/',
+  '/bench/',
+  '/.e2e-tmp/',
+  '/server/data/',
+  '/__rsc_tests__/',
+];
+const NODE_ONLY = ['<rootDir>/server/', '<rootDir>/src/sync/fault/'];
+
+/**
+ * Tests of a module that has a web variant (alert.test.tsx beside alert.tsx and alert.web.tsx)
+ * test the native one: they run on Android, and the variant's own tests (alert.web.test.tsx) on
+ * the web.
+ */
+function variantTests() {
+  const native = [];
+  const web = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      const test = /^(.*)\.test\.(ts|tsx)$/.exec(entry.name);
+      if (test === null) continue;
+      if (test[1].endsWith('.web')) web.push(full);
+      else if (['.ts', '.tsx'].some((ext) => existsSync(path.join(dir, `${test[1]}.web${ext}`)))) {
+        native.push(full);
+      }
+    }
+  };
+  walk(path.join(__dirname, 'src'));
+  const pattern = (file) => `<rootDir>/${path.relative(__dirname, file).replace(/\./g, '\\.')}$`;
+  return { native: native.map(pattern), web: web.map(pattern) };
+}
+
+const variants = variantTests();
+
+const common = {
   setupFiles: ['<rootDir>/jest.setup.js'],
-  testPathIgnorePatterns: [
-    '/node_modules/',
-    '/e2e/',
-    '/dist/',
-    '/dist-android/',
-    '/bench/',
-    '/.e2e-tmp/',
-    '/server/data/',
-  ],
   modulePathIgnorePatterns: ['<rootDir>/.e2e-tmp/', '<rootDir>/dist/', '<rootDir>/dist-android/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|expo-speech-recognition|standard-navigation)',
   ],
+};
+
+const android = {
+  ...common,
+  displayName: 'android',
+  preset: 'jest-expo/android',
+  testPathIgnorePatterns: [...IGNORED, ...NODE_ONLY, ...variants.web],
+};
+
+const projects = [
+  android,
+  {
+    ...common,
+    displayName: 'web',
+    preset: 'jest-expo/android',
+    resolver: '<rootDir>/src/testing/jest/web-resolver.js',
+    setupFiles: [...common.setupFiles, '<rootDir>/src/testing/jest/web-platform.js'],
+    testPathIgnorePatterns: [
+      ...IGNORED,
+      ...NODE_ONLY,
+      ...variants.native,
+      // The router on the web reads the browser's address and history: the browser tests drive it
+      // there.
+      '<rootDir>/src/shell/RootNavigator\\.test\\.tsx$',
+    ],
+  },
+  {
+    ...common,
+    displayName: 'node',
+    preset: 'jest-expo/node',
+    testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/sync/fault/**/*.test.ts'],
+    testPathIgnorePatterns: IGNORED,
+  },
+];
+
+// A benchmark (picked with --testMatch '**/bench/**') measures once: as Android, or in Node when
+// its docblock asks for that environment.
+const benchmarks = process.argv.some((arg) => arg.includes('.bench.'));
+
+module.exports = {
+  // First renders of screens load a lot of modules; a busy CI machine needs headroom.
+  testTimeout: 30000,
+  ...(benchmarks ? android : { projects }),
 };

@@ -117,8 +117,8 @@ describe('RootNavigator', () => {
     act(() => setStatus('authenticated'));
     expect(view.getPathname()).toBe('/');
     expect(screen.getByText('Экран смены')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Смена' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Заказы' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Смена' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Заказы' })).toBeTruthy();
   });
 
   it.each(['/orders', '/new-order'])(
