@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
@@ -13,10 +14,17 @@ export function RootLayout() {
       <SessionProvider>
         <OfflineSyncProvider>
           <StatusBar style="light" />
-          <RootNavigator />
+          {/* One landmark around every screen, so that a screen reader's "main" jumps to it. */}
+          <View role="main" style={styles.main}>
+            <RootNavigator />
+          </View>
         </OfflineSyncProvider>
       </SessionProvider>
       <AlertHost />
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+});
