@@ -30,7 +30,14 @@ export function AlertDialogHost({ queue }: { queue: AlertQueue }) {
   if (!alert) return null;
 
   return (
-    <Modal visible transparent animationType="none" onRequestClose={onRequestClose}>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={onRequestClose}
+      // The browser draws the modal as a dialog, which a screen reader announces by its name.
+      aria-label={alert.title || alert.message || undefined}
+    >
       <View style={styles.backdrop}>
         <View key={alert.id} style={styles.card} role="alert" accessibilityViewIsModal>
           {alert.title ? (
