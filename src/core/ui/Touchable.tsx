@@ -1,4 +1,4 @@
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { DISABLED_OPACITY, MIN_TOUCH, PRESSED_OPACITY } from './feedback';
+import { createFocusKeeper } from './keep-focus';
 
 export interface TouchableProps {
   /** What a screen reader announces; the visible text should begin it. */
@@ -61,16 +62,36 @@ export const Touchable = forwardRef<View, TouchableProps>(function Touchable(
   ref,
 ) {
   const inactive = disabled || busy;
+  // The control pressed by keyboard keeps the keyboard's place while its action runs.
+  const [keeper] = useState(createFocusKeeper);
+  useEffect(() => {
+    keeper.settle(inactive);
+  }, [keeper, inactive]);
+  const setRef = useCallback(
+    (node: View | null) => {
+      keeper.ref(node);
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    },
+    [keeper, ref],
+  );
+  const press =
+    onPress === undefined
+      ? undefined
+      : () => {
+          keeper.notePress();
+          onPress();
+        };
   return (
     <Pressable
-      ref={ref}
+      ref={setRef}
       testID={testID}
       accessibilityRole={accessibilityRole}
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}
       accessibilityState={{ ...accessibilityState, disabled: inactive, busy }}
       disabled={inactive}
-      onPress={onPress}
+      onPress={press}
       onLongPress={onLongPress}
       style={({ pressed }) => [
         styles.target,
