@@ -3,7 +3,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 
-import { apiBase, DEMO_PASSWORD, expect, test } from './fixtures';
+import { apiBase, apiGet, apiLogin, DEMO_PASSWORD, expect, test } from './fixtures';
 
 const DESK = { width: 1280, height: 800 };
 const LOOPBACK = apiBase.replace('//localhost:', '//127.0.0.1:');
@@ -216,5 +216,51 @@ test.describe('keyboard in the work', () => {
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
     await expect(photo).toBeFocused();
+  });
+});
+
+async function checkInsOf(name: string): Promise<number> {
+  const token = await apiLogin('87012345678');
+  const { status, body } = await apiGet('/api/v1/attendance', token, 'org-tulpar');
+  expect(status).toBe(200);
+  const events = (body as { data: { events: { user_name: string; type: string }[] } }).data.events;
+  return events.filter((e) => e.user_name === name && e.type === 'shift_started').length;
+}
+
+test.describe('a fresh start without a connection', () => {
+  // These are about the build's service worker, which the other browser tests block.
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a new window opened offline at 127.0.0.1 has the session and the queue, and sends it once', async ({
+    page,
+    context,
+  }) => {
+    await page.goto(`${LOOPBACK}/`);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await signInByKeyboard(page, LOOPBACK, '87012345678');
+    await expect(page.getByText('Вы ещё не отметились')).toBeVisible();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Я пришёл' }).click();
+    await expect(page.getByText('Ожидают отправки: 1')).toBeVisible();
+    await page.close();
+
+    // The browser is started again without a connection: a window of its own, nothing open.
+    const fresh = await context.newPage();
+    await fresh.goto(`${LOOPBACK}/`);
+    await expect(fresh.getByText('Моя смена')).toBeVisible();
+    await expect(fresh.getByText('Ерлан Садыков').first()).toBeVisible();
+    await expect(fresh.getByText('Ожидают отправки: 1')).toBeVisible();
+    await expectCleanAxe(fresh, 'offline start with a queued check-in');
+    expect(await checkInsOf('Ерлан Садыков')).toBe(0);
+
+    await context.setOffline(false);
+    await expect(fresh.getByText('Вы на месте')).toBeVisible();
+    await expect(fresh.getByText('Ожидают отправки: 1')).toHaveCount(0);
+    expect(await checkInsOf('Ерлан Садыков')).toBe(1);
+    await fresh.reload();
+    await expect(fresh.getByText('Вы на месте')).toBeVisible();
+    expect(await checkInsOf('Ерлан Садыков')).toBe(1);
   });
 });
