@@ -264,3 +264,57 @@ test.describe('a fresh start without a connection', () => {
     expect(await checkInsOf('Ерлан Садыков')).toBe(1);
   });
 });
+
+test.describe('a new order by keyboard', () => {
+  test('filled, reviewed and created without the mouse', async ({ page }) => {
+    await signInByKeyboard(page, LOOPBACK, '87012345678');
+    await page.getByRole('tab', { name: 'Заказы' }).click();
+    await page.getByRole('button', { name: 'Новый заказ' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('radiogroup', { name: 'Услуги' })).toBeVisible();
+
+    await page.getByLabel('Поиск клиента').focus();
+    await page.keyboard.type('Асель');
+    await page.keyboard.press('Tab');
+    await expect(page.locator(':focus')).toContainText('Асель Жумабаева');
+    await page.keyboard.press('Enter');
+    // The row gives way to the chosen customer; Tab goes on to what follows it.
+    await page.keyboard.press('Tab');
+    await expect(page.locator(':focus')).toHaveAccessibleName('Сменить клиента');
+
+    // The service chips are one radio group: Space picks the focused one.
+    await page.getByRole('radio', { name: 'Замена масла', exact: true }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(
+      page.getByRole('radio', { name: 'Диагностика ходовой', exact: true }),
+    ).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(
+      page.getByRole('radio', { name: 'Диагностика ходовой', exact: true }),
+    ).toBeChecked();
+    await expect(page.getByLabel('Стоимость, ₸')).not.toHaveValue('');
+
+    await page.getByLabel('Черновая расшифровка').focus();
+    await page.keyboard.type('Стук спереди справа на кочках');
+    const check = page.getByRole('button', { name: 'Проверить заказ' });
+    await expect(check).toBeEnabled();
+    await page.keyboard.press('Tab');
+    for (let i = 0; i < 10 && !(await check.evaluate((e) => e === document.activeElement)); i++) {
+      await page.keyboard.press('Tab');
+    }
+    await expect(check).toBeFocused();
+    await page.keyboard.press('Enter');
+
+    const create = page.getByRole('button', { name: 'Подтвердить и создать' });
+    await expect(create).toBeVisible();
+    await expectCleanAxe(page, 'review');
+    const review = await tabStops(page, 8);
+    expectSoundStops(review, 'review');
+    expect(review.map((s) => s.name)).toContain('Подтвердить и создать');
+    await create.focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/orders$/);
+    await expect(page.getByText('Стук спереди справа на кочках')).toBeVisible();
+    await expectCleanAxe(page, 'order created');
+  });
+});
