@@ -227,6 +227,42 @@ async function checkInsOf(name: string): Promise<number> {
   return events.filter((e) => e.user_name === name && e.type === 'shift_started').length;
 }
 
+test.describe('the payment question by keyboard', () => {
+  test('Escape asks again later and changes nothing; a choice by keyboard closes the order', async ({
+    page,
+  }) => {
+    await signInByKeyboard(page, LOOPBACK, '87021112233');
+    await page.getByRole('tab', { name: 'Заказы' }).click();
+    await expect(page.getByText(/^\d+ заказов$/)).toBeVisible();
+    const done = page.getByRole('button', { name: 'Готово — оплата, заказ ЗН-2002' });
+    await done.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alert').filter({ hasText: 'Как оплатили заказ?' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Наличные' })).toBeFocused();
+
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(done).toBeFocused();
+    await expect(done).toBeEnabled();
+
+    await page.keyboard.press('Space');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Наличные' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(dialog.getByRole('button', { name: 'Карта' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await expect(
+      page
+        .getByTestId(/^order-/)
+        .filter({ hasText: 'ЗН-2002' })
+        .getByText('Закрыт'),
+    ).toBeVisible();
+  });
+});
+
 test.describe('a fresh start without a connection', () => {
   // These are about the build's service worker, which the other browser tests block.
   test.use({ serviceWorkers: 'allow' });
