@@ -131,8 +131,14 @@ const LOGINS = [
 ];
 
 test.describe('keyboard through every screen', () => {
-  for (const { login, who } of LOGINS) {
-    test(`shift, orders, new order and diagnostics (${who})`, async ({ page }) => {
+  // The desk's window, and a narrow one beside other windows (laid out as the phone).
+  const CASES = LOGINS.flatMap((l) => [
+    { ...l, size: DESK },
+    { ...l, size: { width: 390, height: 844 } },
+  ]);
+  for (const { login, who, size } of CASES) {
+    test(`shift, orders, new order and diagnostics (${who}, ${size.width}px)`, async ({ page }) => {
+      await page.setViewportSize(size);
       await signInByKeyboard(page, LOOPBACK, login);
       await expect(page.getByRole('tab', { name: 'Смена' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Обновить' })).toBeVisible();
