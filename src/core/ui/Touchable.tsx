@@ -14,8 +14,12 @@ import { DISABLED_OPACITY, MIN_TOUCH, PRESSED_OPACITY } from './feedback';
 import { createFocusKeeper } from './keep-focus';
 
 export interface TouchableProps {
-  /** What a screen reader announces; the visible text should begin it. */
-  accessibilityLabel: string;
+  /**
+   * What a screen reader announces; the visible text should begin it. Given as undefined on
+   * purpose only where the control's own texts name it (a row of a name and a phone number): the
+   * reader then reads those, and the name can never drift from what is shown.
+   */
+  accessibilityLabel: string | undefined;
   accessibilityHint?: string;
   accessibilityRole?: AccessibilityRole;
   /** Extra state (checked, selected, expanded); disabled and busy are set from the props. */

@@ -6,6 +6,7 @@ import { palette } from '../palette';
 import { Button } from './Button';
 import { Chip, ChipGroup } from './Chip';
 import { PhoneInput } from './PhoneInput';
+import { Touchable } from './Touchable';
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 
@@ -47,6 +48,22 @@ describe('Button', () => {
       });
       unmount();
     }
+  });
+});
+
+describe('Touchable', () => {
+  it('left without a label is named by its own texts', () => {
+    const onPress = jest.fn();
+    render(
+      <Touchable accessibilityLabel={undefined} onPress={onPress}>
+        <Text>Асель Жумабаева</Text>
+        <Text>+7 (701) 234-56-78</Text>
+      </Touchable>,
+    );
+    const row = screen.getByRole('button', { name: /Асель Жумабаева/ });
+    expect(row.props.accessibilityLabel).toBeUndefined();
+    fireEvent.press(row);
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
 
