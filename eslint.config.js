@@ -82,7 +82,7 @@ module.exports = defineConfig([
     ignores: ['src/core/ui/**', 'src/platform/**'],
     rules: {
       'no-restricted-syntax': [
-        'warn',
+        'error',
         {
           selector:
             "ImportDeclaration[source.value='react-native'] > ImportSpecifier[imported.name=/^(Pressable|TouchableOpacity|TouchableHighlight|TouchableWithoutFeedback)$/]",
