@@ -106,6 +106,15 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   socket.destroy();
 }
 
+/**
+ * Lets the process end while a timer is still set. Whether the compiler sees Node's timers or the
+ * ones React Native and the browser declare depends on which typings load first, so this does not
+ * lean on either.
+ */
+export function unrefTimer(timer: unknown): void {
+  (timer as { unref?: () => void } | null)?.unref?.();
+}
+
 /** Files whose names never change between builds must always be asked for again. */
 const UNHASHED_ENTRY_FILES = new Set([
   'index.html',
@@ -153,7 +162,7 @@ export async function createServer(
   const idempotency = new IdempotencyStore(db, now);
   idempotency.purgeExpired();
   const purgeTimer = setInterval(() => idempotency.purgeExpired(), PURGE_INTERVAL_MS);
-  purgeTimer.unref();
+  unrefTimer(purgeTimer);
 
   // Node would answer a request without "Host" with a bare 400 of its own; the hook below answers it
   // in the app's error shape instead.

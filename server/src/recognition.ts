@@ -213,7 +213,7 @@ export function createVehicleRecognizer(options: RecognizerOptions = {}): Vehicl
         admitted -= 1;
         if (admitted === 0 && !closed) {
           idleTimer = setTimeout(() => void stop(), idleStopMs);
-          idleTimer.unref?.();
+          (idleTimer as { unref?: () => void }).unref?.();
         }
       }
     },
