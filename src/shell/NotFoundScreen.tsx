@@ -1,0 +1,41 @@
+import { useRouter } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../core/palette';
+import { Button } from '../core/ui';
+import { useSession } from '../session/context';
+
+/**
+ * An address the app does not have (a mistyped link, an old bookmark at the desk): said in the
+ * app's language, with the way back to its start: the shift when signed in, else sign-in (a
+ * guarded screen cannot be opened signed out).
+ */
+export function NotFoundScreen() {
+  const router = useRouter();
+  const { status } = useSession();
+  const start = status === 'authenticated' ? '/' : '/sign-in';
+  return (
+    <View style={styles.screen}>
+      <View style={styles.column}>
+        <Text style={styles.title} role="heading">
+          Такой страницы нет
+        </Text>
+        <Text style={styles.lead}>Адрес набран с ошибкой или устарел.</Text>
+        <Button label="На главную" onPress={() => router.replace(start)} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: palette.paper,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  column: { width: '100%', maxWidth: 420, gap: 12 },
+  title: { color: palette.ink, fontSize: 24, fontWeight: '800' },
+  lead: { color: palette.inkSoft, fontSize: 16, lineHeight: 22, marginBottom: 8 },
+});
