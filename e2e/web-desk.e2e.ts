@@ -124,6 +124,26 @@ test.describe('same origin', () => {
   }
 });
 
+test('an address the app does not have is said in Russian and leads back to the start', async ({
+  page,
+}) => {
+  await page.goto(`${LOOPBACK}/orders/no-such-page`);
+  await expect(page.getByRole('heading', { name: 'Такой страницы нет' })).toBeVisible();
+  await expect(page.getByText(/Unmatched|not be found|Go back|Sitemap/)).toHaveCount(0);
+  await expectCleanAxe(page, 'unknown address');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'На главную' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Телефон или e-mail')).toBeVisible();
+
+  // Signed in, the way back is the shift.
+  await signInByKeyboard(page, LOOPBACK, '87012345678');
+  await expect(page.getByRole('tab', { name: 'Смена' })).toBeVisible();
+  await page.goto(`${LOOPBACK}/no-such-page`);
+  await page.getByRole('button', { name: 'На главную' }).click();
+  await expect(page.getByText('Вы ещё не отметились')).toBeVisible();
+});
+
 const LOGINS = [
   { login: '87012345678', who: 'full workflow, branches' },
   { login: '87021112233', who: 'simple workflow, one branch' },
