@@ -2,30 +2,32 @@
 // fields, the chosen customer and branch, the vehicle mode and the review step. Never the
 // recording: its file belongs to the device and to the order that takes it, not to a draft.
 import { isObject } from '../core/json';
-import type { BranchId } from '../session/types';
 import type { CustomerMatch, CustomerVehicle } from './api';
 import type { NewOrderFields } from './form-rules';
 
 export const DRAFT_VERSION = 1;
 
+/** What a draft keeps of the form: what the employee typed and chose, never the recording. */
+export type DraftFieldName =
+  | 'branchId'
+  | 'searchQuery'
+  | 'selectedCustomer'
+  | 'newCustomerMode'
+  | 'manualVehicle'
+  | 'customerName'
+  | 'customerPhone'
+  | 'vehicleMake'
+  | 'vehicleModel'
+  | 'plateNumber'
+  | 'mileageText'
+  | 'reason'
+  | 'serviceName'
+  | 'priceText'
+  | 'reviewMode';
+
 /** A plain JSON-safe record; `readDraft` accepts only its well-formed members. */
-export interface NewOrderDraft {
+export interface NewOrderDraft extends Pick<NewOrderFields, DraftFieldName> {
   version: typeof DRAFT_VERSION;
-  branchId: BranchId | '';
-  searchQuery: string;
-  selectedCustomer: CustomerMatch | null;
-  newCustomerMode: boolean;
-  manualVehicle: boolean;
-  customerName: string;
-  customerPhone: string;
-  vehicleMake: string;
-  vehicleModel: string;
-  plateNumber: string;
-  mileageText: string;
-  reason: string;
-  serviceName: string;
-  priceText: string;
-  reviewMode: boolean;
 }
 
 const TEXT_MEMBERS = [
