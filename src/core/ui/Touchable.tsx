@@ -96,6 +96,7 @@ export const Touchable = forwardRef<View, TouchableProps>(function Touchable(
       accessibilityState={{ ...accessibilityState, disabled: inactive, busy }}
       disabled={inactive}
       onPress={press}
+      onBlur={() => keeper.noteBlur(inactive)}
       onLongPress={onLongPress}
       style={({ pressed }) => [
         styles.target,

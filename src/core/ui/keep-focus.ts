@@ -8,10 +8,17 @@ export interface FocusKeeper {
   ref: RefCallback<unknown>;
   /** Called as the control is pressed, before its action makes it busy. */
   notePress(): void;
+  /** Called as the control loses focus, with whether it is inactive now. */
+  noteBlur(inactive: boolean): void;
   /** Called whenever the control's inactive state has been drawn. */
   settle(inactive: boolean): void;
 }
 
 export function createFocusKeeper(): FocusKeeper {
-  return { ref: () => undefined, notePress: () => undefined, settle: () => undefined };
+  return {
+    ref: () => undefined,
+    notePress: () => undefined,
+    noteBlur: () => undefined,
+    settle: () => undefined,
+  };
 }
