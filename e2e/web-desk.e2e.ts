@@ -380,3 +380,27 @@ test.describe('a new order by keyboard', () => {
     await expectCleanAxe(page, 'order created');
   });
 });
+
+test.describe('updates without a connection', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the update check offline says in Russian that it failed, and the app keeps running', async ({
+    page,
+    context,
+  }) => {
+    await signInByKeyboard(page, LOOPBACK, '87012345678');
+    await expect(page.getByRole('tab', { name: 'Смена' })).toBeVisible();
+    await page.goto(`${LOOPBACK}/debug`);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await context.setOffline(true);
+    const check = page.getByRole('button', { name: 'Проверить OTA-обновление' });
+    await check.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Не удалось проверить обновление.')).toBeVisible();
+    await expect(page.getByText(/Failed|fetch|service worker|network/i)).toHaveCount(0);
+    await expectCleanAxe(page, 'update check failed offline');
+    await expect(check).toBeFocused();
+  });
+});
