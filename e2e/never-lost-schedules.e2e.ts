@@ -41,6 +41,7 @@ type Outcome =
   | 'sent' // the screen shows it done
   | 'queued' // the screen says it is kept and will be sent
   | 'not-done' // the screen says it was not done
+  | 'unconfirmed' // the screen says it cannot tell whether the server carried it out
   | 'cut-off'; // the page reloaded while it was being sent: the screen said nothing
 
 interface Effect {
@@ -79,6 +80,13 @@ function visible(page: Page, text: string | RegExp) {
 
 async function isShown(locator: ReturnType<Page['getByText']>): Promise<boolean> {
   return locator.isVisible().catch(() => false);
+}
+
+/** A failure the screen shows is either "not done" or "outcome unknown". */
+async function failureKind(page: Page, said: string): Promise<Outcome> {
+  if (said !== 'not-done') return said as Outcome;
+  const unknown = await isShown(visible(page, /неизвестно, выполнено ли действие/));
+  return unknown ? 'unconfirmed' : 'not-done';
 }
 
 /** Waits until one of the named conditions holds and gives its name. */
@@ -136,6 +144,8 @@ interface Run {
   log: string[];
   orderSerial: number;
   label: string;
+  /** Pages the test is about to reload under an action's feet. */
+  cutOff: Set<Page>;
 }
 
 async function signInHere(page: Page, origin: string) {
@@ -151,6 +161,7 @@ async function signInHere(page: Page, origin: string) {
 async function settleAfterReload(run: Run, page: Page) {
   const where = await firstOf({
     signedIn: () => isShown(page.getByRole('tab', { name: 'Смена' })),
+    wizard: () => isShown(page.getByRole('heading', { name: 'Новый заказ' })),
     signIn: () => isShown(page.getByLabel('Пароль')),
   });
   if (where === 'signIn') {
@@ -222,15 +233,17 @@ type Action = (run: Run, page: Page) => Promise<Omit<Effect, 'step'> | null>;
 const checkIn: Action = async (run, page) => {
   await page.getByRole('tab', { name: 'Смена' }).click();
   const press = button(page, 'Я пришёл');
-  if (!(await isShown(press)) || !(await press.isEnabled())) return null;
+  if (!(await isShown(press)) || !(await press.isEnabled({ timeout: 1000 }).catch(() => false)))
+    return null;
   const before = await pendingCount(page);
   await press.click();
   const said = await firstOf({
+    'cut-off': async () => run.cutOff.has(page),
     sent: () => isShown(visible(page, 'Вы на месте')),
     queued: async () => (await pendingCount(page)) > before,
     'not-done': () => isShown(page.getByRole('alert').filter({ visible: true }).first()),
   });
-  return { key: 'check-in', outcome: said as Outcome };
+  return { key: 'check-in', outcome: await failureKind(page, said) };
 };
 
 const changeStatus: Action = async (run, page) => {
@@ -242,29 +255,37 @@ const changeStatus: Action = async (run, page) => {
     .first()
     .waitFor({ timeout: 3000 })
     .catch(() => undefined);
-  const offered = board.getByRole('button', { name: ACTION_LABELS });
-  const count = await offered.count();
-  const enabled: number[] = [];
-  for (let i = 0; i < count; i += 1) if (await offered.nth(i).isEnabled()) enabled.push(i);
+  // Read in one go: the board may redraw between two looks at it.
+  const enabled = await board
+    .getByRole('button', { name: ACTION_LABELS })
+    .evaluateAll((buttons) =>
+      buttons
+        .filter((b) => b.getAttribute('aria-disabled') !== 'true')
+        .map((b) => b.getAttribute('aria-label') ?? ''),
+    );
   if (enabled.length === 0) return null;
-  const target = offered.nth(run.rng.pick(enabled));
-  const name = (await target.getAttribute('aria-label')) ?? '';
+  const name = run.rng.pick(enabled);
+  const target = board.getByRole('button', { name, exact: true });
   const label = name.replace(/, заказ .*$/, '');
-  const card = board
+  const cardId = await board
     .getByTestId(/^order-/)
-    .filter({ has: page.getByRole('button', { name, exact: true }) });
-  const cardId = (await card.getAttribute('data-testid')) ?? '';
+    .filter({ has: page.getByRole('button', { name, exact: true }) })
+    .getAttribute('data-testid', { timeout: 2000 })
+    .catch(() => null);
+  if (cardId === null) return null;
   const orderId = cardId.replace('order-', '');
   const [from, to] = STATUS_OF_ACTION[label] ?? ['?', '?'];
   const before = await pendingCount(page);
+  if (!(await target.isEnabled({ timeout: 1000 }).catch(() => false))) return null;
   await target.click();
   const sameCard = board.getByTestId(cardId);
   const said = await firstOf({
+    'cut-off': async () => run.cutOff.has(page),
     'not-done': () => isShown(sameCard.getByRole('alert')),
     queued: async () => (await pendingCount(page)) > before,
     sent: async () => !(await isShown(sameCard.getByRole('button', { name, exact: true }))),
   });
-  return { key: `status ${orderId} ${from}->${to}`, outcome: said as Outcome };
+  return { key: `status ${orderId} ${from}->${to}`, outcome: await failureKind(page, said) };
 };
 
 const newOrder: Action = async (run, page) => {
@@ -289,13 +310,23 @@ const newOrder: Action = async (run, page) => {
   await button(page, 'Подтвердить и создать').click();
   const saved = page.getByRole('alert').filter({ hasText: 'Заказ сохранён' });
   const said = await firstOf({
+    'cut-off': async () => run.cutOff.has(page),
     queued: () => isShown(saved),
     'not-done': () => isShown(page.getByRole('button', { name: 'Проверить заказ' })),
     sent: async () => new URL(page.url()).pathname === '/orders' && !(await isShown(saved)),
   });
+  const outcome = await failureKind(page, said);
   if (said === 'queued') await saved.getByRole('button', { name: 'OK' }).click();
-  if (said === 'not-done') await button(page, '← Назад').click();
-  return { key: `order ${reason}`, outcome: said as Outcome };
+  if (said === 'not-done') {
+    // The typed order is offered as a draft; this employee drops it.
+    await button(page, '← Назад').click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'Закрыть новый заказ?' })
+      .getByRole('button', { name: 'Удалить' })
+      .click();
+  }
+  return { key: `order ${reason}`, outcome };
 };
 
 const COMMANDS: Action[] = [checkIn, changeStatus, changeStatus, newOrder, newOrder];
@@ -333,17 +364,20 @@ const cutOffByReload =
       // Never answered: the reload takes the page away from under it.
     });
     await hold.install();
-    const acted = action(run, page).catch(() => null);
+    const acted = action(run, page);
     const which = await Promise.race([held.then(() => 'held'), acted.then(() => 'done')]);
     if (which === 'done') {
       await hold.remove();
       return acted;
     }
+    // The action stops watching its screen, which the reload takes away.
+    run.cutOff.add(page);
+    const started = await acted;
     await page.reload();
+    run.cutOff.delete(page);
     await hold.remove();
     await settleAfterReload(run, page);
-    const started = await acted;
-    return started === null ? null : { ...started, outcome: 'cut-off' };
+    return started;
   };
 
 async function step(run: Run, index: number) {
@@ -404,7 +438,12 @@ async function drain(run: Run) {
       const count = await pendingCount(tab);
       waiting += count;
       const send = button(tab, 'Отправить').filter({ visible: true }).first();
-      if (count > 0 && (await isShown(send)) && (await send.isEnabled())) await send.click();
+      if (
+        count > 0 &&
+        (await isShown(send)) &&
+        (await send.isEnabled({ timeout: 500 }).catch(() => false))
+      )
+        await send.click({ timeout: 2000 }).catch(() => undefined);
     }
     if (waiting === 0) break;
     if (Date.now() > deadline) throw new Error(`Still pending after the drain: ${waiting}`);
@@ -470,7 +509,15 @@ function judge(run: Run, counts: Map<string, number>, drops: Set<string>): strin
     // Every try of one key is one intent: a check-in or one transition of one order lands at
     // most once however often it is pressed (each new order has a reason of its own).
     const tries = run.effects.filter((e) => e.key === key);
-    const kept = tries.filter((e) => e.outcome !== 'not-done');
+    // What must have landed: reported sent or saved, or cut off by a reload where the queue
+    // outlives the page. An outcome the screen called unknown may have landed or not.
+    const kept = tries.filter(
+      (e) =>
+        e.outcome === 'sent' ||
+        e.outcome === 'queued' ||
+        (e.outcome === 'cut-off' && !run.insecure),
+    );
+    const mayHave = tries.filter((e) => e.outcome !== 'not-done');
     const found = counts.get(key) ?? 0;
     if (found > 1) faults.push(`${key}: took effect ${found} times`);
     if (found === 0 && kept.length > 0 && !dropNames(kept[0]!)) {
@@ -478,7 +525,7 @@ function judge(run: Run, counts: Map<string, number>, drops: Set<string>): strin
         `${key}: ${kept[0]!.outcome} at "${kept[0]!.step}", never took effect, no drop named`,
       );
     }
-    if (found === 1 && kept.length === 0) {
+    if (found === 1 && mayHave.length === 0) {
       faults.push(`${key}: reported as not done at "${tries[0]!.step}", yet it took effect`);
     }
   }
@@ -530,6 +577,7 @@ test.describe('never lost: randomized schedules', () => {
           effects: [],
           log: [],
           orderSerial: 0,
+          cutOff: new Set(),
           label: `seed ${seed}`,
         },
         drops,
@@ -568,6 +616,7 @@ test.describe('never lost: randomized schedules', () => {
           effects: [],
           log: [],
           orderSerial: 0,
+          cutOff: new Set(),
           label: `seed ${seed} (shop.lan)`,
         },
         drops,
