@@ -1,6 +1,6 @@
 import { Tabs } from 'expo-router';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSession } from '../session/context';
@@ -51,6 +51,7 @@ function InertWhenHidden({
 export function AppTabsLayout() {
   const { session } = useSession();
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   const colours = tabBarColours(session?.organization.primaryColor);
 
   return (
@@ -63,7 +64,7 @@ export function AppTabsLayout() {
         tabBarActiveBackgroundColor: colours.activeFill,
         tabBarActiveTintColor: colours.activeTint,
         tabBarInactiveTintColor: colours.inactiveTint,
-        tabBarStyle: tabBarFrame(insets.bottom),
+        tabBarStyle: tabBarFrame(insets.bottom, width),
         tabBarItemStyle: { borderRadius: 16, marginHorizontal: 6, overflow: 'hidden' },
         tabBarLabelStyle: { fontSize: 13, fontWeight: '700' },
       }}

@@ -27,4 +27,12 @@ describe('tab bar', () => {
       paddingTop: 6,
     });
   });
+
+  it.each([
+    [390, undefined],
+    [720, undefined],
+    [1280, 280],
+  ])('at a window %i wide keeps the tabs under the centred column', (width, side) => {
+    expect(tabBarFrame(0, width).paddingHorizontal).toBe(side);
+  });
 });

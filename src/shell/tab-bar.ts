@@ -1,3 +1,4 @@
+import { CONTENT_MAX_WIDTH } from '../core/layout';
 import { normalizeBrandColor, onBrandColor, palette, shades } from '../core/palette';
 
 export interface TabBarColours {
@@ -12,7 +13,9 @@ export function tabBarColours(primaryColor: unknown): TabBarColours {
   return { activeFill: brand, activeTint: onBrandColor(brand), inactiveTint: shades.inactiveTab };
 }
 
-export function tabBarFrame(bottomInset: number) {
+export function tabBarFrame(bottomInset: number, windowWidth = 0) {
+  // At a desk's wide window the tabs stay under the screens' centred column.
+  const side = Math.max(0, (windowWidth - CONTENT_MAX_WIDTH) / 2);
   return {
     backgroundColor: palette.white,
     borderTopColor: palette.line,
@@ -20,6 +23,7 @@ export function tabBarFrame(bottomInset: number) {
     height: 70 + bottomInset,
     paddingBottom: 8 + bottomInset,
     paddingTop: 6,
+    ...(side > 0 ? { paddingHorizontal: side } : {}),
   };
 }
 
