@@ -47,6 +47,8 @@ type Outcome =
 interface Effect {
   /** Counted on the server at the end: check-ins, orders by reason, transitions by order. */
   key: string;
+  /** How a drop notice names it. */
+  named?: string;
   outcome: Outcome;
   step: string;
 }
@@ -61,6 +63,16 @@ const STATUS_OF_ACTION: Record<string, [string, string]> = {
   'Заказ готов': ['quality_check', 'ready'],
   'Выдать клиенту': ['ready', 'issued'],
   'Закрыть заказ': ['issued', 'closed'],
+};
+const STATUS_LABELS: Record<string, string> = {
+  accepted: 'Принят',
+  diagnosis: 'Диагностика',
+  approval: 'Согласование',
+  in_progress: 'В работе',
+  quality_check: 'Проверка',
+  ready: 'Готов',
+  issued: 'Выдан',
+  closed: 'Закрыт',
 };
 const ACTION_LABELS = new RegExp(`^(${Object.keys(STATUS_OF_ACTION).join('|')}), заказ `);
 
@@ -285,7 +297,12 @@ const changeStatus: Action = async (run, page) => {
     queued: async () => (await pendingCount(page)) > before,
     sent: async () => !(await isShown(sameCard.getByRole('button', { name, exact: true }))),
   });
-  return { key: `status ${orderId} ${from}->${to}`, outcome: await failureKind(page, said) };
+  const number = name.replace(/^.*, заказ /, '');
+  return {
+    key: `status ${orderId} ${from}->${to}`,
+    named: `смена статуса заказа ${number} на «${STATUS_LABELS[to] ?? to}»`,
+    outcome: await failureKind(page, said),
+  };
 };
 
 const newOrder: Action = async (run, page) => {
@@ -503,7 +520,7 @@ function judge(run: Run, counts: Map<string, number>, drops: Set<string>): strin
   const dropNames = (effect: Effect): boolean => {
     if (effect.key === 'check-in') return dropTexts.some((t) => t.includes('отметка'));
     if (effect.key.startsWith('order ')) return dropTexts.some((t) => t.includes('новый заказ'));
-    return dropTexts.some((t) => t.includes('смена статуса заказа'));
+    return dropTexts.some((t) => t.includes(effect.named ?? 'смена статуса заказа'));
   };
   for (const key of new Set(run.effects.map((e) => e.key))) {
     // Every try of one key is one intent: a check-in or one transition of one order lands at
@@ -553,7 +570,7 @@ async function schedule(run: Run, drops: Set<string>) {
   ).toEqual([]);
 }
 
-test.describe('never lost: randomized schedules', () => {
+test.describe('never lost: schedules', () => {
   test.beforeAll(() => {
     console.log(
       `never-lost schedules: seed ${baseSeed} (NEVER_LOST_SEED=${baseSeed} replays them)`,
@@ -584,6 +601,48 @@ test.describe('never lost: randomized schedules', () => {
       );
     });
   }
+
+  test('a change refused at replay because a colleague moved the order first is named', async ({
+    page,
+    context,
+  }) => {
+    const drops = await collectDropNotices(context);
+    await signInHere(page, apiBase);
+    const accept = page.getByRole('button', { name: 'Принять заказ, заказ ЗН-1041', exact: true });
+    await page.getByRole('tab', { name: 'Заказы' }).click();
+    await expect(accept).toBeEnabled();
+    // A colleague on another phone takes the order while this board still shows the draft.
+    const token = await apiLogin(ERLAN.login);
+    const list = (await apiGet('/api/v1/work-orders', token, ERLAN.org)).body as {
+      data: (WireOrder & { number: string; version: number })[];
+    };
+    const order = list.data.find((o) => o.number === 'ЗН-1041')!;
+    const moved = await fetch(`${apiBase}/api/v1/work-orders/${order.id}/status`, {
+      method: 'PATCH',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+        'X-Organization-Id': ERLAN.org,
+        'Idempotency-Key': `colleague-${Date.now()}`,
+      },
+      body: JSON.stringify({ status: 'accepted', version: order.version, comment: null }),
+    });
+    expect(moved.status).toBe(200);
+
+    await context.setOffline(true);
+    await accept.click();
+    await expect(visible(page, 'Ожидают отправки: 1')).toBeVisible();
+    await context.setOffline(false);
+    await expect(
+      visible(page, /^Команда не отправлена: смена статуса заказа ЗН-1041 на «Принят»/),
+    ).toBeVisible();
+    expect([...drops].some((t) => t.includes('смена статуса заказа ЗН-1041 на «Принят»'))).toBe(
+      true,
+    );
+    const one = await apiGet(`/api/v1/work-orders/${order.id}`, token, ERLAN.org);
+    const history = (one.body as { data: WireOrder }).data.status_history ?? [];
+    expect(history.filter((h) => h.to_status === 'accepted')).toHaveLength(1);
+  });
 
   test('a schedule over plain http at a network address', async ({ playwright }) => {
     test.setTimeout(90_000);
