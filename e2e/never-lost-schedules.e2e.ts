@@ -644,6 +644,40 @@ test.describe('never lost: schedules', () => {
     expect(history.filter((h) => h.to_status === 'accepted')).toHaveLength(1);
   });
 
+  test('at a network address, a check-in whose answers are lost is said to be of unknown outcome', async ({
+    playwright,
+  }) => {
+    const port = new URL(apiBase).port;
+    const browser = await playwright.chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP shop.lan 127.0.0.1'],
+    });
+    try {
+      const context = await browser.newContext({ locale: 'ru-RU', serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await signInHere(page, `http://shop.lan:${port}`);
+      // The server takes every attempt; no answer comes back.
+      await context.route('**/api/v1/attendance/events', async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        await route.fetch({ url: serverUrl(route) }).catch(() => undefined);
+        await route.abort('connectionreset');
+      });
+      await page.getByRole('tab', { name: 'Смена' }).click();
+      await button(page, 'Я пришёл').click();
+      await expect(visible(page, /неизвестно, выполнено ли действие/)).toBeVisible();
+      await expect(visible(page, /^Действие не отправлено/)).toHaveCount(0);
+      const token = await apiLogin(ERLAN.login);
+      const { body } = await apiGet('/api/v1/attendance', token, ERLAN.org);
+      const events = (body as { data: { events: { user_name: string; type: string }[] } }).data
+        .events;
+      expect(
+        events.filter((e) => e.user_name === ERLAN.name && e.type === 'shift_started'),
+      ).toHaveLength(1);
+    } finally {
+      await browser.close();
+    }
+  });
+
   test('a schedule over plain http at a network address', async ({ playwright }) => {
     test.setTimeout(90_000);
     const seed = baseSeed + SCHEDULES;
