@@ -10,7 +10,10 @@ const LOOPBACK = apiBase.replace('//localhost:', '//127.0.0.1:');
 
 test.use({ viewport: DESK });
 
-/** Signs in with the keyboard alone: Tab to each field, type, Enter in the password field. */
+/**
+ * Signs in with the keyboard alone: Tab to each field, type, Tab to "Войти в KEM" and Enter (the
+ * form's return key does not submit by itself).
+ */
 async function signInByKeyboard(page: Page, origin: string, login: string) {
   await page.goto(`${origin}/`);
   await expect(page.getByLabel('Телефон или e-mail')).toBeVisible();
@@ -25,6 +28,8 @@ async function signInByKeyboard(page: Page, origin: string, login: string) {
   await page.keyboard.press('Tab');
   await expect(page.getByLabel('Пароль')).toBeFocused();
   await page.keyboard.type(DEMO_PASSWORD);
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Войти в KEM' })).toBeFocused();
   await page.keyboard.press('Enter');
 }
 

@@ -115,12 +115,6 @@ export function SignInScreen() {
                 autoCorrect={false}
                 autoComplete="current-password"
                 textContentType="password"
-                // Enter in the password field signs in, as at any desk sign-in form; the model
-                // refuses an incomplete form itself.
-                returnKeyType="go"
-                onSubmitEditing={() => {
-                  void model.submit();
-                }}
                 style={[styles.input, state.busy && styles.inputBusy]}
               />
 
