@@ -427,6 +427,20 @@ async function step(run: Run, index: number) {
     const reaches = rng.next() < 0.5;
     name = `reload mid-send (${reaches ? 'server took it' : 'before the server'}): ${command === checkIn ? 'check-in' : command === newOrder ? 'order' : 'status'}`;
     action = cutOffByReload(command, reaches);
+  } else if (roll < 0.57 && run.tabs.length === 2) {
+    // Both tabs at the same moment: their writes meet in the one queue they share.
+    const both = [rng.pick(COMMANDS), rng.pick(COMMANDS)] as const;
+    const stepName = `${index + 1}. both tabs ${run.offline ? '(offline) ' : ''}at once`;
+    const effects = await Promise.all(both.map((command, i) => command(run, run.tabs[i]!)));
+    effects.forEach((effect, i) => {
+      run.log.push(
+        effect
+          ? `${stepName}, tab ${i + 1} → ${effect.key}: ${effect.outcome}`
+          : `${stepName}, tab ${i + 1} → nothing offered`,
+      );
+      if (effect) run.effects.push({ ...effect, step: `${stepName}, tab ${i + 1}` });
+    });
+    return;
   } else {
     const command = rng.pick(COMMANDS);
     name = command === checkIn ? 'check-in' : command === newOrder ? 'order' : 'status';
@@ -583,11 +597,20 @@ test.describe('never lost: schedules', () => {
       const seed = baseSeed + n;
       const drops = await collectDropNotices(context);
       await signInHere(page, apiBase);
+      const tabs = [page];
+      // All but the first schedule run in two tabs from the start.
+      if (n > 0) {
+        const other = await context.newPage();
+        await other.goto('/');
+        await expect(other.getByRole('tab', { name: 'Смена' })).toBeVisible();
+        await warmUp(other);
+        tabs.push(other);
+      }
       await schedule(
         {
           rng: random(seed),
           context,
-          tabs: [page],
+          tabs,
           offline: false,
           insecure: false,
           origin: apiBase,
