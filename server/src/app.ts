@@ -331,25 +331,37 @@ export async function createServer(
     routes.filter((entry) => entry.pattern.test(urlPath)).flatMap((entry) => [...entry.methods]);
 
   const corsOrigins = new Set(options.corsOrigins ?? []);
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback, not an async function: this runs for every request, the health probe too.
+  app.addHook('onRequest', (request, reply, done) => {
+    try {
+      if (!guardRequest(request, reply)) done();
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+
+  /** Answers the request itself and returns true, or sets its user and organization. */
+  function guardRequest(request: FastifyRequest, reply: FastifyReply): boolean {
     if (!request.headers.host && request.raw.httpVersion !== '1.0') {
-      return sendError(reply, new HttpError(400, 'missing_host', 'В запросе нет заголовка Host.'));
+      sendError(reply, new HttpError(400, 'missing_host', 'В запросе нет заголовка Host.'));
+      return true;
     }
     const origin = headerText(request.headers.origin);
     if (origin && corsOrigins.has(origin) && request.url.startsWith('/api/')) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
-        return reply
+        reply
           .status(204)
           .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, OPTIONS')
           .header('Access-Control-Allow-Headers', CORS_HEADERS)
           .header('Access-Control-Max-Age', '600')
           .send();
+        return true;
       }
     }
     const guard = guardOf(request);
     const route = request.routeOptions.url;
-    if (guard.auth === false || !route || !route.startsWith('/api/')) return;
+    if (guard.auth === false || !route || !route.startsWith('/api/')) return false;
     const user = authenticate(db, headerText(request.headers.authorization), now(), tokenIdleMs);
     setRequestState(request, { user });
     if (guard.org === 'required') {
@@ -360,7 +372,8 @@ export async function createServer(
       );
       setRequestState(request, { org });
     }
-  });
+    return false;
+  }
 
   // The hold is a test hook; without it, requests skip this step altogether.
   if (options.beforeExecute) {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-import type { Db } from './db';
+import { cacheUntilDataChanges, type Db } from './db';
 import { HttpError } from './errors';
 import { nationalPhone } from './text';
 import type { WorkflowMode } from './workflow';
@@ -119,6 +119,47 @@ interface TokenRow {
  * The account behind a bearer token. A token ends when it is revoked or when it has not been used for
  * `idleMs` (a sliding lifetime: every use moves its end).
  */
+/**
+ * Per database: every request looks its token and its memberships up, and they change far less
+ * often than they are read; any commit (a sign-out, a use written down) reads them afresh.
+ */
+const lookups = new WeakMap<
+  Db,
+  {
+    token: (hash: string) => TokenRow | undefined;
+    memberships: (userId: number) => MembershipOrgRow[];
+  }
+>();
+
+function lookupsOf(db: Db) {
+  let found = lookups.get(db);
+  if (!found) {
+    found = {
+      token: cacheUntilDataChanges(
+        db,
+        (hash: string) =>
+          db
+            .prepare(
+              `SELECT t.id AS token_id, u.id, u.name, u.email, t.created_at, t.last_used_at
+               FROM access_tokens t JOIN users u ON u.id = t.user_id
+               WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+            )
+            .get(hash) as TokenRow | undefined,
+        (hash) => hash,
+        1000,
+      ),
+      memberships: cacheUntilDataChanges(
+        db,
+        (userId: number) => readMemberships(db, userId),
+        String,
+        1000,
+      ),
+    };
+    lookups.set(db, found);
+  }
+  return found;
+}
+
 export function authenticate(
   db: Db,
   header: string | undefined,
@@ -127,13 +168,7 @@ export function authenticate(
 ): AuthUser {
   const token = bearerToken(header);
   if (!token) throw new HttpError(401, 'unauthenticated', UNAUTHENTICATED);
-  const row = db
-    .prepare(
-      `SELECT t.id AS token_id, u.id, u.name, u.email, t.created_at, t.last_used_at
-       FROM access_tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-    )
-    .get(hashToken(token)) as TokenRow | undefined;
+  const row = lookupsOf(db).token(hashToken(token));
   if (!row) throw new HttpError(401, 'token_rejected', TOKEN_REJECTED);
   const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
   const nowMs = now.getTime();
@@ -182,6 +217,10 @@ interface MembershipOrgRow extends OrganizationColumns {
 }
 
 export function membershipsOf(db: Db, userId: number): MembershipOrgRow[] {
+  return lookupsOf(db).memberships(userId);
+}
+
+function readMemberships(db: Db, userId: number): MembershipOrgRow[] {
   return db
     .prepare(
       `SELECT m.id AS membership_id, m.status AS membership_status, m.role, o.id, o.name, o.slug, o.status,

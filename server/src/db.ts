@@ -286,10 +286,7 @@ export function cacheUntilDataChanges<K, V>(
 ): (key: K) => V {
   const entries = new Map<string, { stamp: string; value: V }>();
   return (key) => {
-    const row = db
-      .prepare('SELECT total_changes() AS t, data_version AS v FROM pragma_data_version')
-      .get() as { t: number; v: number };
-    const stamp = `${row.t}:${row.v}`;
+    const stamp = dataStamp(db);
     const text = keyText(key);
     const hit = entries.get(text);
     if (hit && hit.stamp === stamp) return hit.value;
@@ -298,6 +295,17 @@ export function cacheUntilDataChanges<K, V>(
     entries.set(text, { stamp, value });
     return value;
   };
+}
+
+/**
+ * Changes whenever a commit may have changed the data: this connection's change count and the
+ * file's data version, which moves when another connection commits. Two single-value reads, far
+ * cheaper than the pragma table function.
+ */
+export function dataStamp(db: Db): string {
+  const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
+  const version = db.prepare('PRAGMA data_version').pluck().get() as number;
+  return `${changes}:${version}`;
 }
 
 /** Opens (creating when needed) the database file, registers helper functions and applies migrations. */
