@@ -248,7 +248,14 @@ const checkIn: Action = async (run, page) => {
   if (!(await isShown(press)) || !(await press.isEnabled({ timeout: 1000 }).catch(() => false)))
     return null;
   const before = await pendingCount(page);
-  await press.click();
+  // The other tab may take the button away meanwhile (a check-in it just made).
+  if (
+    !(await press.click({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    ))
+  )
+    return null;
   const said = await firstOf({
     'cut-off': async () => run.cutOff.has(page),
     sent: () => isShown(visible(page, 'Вы на месте')),
@@ -289,7 +296,13 @@ const changeStatus: Action = async (run, page) => {
   const [from, to] = STATUS_OF_ACTION[label] ?? ['?', '?'];
   const before = await pendingCount(page);
   if (!(await target.isEnabled({ timeout: 1000 }).catch(() => false))) return null;
-  await target.click();
+  if (
+    !(await target.click({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    ))
+  )
+    return null;
   const sameCard = board.getByTestId(cardId);
   const said = await firstOf({
     'cut-off': async () => run.cutOff.has(page),
