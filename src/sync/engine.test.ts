@@ -356,6 +356,38 @@ describe('replay', () => {
     expect(t.state()).toMatchObject({ syncing: false, pendingCount: 2 });
   });
 
+  it.each([
+    ['alone, once for the whole replay', undefined, 1],
+    ['beside other tabs, once per command, as they read it', 'shared', 3],
+  ] as const)('writes the index of delivered commands %s', async (_case, tabs, writes) => {
+    const crossTab =
+      tabs === 'shared' ? { ...createWebCrossTab(null, null), shared: true } : undefined;
+    const t = setup({ crossTab });
+    await queueOffline(t, [attendance, transition(5), transition(6)]);
+    const indexWrites: string[] = [];
+    const setItem = t.storage.setItem.bind(t.storage);
+    t.storage.setItem = async (key, value) => {
+      if (key === QUEUE_INDEX_KEY) indexWrites.push(value);
+      return setItem(key, value);
+    };
+    await t.engine.syncNow();
+    expect(indexWrites).toHaveLength(writes);
+    expectQueueEmpty(t);
+    expect(t.state()).toMatchObject({ pendingCount: 0, notice: 'Синхронизировано действий: 3.' });
+  });
+
+  it('cut off before its closing index write, leaves nothing that the next run sends again', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance, transition(5)]);
+    t.storage.failNext('setItem', QUEUE_INDEX_KEY);
+    await t.engine.syncNow();
+    expect(t.queuedIds()).toEqual(['cmd-1', 'cmd-2']);
+    const next = setup({ storage: t.storage });
+    await next.engine.syncNow();
+    expect(next.calls).toEqual([]);
+    expect(next.state().pendingCount).toBe(0);
+  });
+
   it('within one replay a drop stays beside the success in the closing notice; a failed closing read replaces both', async () => {
     const storage = createMemorySecureStorage();
     const real = createPendingCommandQueue(storage);

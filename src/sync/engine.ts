@@ -492,6 +492,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     } finally {
       // Never leave a removal running behind the end of the replay.
       await leaving?.catch(() => undefined);
+      if (!crossTab.shared) {
+        // Failing, the index keeps naming entries that are gone; the next read or write of the
+        // queue leaves them out, and nothing is sent twice for it.
+        await queue.writePendingRemovals().catch(() => undefined);
+      }
     }
     if (delivered > 0 || partlyDelivered) lastSyncedAt = deps.now();
     const closing =
@@ -533,10 +538,14 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     // Delivered: it must leave the queue. A failed removal is tried once more; failing again,
     // the replay ends and the command stays, to be sent again under its key (the server then
     // answers as before). It is never reported as dropped, because it was not.
+    // With no other tab over the queue, the index is written once at the end of the replay
+    // instead of once per command: each entry is deleted at once, and the index naming a
+    // deleted entry a little longer is what a crash between the two writes leaves anyway.
+    const remove = crossTab.shared ? queue.removeCommand : queue.removeCommandLater;
     try {
-      await queue.removeCommand(command.id);
+      await remove(command.id);
     } catch {
-      await queue.removeCommand(command.id);
+      await remove(command.id);
     }
     if (command.voiceNote) await deleteQuietly(command.voiceNote.uri);
     return 'delivered';

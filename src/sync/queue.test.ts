@@ -298,3 +298,47 @@ describe('two tabs over one storage', () => {
     expect(JSON.parse(index(storage) ?? '')).not.toContain('fromA');
   });
 });
+
+describe('removals whose index write is left for later', () => {
+  it('deletes each entry at once, keeps the ids in the index until one write drops them all', async () => {
+    const storage = seeded([command('a'), command('b'), command('c')]);
+    const indexWrites: string[] = [];
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = async (key, value) => {
+      if (key === QUEUE_INDEX_KEY) indexWrites.push(value);
+      return setItem(key, value);
+    };
+    const store = createPendingCommandQueue(storage);
+    await store.removeCommandLater('a');
+    await store.removeCommandLater('b');
+
+    // A restart at this point finds the index naming more than is stored, never less.
+    expect(storage.data.has(commandKey('a'))).toBe(false);
+    expect(index(storage)).toBe('["a","b","c"]');
+    const restarted = createPendingCommandQueue(storage);
+    expect((await restarted.loadPendingCommands()).map((c) => c.id)).toEqual(['c']);
+
+    await store.writePendingRemovals();
+    await store.writePendingRemovals();
+    expect(indexWrites).toEqual(['["c"]']);
+  });
+
+  it('an add in between writes the index without the removed ids', async () => {
+    const storage = seeded([command('a'), command('b')]);
+    const store = createPendingCommandQueue(storage);
+    await store.removeCommandLater('a');
+    await store.enqueueCommand(command('new'));
+    expect(index(storage)).toBe('["b","new"]');
+  });
+
+  it('keeps a command whose entry could not be deleted', async () => {
+    const storage = seeded([command('a'), command('b')]);
+    storage.failNext('deleteItem', commandKey('a'));
+    const store = createPendingCommandQueue(storage);
+    await expect(store.removeCommandLater('a')).rejects.toThrow();
+    await store.removeCommandLater('b');
+    await store.writePendingRemovals();
+    expect(index(storage)).toBe('["a"]');
+    expect((await store.loadPendingCommands()).map((c) => c.id)).toEqual(['a']);
+  });
+});

@@ -52,6 +52,15 @@ export interface PendingCommandQueue {
   loadPendingCommands(): Promise<PendingCommand[]>;
   enqueueCommand(command: PendingCommand): Promise<void>;
   removeCommand(id: string): Promise<void>;
+  /**
+   * Deletes the command's entry at once and leaves its id in the index until the next index
+   * write (or `writePendingRemovals`): the index then names more commands than are stored,
+   * never fewer, and a dead id costs nothing but its slot until then. Only for a queue that no
+   * other tab reads, since another tab would take the index for the truth.
+   */
+  removeCommandLater(id: string): Promise<void>;
+  /** Writes the index without the ids whose entries are known to be gone; nothing if none. */
+  writePendingRemovals(): Promise<void>;
   /** True while the id is in the index: one read, without waiting for queued writes. */
   isQueued(id: string): Promise<boolean>;
   /**
@@ -178,10 +187,27 @@ export function createPendingCommandQueue(
     });
   }
 
+  function removeCommandLater(id: string): Promise<void> {
+    return serialize(async () => {
+      await deleteItem(commandKey(id));
+      deadIds.add(id);
+    });
+  }
+
+  function writePendingRemovals(): Promise<void> {
+    return serialize(async () => {
+      if (deadIds.size === 0) return;
+      await setItem(QUEUE_INDEX_KEY, JSON.stringify(await prunedIndex()));
+      deadIds.clear();
+    });
+  }
+
   return {
     loadPendingCommands,
     enqueueCommand,
     removeCommand,
+    removeCommandLater,
+    writePendingRemovals,
     isQueued,
     readCommands,
     readIndex,
