@@ -1,19 +1,9 @@
 import { useState } from 'react';
-import {
-  Platform,
-  // A customer row is a button named by its own texts, which Touchable (always labelled) is not.
-  // eslint-disable-next-line no-restricted-syntax
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextStyle,
-} from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { formatKzPhone } from '../../core/format';
 import { palette } from '../../core/palette';
-import { Button, Caption, Card, Icon, PRESSED_OPACITY } from '../../core/ui';
+import { Button, Caption, Card, Icon, Touchable } from '../../core/ui';
 import type { CustomerMatch } from '../api';
 import { Field } from '../Field';
 import { vehiclesOf } from '../form';
@@ -158,11 +148,7 @@ function CustomerRow({ match, onPress }: { match: CustomerMatch; onPress(): void
   // The row is named by its own texts, so what a screen reader says is what is shown; the
   // avatar's letter only repeats the name's first one and stays silent.
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.customerRow, pressed && styles.pressed]}
-    >
+    <Touchable accessibilityLabel={undefined} onPress={onPress} style={styles.customerRow}>
       <View
         style={styles.avatar}
         accessibilityElementsHidden
@@ -181,7 +167,7 @@ function CustomerRow({ match, onPress }: { match: CustomerMatch; onPress(): void
         </Text>
       </View>
       <Icon name="chevron-right" size={20} color={palette.muted} />
-    </Pressable>
+    </Touchable>
   );
 }
 
@@ -214,7 +200,6 @@ const styles = StyleSheet.create({
     minHeight: 56,
     paddingVertical: 6,
   },
-  pressed: { opacity: PRESSED_OPACITY },
   avatar: {
     width: 40,
     height: 40,
