@@ -4,8 +4,8 @@ import { palette } from '../../core/palette';
 import { Button, Card, Icon, Touchable } from '../../core/ui';
 import { Field } from '../Field';
 import type { NewOrderState } from '../form';
-import { AttachmentBadge, type PageProps } from './controls';
-import { addStyle, shared } from './styles';
+import { AddToCatalogButton, AttachmentBadge, type PageProps } from './controls';
+import { shared } from './styles';
 
 export const LEAD_WITH_RECORDING =
   'Расскажите только о проблеме. Даже если текст распознается неточно, оригинальная запись сохранится в заказе.';
@@ -118,12 +118,9 @@ export function DescriptionStep({ form, state, colours }: PageProps) {
         error={state.fieldErrors.reason}
       />
       {state.showAddReason ? (
-        <Button
-          variant="dashed"
-          icon="plus"
-          style={addStyle}
+        <AddToCatalogButton
+          name="В справочник причин"
           label="В справочник причин"
-          accessibilityLabel="В справочник причин"
           onPress={() => void form.addReasonToCatalog()}
         />
       ) : null}

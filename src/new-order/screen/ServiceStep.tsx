@@ -1,11 +1,11 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { palette } from '../../core/palette';
-import { Button, Card, Chip, ChipGroup } from '../../core/ui';
+import { Card, Chip, ChipGroup } from '../../core/ui';
 import { Field } from '../Field';
 import { isServiceChipSelected } from '../form';
-import type { PageProps } from './controls';
-import { addStyle, shared } from './styles';
+import { AddToCatalogButton, type PageProps } from './controls';
+import { shared } from './styles';
 
 /** Step 3: the service, from the catalog's chips or typed, and its price. */
 export function ServiceStep({ form, state, colours }: PageProps) {
@@ -45,12 +45,8 @@ export function ServiceStep({ form, state, colours }: PageProps) {
         error={state.fieldErrors.serviceName}
       />
       {state.showAddService ? (
-        <Button
-          variant="dashed"
-          icon="plus"
-          style={addStyle}
-          label="В справочник"
-          accessibilityLabel="В справочник услуг"
+        <AddToCatalogButton
+          name="В справочник услуг"
           onPress={() => void form.addServiceToCatalog()}
         />
       ) : null}

@@ -5,8 +5,8 @@ import { Button, Card, Chip, ChipGroup, Icon } from '../../core/ui';
 import type { CustomerVehicle } from '../api';
 import { Field } from '../Field';
 import { isVehiclePicked, vehiclesOf } from '../form';
-import { Notice, type Colours, type PageProps } from './controls';
-import { addStyle, shared } from './styles';
+import { AddToCatalogButton, Notice, type Colours, type PageProps } from './controls';
+import { shared } from './styles';
 
 /** Step 2: one of the selected customer's vehicles, or one typed (or read from a photo). */
 export function VehicleStep({ form, state, colours }: PageProps) {
@@ -70,12 +70,8 @@ export function VehicleStep({ form, state, colours }: PageProps) {
                 error={errors.vehicleMake}
               />
               {state.showAddMake ? (
-                <Button
-                  variant="dashed"
-                  icon="plus"
-                  style={addStyle}
-                  label="В справочник"
-                  accessibilityLabel="В справочник марок"
+                <AddToCatalogButton
+                  name="В справочник марок"
                   onPress={() => void form.addMakeToCatalog()}
                 />
               ) : null}
@@ -91,12 +87,8 @@ export function VehicleStep({ form, state, colours }: PageProps) {
                 error={errors.vehicleModel}
               />
               {state.showAddModel ? (
-                <Button
-                  variant="dashed"
-                  icon="plus"
-                  style={addStyle}
-                  label="В справочник"
-                  accessibilityLabel="В справочник моделей"
+                <AddToCatalogButton
+                  name="В справочник моделей"
                   onPress={() => void form.addModelToCatalog()}
                 />
               ) : null}

@@ -1,8 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../core/palette';
-import { Icon } from '../../core/ui';
+import { Button, Icon } from '../../core/ui';
 import type { NewOrderForm, NewOrderState } from '../form';
+import { addStyle } from './styles';
 
 /** The organization's brand colour and what the wizard draws on and around it. */
 export interface Colours {
@@ -34,6 +35,31 @@ export function Notice({ text, tone = palette.inkSoft }: { text: string; tone?: 
     <Text style={[styles.notice, { color: tone }]} accessibilityLiveRegion="polite">
       {text}
     </Text>
+  );
+}
+
+/**
+ * The dashed "В справочник" under a field whose typed value the catalog lacks; its name says which
+ * catalog, so that the same visible text is told apart by a screen reader.
+ */
+export function AddToCatalogButton({
+  name,
+  label = 'В справочник',
+  onPress,
+}: {
+  name: string;
+  label?: string;
+  onPress(): void;
+}) {
+  return (
+    <Button
+      variant="dashed"
+      icon="plus"
+      style={addStyle}
+      label={label}
+      accessibilityLabel={name}
+      onPress={onPress}
+    />
   );
 }
 
