@@ -71,6 +71,34 @@ describe('web secure storage', () => {
     expect(await nextVisit.getItem('qel.mobile.token')).toBe(TOKEN);
   });
 
+  test('tells at once that a key is missing only while nothing can have written it', async () => {
+    const { store, storage, deps } = setup();
+    expect(storage.isKnownMissing?.('qel.mobile.token')).toBe(true);
+
+    // A write under way may be about to store it; once written, it is no longer missing.
+    const writing = storage.setItem('qel.mobile.token', TOKEN);
+    expect(storage.isKnownMissing?.('qel.mobile.token')).toBe(false);
+    await writing;
+    expect(storage.isKnownMissing?.('qel.mobile.token')).toBe(false);
+
+    // The next visit finds the stored text: it cannot tell without opening the key store.
+    const nextVisit = createWebSecureStorage({ ...deps, store });
+    expect(nextVisit.isKnownMissing?.('qel.mobile.token')).toBe(false);
+    expect(nextVisit.isKnownMissing?.('qel.voice_lang')).toBe(true);
+
+    // localStorage that cannot be read says nothing for certain.
+    const locked = createWebSecureStorage({
+      ...deps,
+      store: {
+        ...store,
+        getItem: () => {
+          throw new Error('SecurityError');
+        },
+      },
+    });
+    expect(locked.isKnownMissing?.('qel.mobile.token')).toBe(false);
+  });
+
   test('a missing or deleted key reads as null', async () => {
     const { store, storage } = setup();
     expect(await storage.getItem('qel.voice_lang')).toBeNull();

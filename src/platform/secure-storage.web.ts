@@ -183,14 +183,17 @@ export function createWebSecureStorage(deps: WebSecureStorageDeps): WebSecureSto
     return result;
   };
 
+  // A key this page has not touched yet and localStorage does not hold is missing whatever the
+  // backend: a first visit without a token need not wait for the key store to open.
+  const knownMissing = (key: string) => backend === null && !tails.has(key) && !storedText(key);
+
   return {
     getItem: (key) =>
       inOrder(key, async () => {
-        // A key this page never wrote and localStorage does not hold is missing whatever the
-        // backend: a first visit without a token need not wait for the key store to open.
         if (backend === null && !storedText(key)) return null;
         return (await openBackend()).get(key);
       }),
+    isKnownMissing: knownMissing,
     setItem: (key, value) => inOrder(key, () => openBackend().then((b) => b.set(key, value))),
     deleteItem: (key) => inOrder(key, () => openBackend().then((b) => b.remove(key))),
     isDurable: () => openBackend().then((b) => b.durable),

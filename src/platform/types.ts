@@ -7,6 +7,12 @@ export interface SecureStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /**
+   * True when `key` certainly holds nothing, known without waiting (the browser can tell from
+   * its text store before the key store opens); false when it holds something or cannot yet
+   * tell. Optional: storage that cannot tell at once leaves it out.
+   */
+  isKnownMissing?(key: string): boolean;
 }
 
 /** The app's private files. Addresses are URIs as the platform gives them. */

@@ -31,10 +31,16 @@ interface Harness {
   events: string[];
 }
 
-function setup(options: { stored?: string; device?: DeviceInfo; start?: boolean } = {}): Harness {
+function setup(
+  options: { stored?: string; device?: DeviceInfo; start?: boolean; knownMissing?: boolean } = {},
+): Harness {
   const storage = createMemorySecureStorage(
     options.stored === undefined ? {} : { [TOKEN_KEY]: options.stored },
   );
+  if (options.knownMissing !== undefined) {
+    const { knownMissing } = options;
+    storage.isKnownMissing = (key) => knownMissing && !storage.data.has(key);
+  }
   const events: string[] = [];
   const getItem = storage.getItem;
   storage.getItem = (key) => {
@@ -99,6 +105,20 @@ describe('restoring at start', () => {
     await settle();
     expect(h.store.getState()).toEqual({ status: 'anonymous', session: null });
     expect(h.api.loadMobileSession).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['says at once that no token is stored', true, 'anonymous'],
+    ['cannot tell at once', false, 'loading'],
+  ] as const)('with storage that %s, starts as "%s"', async (_name, missing, first) => {
+    const h = setup({ start: false, knownMissing: missing });
+    expect(h.store.getState()).toEqual({ status: first, session: null });
+    h.store.start();
+    await settle();
+    expect(h.store.getState().status).toBe('anonymous');
+    expect(h.handler()).not.toBeNull();
+    expect(h.events.filter((event) => event === 'read')).toHaveLength(missing ? 0 : 1);
+    expect(h.statuses).toEqual(missing ? [] : ['anonymous']);
   });
 
   it('becomes "anonymous" when the token cannot be read, and keeps the entry', async () => {

@@ -54,7 +54,11 @@ const ANONYMOUS: SessionState = { status: 'anonymous', session: null };
 
 export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const { storage, api, device } = deps;
-  let state: SessionState = { status: 'loading', session: null };
+  // Without a stored token there is nothing to restore: the first screen need not wait a turn
+  // for the storage to say so.
+  let state: SessionState = storage.isKnownMissing?.(TOKEN_KEY)
+    ? ANONYMOUS
+    : { status: 'loading', session: null };
   const listeners = new Set<() => void>();
 
   // The token whose rejection ends the session: the held session's, the one being
