@@ -43,6 +43,11 @@ export function manifest() {
 // the app as before, only without the offline start.
 const REGISTER_WORKER = `<script>if("serviceWorker"in navigator)addEventListener("load",function(){navigator.serviceWorker.register("/${SERVICE_WORKER}").catch(function(){})})</script>`;
 
+// The router sorts its route table at start with localeCompare, and the first localeCompare of a
+// page builds the string collator (about 6 ms). Built while the script is still downloading, that
+// costs the first screen nothing.
+const WARM_COLLATOR = '<script>"a".localeCompare("b")</script>';
+
 const escapeHtml = (text) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
@@ -54,6 +59,7 @@ export function productPage(html) {
     '<link rel="manifest" href="/manifest.webmanifest" />',
     '<link rel="icon" type="image/png" href="/favicon.png" />',
     '<link rel="apple-touch-icon" href="/apple-touch-icon.png" />',
+    WARM_COLLATOR,
     REGISTER_WORKER,
   ].join('\n    ');
   let page = html
