@@ -3,6 +3,7 @@ import { Stack } from 'expo-router';
 import { useSession } from '../session/context';
 import { Splash } from './Splash';
 import { useCloseAlertsOnSessionEnd } from './useCloseAlertsOnSessionEnd';
+import { useSignInAddress } from './useSignInAddress';
 
 /**
  * The root stack. Nothing is routed until the stored session has been read, so a reload on a
@@ -11,6 +12,7 @@ import { useCloseAlertsOnSessionEnd } from './useCloseAlertsOnSessionEnd';
 export function RootNavigator() {
   const { status } = useSession();
   useCloseAlertsOnSessionEnd(status);
+  useSignInAddress(status);
   if (status === 'loading') return <Splash />;
 
   return (
