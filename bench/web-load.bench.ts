@@ -73,9 +73,11 @@ async function buildBareApp(dir: string): Promise<string> {
     `import { Text } from 'react-native';\n\nexport default function Index() {\n  return <Text>${BARE_TEXT}</Text>;\n}\n`,
   );
   const out = path.join(dir, 'dist');
+  // Without --clear the bundler may take the router's file list from its shared cache, as built
+  // for another project's folder (an earlier run's, since deleted), and the page finds no routes.
   await run(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', out],
+    ['export', '--platform', 'web', '--output-dir', out, '--clear'],
     dir,
   );
   // Its files get the same compressed twins as this app's, so both are served alike.
