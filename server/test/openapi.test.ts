@@ -182,6 +182,44 @@ const request = (op: Operation) =>
     key: fc.option(fc.oneof(fc.uuid(), fc.string({ maxLength: 210 })), { nil: undefined }),
   });
 
+type RequestInput = ReturnType<typeof request> extends fc.Arbitrary<infer T> ? T : never;
+
+let exampleSerial = 0;
+const exampleKey = () => `openapi-example-${Date.now()}-${(exampleSerial += 1)}`;
+
+/**
+ * Requests that each run sends before its random ones, so that the answers that matter are
+ * reached whatever the random draws bring: the successful answer of each operation the app uses.
+ */
+function goodExamples(op: Operation): RequestInput[] {
+  const base = {
+    body: undefined as unknown,
+    id: createdOrderIds[createdOrderIds.length - 1] ?? '1',
+    query: {} as Record<string, string>,
+    auth: 'token' as const,
+    org: 'org-tulpar' as const,
+    key: undefined as string | undefined,
+  };
+  const name = `${op.method} ${op.path}`;
+  switch (name) {
+    case 'POST /api/v1/work-orders':
+      return [{ ...base, body: fc.sample(KNOWN_GOOD[name]!(), 1)[0], key: exampleKey() }];
+    case 'POST /api/v1/attendance/events':
+      // One of them follows whatever the day's last event was.
+      return ['shift_started', 'break_started', 'break_finished', 'shift_finished'].map((type) => ({
+        ...base,
+        body: { branch_id: 1, type },
+        key: exampleKey(),
+      }));
+    case 'PATCH /api/v1/work-orders/{id}/status':
+      return [{ ...base, body: { status: 'diagnosis', version: 1 }, key: exampleKey() }];
+    case 'GET /api/v1/customers/search':
+      return [{ ...base, query: { query: 'Асель' } }];
+    default:
+      return op.body ? [] : [base];
+  }
+}
+
 function ajv() {
   const checker = new Ajv2020({ strict: false, allErrors: true });
   addFormats(checker);
@@ -241,7 +279,11 @@ describe('the published API description', () => {
             }
             return failures.length === 0;
           }),
-          { numRuns: 60, endOnFailure: true },
+          {
+            numRuns: 60,
+            endOnFailure: true,
+            examples: goodExamples(op).map((input) => [input] as [RequestInput]),
+          },
         )
         .catch((error: unknown) => {
           const text = error instanceof Error ? error.message.slice(0, 2000) : 'failed';
