@@ -16,6 +16,7 @@ import path from 'node:path';
 
 import { createServer } from '../server/src/app';
 import { buildBenchApp } from './build-app';
+import { median } from './stats';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS || 3);
@@ -59,14 +60,6 @@ function lighthouse(url: string): Promise<Report> {
     );
   });
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 
 test('lighthouse: the sign-in page on its mobile profile', async () => {
   const dist = await buildBenchApp();

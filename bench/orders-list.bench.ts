@@ -24,6 +24,7 @@ import { SessionReactContext } from '../src/session/context';
 import type { SessionContext } from '../src/session/types';
 import { OfflineSyncReactContext } from '../src/sync/context';
 import type { CommandResult, OfflineSyncContext } from '../src/sync/types';
+import { median } from './stats';
 
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
@@ -167,12 +168,6 @@ async function measure(count: number, board: WorkOrder[]): Promise<Round> {
   view.unmount();
   return { mountMs, pendingMs, tapMs, cards, heapMb: heap };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 it('mounts, redraws and reacts, for each size', async () => {
   const boards = new Map(SIZES.map((size) => [size, bigBoard(size)]));

@@ -35,6 +35,7 @@ import {
   createFakeNetworkMonitor,
   createMemoryFileStore,
 } from '../src/testing/fakes';
+import { median } from './stats';
 
 jest.setTimeout(600000);
 
@@ -199,11 +200,6 @@ async function replay(makeStorage: () => TwoRuns): Promise<{ ms: number; reads: 
     throw new Error(`replay did not deliver everything: ${pendingCount} left, ${notice}`);
   return { ms, reads: storage.reads };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
 
 beforeAll(async () => {
   server = await startServer();

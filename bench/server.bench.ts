@@ -14,6 +14,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { call, ERLAN, login, startServer, type Running } from '../server/test/helpers';
+import { median } from './stats';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const PAIRS = Number(process.env.BENCH_PAIRS || 3);
@@ -43,12 +44,6 @@ function run(url: string, headers: Record<string, string>): Promise<Figure> {
       else resolve({ requestsPerSecond: result.requests.average, p99: result.latency.p99 });
     });
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** A server that knows nothing but answers every request with these bytes. */

@@ -22,7 +22,9 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { createServer } from '../server/src/app';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 import { buildBenchApp } from './build-app';
+import { median } from './stats';
 
 const ROOT = path.resolve(__dirname, '..');
 const PAIRS = Number(process.env.WEB_LOAD_PAIRS || 10);
@@ -169,14 +171,6 @@ async function firstScreen(
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
-
 test('web load: this app against a bare Expo Router app', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kem-web-load-'));
   let browser: Browser | null = null;
@@ -187,17 +181,7 @@ test('web load: this app against a bare Expo Router app', async () => {
     const bare = await serve(bareDist);
     const appServer = await serve(appDist);
     servers.push(bare, appServer);
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await chromium.launch(chromiumLaunchOptions);
     // One warm-up load each (the server's and the browser's own first-time costs are not the
     // apps'), which also lists the scripts each first screen needs.
     const bareJs = scriptBytes(bareDist, (await firstScreen(browser, bare.url, BARE_TEXT)).scripts);
