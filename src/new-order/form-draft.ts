@@ -3,26 +3,22 @@
 // recording: its file belongs to the device and to the order that takes it, not to a draft.
 import { isObject } from '../core/json';
 import type { CustomerMatch, CustomerVehicle } from './api';
+import type { NewOrderFieldName } from './form-limits';
 import type { NewOrderFields } from './form-rules';
 
 export const DRAFT_VERSION = 1;
 
-/** What a draft keeps of the form: what the employee typed and chose, never the recording. */
+/**
+ * What a draft keeps of the form: what the employee typed (every field the order's limits check)
+ * and chose, never the recording.
+ */
 export type DraftFieldName =
+  | NewOrderFieldName
   | 'branchId'
   | 'searchQuery'
   | 'selectedCustomer'
   | 'newCustomerMode'
   | 'manualVehicle'
-  | 'customerName'
-  | 'customerPhone'
-  | 'vehicleMake'
-  | 'vehicleModel'
-  | 'plateNumber'
-  | 'mileageText'
-  | 'reason'
-  | 'serviceName'
-  | 'priceText'
   | 'reviewMode';
 
 /** A plain JSON-safe record; `readDraft` accepts only its well-formed members. */
