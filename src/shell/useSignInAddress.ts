@@ -16,15 +16,15 @@ const addressPath = (): string | null =>
  * router first moves off the address the page was opened with onto the sign-in screen, the
  * address is set to the sign-in screen's through the router.
  */
-export function useSignInAddress(status: SessionStatus, currentAddress = addressPath): void {
+export function useSignInAddress(status: SessionStatus): void {
   const pathname = usePathname();
-  const opened = useRef(currentAddress());
-  const startedSignedOut = useRef(status === 'anonymous');
-  const done = useRef(false);
+  // The address the page was opened with, while the app started signed out and the router has
+  // not moved off it yet; null once that has happened, or when there is nothing to correct.
+  const opened = useRef(status === 'anonymous' ? addressPath() : null);
   useEffect(() => {
     const start = opened.current;
-    if (!startedSignedOut.current || done.current || start === null || pathname === start) return;
-    done.current = true;
-    if (pathname === '/sign-in' && currentAddress() === start) router.replace('/sign-in');
-  }, [pathname, currentAddress]);
+    if (start === null || pathname === start) return;
+    opened.current = null;
+    if (pathname === '/sign-in' && addressPath() === start) router.replace('/sign-in');
+  }, [pathname]);
 }
