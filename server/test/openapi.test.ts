@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { randomUUID } from 'node:crypto';
+
 import Ajv2020 from 'ajv/dist/2020';
 import addFormats from 'ajv-formats';
 import * as fc from 'fast-check';
@@ -184,9 +186,6 @@ const request = (op: Operation) =>
 
 type RequestInput = ReturnType<typeof request> extends fc.Arbitrary<infer T> ? T : never;
 
-let exampleSerial = 0;
-const exampleKey = () => `openapi-example-${Date.now()}-${(exampleSerial += 1)}`;
-
 /**
  * Requests that each run sends before its random ones, so that the answers that matter are
  * reached whatever the random draws bring: the successful answer of each operation the app uses.
@@ -203,16 +202,16 @@ function goodExamples(op: Operation): RequestInput[] {
   const name = `${op.method} ${op.path}`;
   switch (name) {
     case 'POST /api/v1/work-orders':
-      return [{ ...base, body: fc.sample(KNOWN_GOOD[name]!(), 1)[0], key: exampleKey() }];
+      return [{ ...base, body: fc.sample(KNOWN_GOOD[name]!(), 1)[0], key: randomUUID() }];
     case 'POST /api/v1/attendance/events':
       // One of them follows whatever the day's last event was.
       return ['shift_started', 'break_started', 'break_finished', 'shift_finished'].map((type) => ({
         ...base,
         body: { branch_id: 1, type },
-        key: exampleKey(),
+        key: randomUUID(),
       }));
     case 'PATCH /api/v1/work-orders/{id}/status':
-      return [{ ...base, body: { status: 'diagnosis', version: 1 }, key: exampleKey() }];
+      return [{ ...base, body: { status: 'diagnosis', version: 1 }, key: randomUUID() }];
     case 'GET /api/v1/customers/search':
       return [{ ...base, query: { query: 'Асель' } }];
     default:
