@@ -2,11 +2,11 @@
 // status change, photos, stale versions, branches outside the session and the empty board.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import type { Page, Request } from '@playwright/test';
 
 import { apiGet, apiLogin, expect, signIn, test } from './fixtures';
+import { solidPng } from './png';
 
 const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
 
@@ -17,30 +17,6 @@ const COMMENT = 'Изменено из Android-приложения';
 const LIST_URL = /\/api\/v1\/work-orders$/;
 const STATUS_URL = /\/api\/v1\/work-orders\/[^/]+\/status$/;
 const PHOTOS_URL = /\/api\/v1\/work-orders\/[^/]+\/photos$/;
-
-/** A small solid-colour PNG, a real image for the server's check of uploads. */
-function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(typed));
-    return Buffer.concat([length, typed, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill(rgb).flat())]);
-  const pixels = zlib.deflateSync(Buffer.concat(Array(height).fill(row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const PNG_RED = solidPng(64, 48, [200, 40, 40]);
 const PNG_GREEN = solidPng(64, 48, [40, 160, 80]);

@@ -4,12 +4,12 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 
 import type { Page } from '@playwright/test';
 
 import { createServer } from '../server/src/app';
 import { apiGet, apiLogin, expect, signIn, test } from './fixtures';
+import { solidPng } from './png';
 import { readServerState } from './server-state';
 
 const ERLAN = { login: '87012345678', name: 'Ерлан Садыков' };
@@ -208,32 +208,6 @@ test.describe('the page', () => {
     }
   });
 });
-
-/** A PNG of one colour: large pictures as a camera's, compressed to almost nothing here. */
-function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
-  const rows = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** Width and height of a baseline or progressive JPEG, from its frame header. */
 function jpegSize(jpeg: Buffer): { width: number; height: number } | null {

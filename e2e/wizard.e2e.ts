@@ -5,12 +5,12 @@
 // state checked by axe.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, signIn, test } from './fixtures';
+import { solidPng } from './png';
 
 const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
 
@@ -60,29 +60,6 @@ async function openWizard(page: Page, login: string) {
   await expect(page).toHaveURL(/\/new-order$/);
   // The catalog has loaded once its service chips are drawn.
   await expect(page.getByRole('radiogroup', { name: 'Услуги' })).toBeVisible();
-}
-
-/** A small solid-colour PNG: a real image in which there is nothing to read. */
-function solidPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(typed));
-    return Buffer.concat([length, typed, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 180)]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array(height).fill(row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 /** The typed part of a new customer's order, as the draft must keep it. */
@@ -208,7 +185,11 @@ test.describe('wizard on the shop floor', () => {
     await button(page, 'По фото').click();
     await (
       await chooser
-    ).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: solidPng(64, 48) });
+    ).setFiles({
+      name: 'car.png',
+      mimeType: 'image/png',
+      buffer: solidPng(64, 48, [180, 180, 180]),
+    });
     const notice = page.getByText(/Не удалось распознать автомобиль/);
     await expect(notice).toBeVisible({ timeout: 30_000 });
     await expect(field(page, 'Марка')).toHaveValue('Kia');
