@@ -395,10 +395,15 @@ test.describe('updates without a connection', () => {
   }) => {
     await signInByKeyboard(page, LOOPBACK, '87012345678');
     await expect(page.getByRole('tab', { name: 'Смена' })).toBeVisible();
+    // The worker installs after the first load. Diagnostics is opened once it has taken over:
+    // a page loaded while the worker is still activating may stay uncontrolled until a reload.
+    const controlled = () =>
+      page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+        timeout: 30_000,
+      });
+    await controlled();
     await page.goto(`${LOOPBACK}/debug`);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
-      timeout: 30_000,
-    });
+    await controlled();
     await context.setOffline(true);
     const check = page.getByRole('button', { name: 'Проверить OTA-обновление' });
     await check.focus();
