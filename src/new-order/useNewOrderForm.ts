@@ -9,12 +9,19 @@ import {
 } from 'react';
 
 import { useBindEnvironment } from '../core/useStore';
+import { crossTab } from '../platform/cross-tab';
+import type { CrossTab } from '../platform/cross-tab-types';
+import { randomUuid } from '../platform/uuid';
 import { useSession } from '../session/context';
 import type { Session } from '../session/types';
 import { useOfflineSync } from '../sync/context';
+import type { Execute } from '../sync/types';
 import {
   createDraftStore,
   keepDraft,
+  NEW_ORDER_DRAFT_KEY,
+  TAKEN_ELSEWHERE_MESSAGE,
+  TAKEN_ELSEWHERE_TITLE,
   REFUSED_ALERT_TITLE,
   refusedAfterCloseMessage,
   requestClose,
@@ -29,8 +36,14 @@ import {
   type NewOrderState,
 } from './form';
 
-/** Everything the form needs apart from the session and the sync engine. */
-export type NewOrderServices = Omit<NewOrderFormDeps, 'session' | 'execute'>;
+/**
+ * Everything the form needs apart from the session and the sync engine, and what its draft needs
+ * (the other tabs, fresh ids; the platform's when left out).
+ */
+export type NewOrderServices = Omit<NewOrderFormDeps, 'session' | 'execute'> & {
+  crossTab?: Pick<CrossTab, 'withLock' | 'tryLock' | 'subscribeToChanges'>;
+  uuid?: () => string;
+};
 
 export interface NewOrderBinding {
   /** None until the form exists (for the first layout pass only). */
@@ -74,9 +87,15 @@ export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
         const store = drafts.current;
         // Captured before the send: what to keep if the server refuses the order.
         const kept = { ...created.getDraft(), reviewMode: false };
-        store?.hold();
+        // Taken in one step: no other tab sends it, writes it back or offers it again. The
+        // command carries the draft's id, so a draft offered again after its tab died mid-send
+        // cannot create a second order.
+        const id = store ? await store.take(kept) : null;
+        if (store && id === null) throw new Error(TAKEN_ELSEWHERE_MESSAGE);
+        const run: Execute =
+          id === null ? runCommand : (command) => runCommand({ ...command, commandId: id });
         try {
-          const result = await latest.current.services.createWorkOrder(runCommand, order);
+          const result = await latest.current.services.createWorkOrder(run, order);
           store?.discard();
           return result;
         } catch (failure) {
@@ -110,13 +129,26 @@ export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
       drafts.current = null;
       return undefined;
     }
-    const store = createDraftStore(latest.current.services.secureStorage, {
-      userId,
-      organizationId,
-    });
+    const services = latest.current.services;
+    const tabs = services.crossTab ?? crossTab;
+    const store = createDraftStore(
+      services.secureStorage,
+      { userId, organizationId },
+      {
+        crossTab: tabs,
+        uuid: services.uuid ?? randomUuid,
+        onTakenElsewhere: () => {
+          if (!form.isDisposed) services.showAlert(TAKEN_ELSEWHERE_TITLE, TAKEN_ELSEWHERE_MESSAGE);
+        },
+      },
+    );
     drafts.current = store;
     const binding = keepDraft(form, store);
-    return () => binding.stop();
+    const stopWatching = tabs.subscribeToChanges(NEW_ORDER_DRAFT_KEY, () => void store.check());
+    return () => {
+      stopWatching();
+      binding.stop();
+    };
   }, [form, userId, organizationId]);
 
   const requestBack = useCallback(() => {

@@ -341,10 +341,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       organizationId: _organizationId,
       userId: _userId,
       createdAt: _createdAt,
+      commandId,
       ...fields
     } = draft as CommandDraft & Partial<PendingCommand>;
     const command: PendingCommand = {
-      id: deps.uuid(),
+      id: commandId ?? deps.uuid(),
       organizationId: current.organization.id,
       userId: current.user.id,
       createdAt: new Date(deps.now()).toISOString(),

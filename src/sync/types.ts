@@ -21,6 +21,11 @@ export interface PendingCommand {
 }
 
 export interface CommandDraft {
+  /**
+   * The id (and idempotency key) the command is to carry, where the caller ties something of its
+   * own to it (the wizard's draft); a fresh one when left out.
+   */
+  commandId?: string;
   path: string;
   method: 'POST' | 'PATCH';
   body: string;
