@@ -918,7 +918,17 @@ describe('storage that does not outlive the page', () => {
     ['the answer is lost once', [offline, () => ok()], 'sent'],
     ['the answer is lost twice', [offline, offline], UNCONFIRMED_MESSAGE],
     ['the retry finds the first still running', [offline, inProgress], UNCONFIRMED_MESSAGE],
-    ['the server answers 503', [() => answer(503)], NOT_KEPT_MESSAGE],
+    // The server's own answer is no lost connection: its reason is what the employee reads.
+    [
+      'the server answers 503',
+      [() => answer(503, 'Сервис временно недоступен.')],
+      /^Действие не отправлено: Сервис временно недоступен\. Сохранить его/,
+    ],
+    [
+      'the server answers 429',
+      [() => answer(429, 'Слишком много запросов')],
+      /^Действие не отправлено: Слишком много запросов\. Сохранить его/,
+    ],
   ] as const)('%s', async (_name, answers, outcome) => {
     const t = setup({ durable: false });
     t.network.emit({ isConnected: true, isInternetReachable: null });

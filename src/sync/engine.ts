@@ -18,6 +18,15 @@ export const NOT_KEPT_MESSAGE =
   'Действие не отправлено: нет связи с сервером, а сохранить его до появления связи в этом окне браузера нельзя. Повторите, когда связь вернётся.';
 
 /**
+ * `execute` fails with it where the server itself answered that it cannot carry out a command
+ * now (busy, too many requests) and the command cannot be kept: the server's reason is kept.
+ */
+export function notKeptServerMessage(error: unknown): string {
+  const reason = messageOfFailure(error);
+  return `Действие не отправлено${reason ? `: ${sentence(reason)}` : '.'} Сохранить его для повторной отправки в этом окне браузера нельзя: повторите позже.`;
+}
+
+/**
  * `execute` fails with it where the answer of a command that cannot be kept never came: the
  * server may have carried it out, so the employee checks before doing it again.
  */
@@ -383,8 +392,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         if (!isRetryable(error)) throw error;
         // The second attempt's failure, whatever it is, leaves the first one's outcome open.
         if (attempt === 2) throw new Error(UNCONFIRMED_MESSAGE);
-        // Offline, the request never left; a server that answered did not carry it out.
-        if (!wentOut || !(error instanceof NetworkError)) throw new Error(NOT_KEPT_MESSAGE);
+        // A server that answered did not carry it out, and its reason is what the employee needs.
+        if (!(error instanceof NetworkError)) throw new Error(notKeptServerMessage(error));
+        // Offline, the request never left.
+        if (!wentOut) throw new Error(NOT_KEPT_MESSAGE);
       }
     }
   }
