@@ -69,3 +69,48 @@ test('two tabs over one draft create the order once', async ({ page, context }) 
   await expect(other.getByText(/Этот заказ уже отправлен из другой вкладки/).first()).toBeVisible();
   expect(await ordersWithReason(reason)).toBe(1);
 });
+
+test('an order refused at replay comes back into the wizard with the reason', async ({
+  page,
+  context,
+}) => {
+  const reason = 'Вибрация руля, вернётся после отказа';
+  await signIn(page, ERLAN.login);
+  await openWizard(page);
+  await button(page, /^Асель Жумабаева/).click();
+  await page.getByRole('radio', { name: 'Замена масла', exact: true }).click();
+  await page.getByLabel('Стоимость, ₸', { exact: true }).fill('17500');
+  await reasonField(page).fill(reason);
+  await button(page, 'Проверить заказ').click();
+
+  await context.setOffline(true);
+  await button(page, 'Подтвердить и создать').click();
+  const saved = page.getByRole('alert').filter({ hasText: 'Заказ сохранён' });
+  await saved.getByRole('button', { name: 'OK' }).click();
+
+  // The order as an older form let it through: its plate is longer than the server takes.
+  await page.route('**/api/v1/work-orders', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    const body = JSON.parse(route.request().postData() ?? '{}') as {
+      vehicle: { plate_number: string };
+    };
+    body.vehicle.plate_number = '111 AAA 02 белая камри';
+    await route.continue({ postData: JSON.stringify(body) });
+  });
+  await context.setOffline(false);
+  await expect(
+    page
+      .getByText(/^Команда не отправлена: новый заказ/)
+      .filter({ visible: true })
+      .first(),
+  ).toBeVisible();
+  expect(await ordersWithReason(reason)).toBe(0);
+
+  // "Новый заказ": what was typed is back, and the server's reason is said.
+  await button(page, /Новый заказ$/).click();
+  const refused = page.getByRole('alert').filter({ hasText: 'Заказ не создан' });
+  await expect(refused).toContainText('Госномер не длиннее 20 символов. Поле: госномер.');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(reasonField(page)).toHaveValue(reason);
+  await expect(page.getByLabel('Стоимость, ₸', { exact: true })).toHaveValue('17500');
+});

@@ -8,8 +8,10 @@ import {
   CLOSE_STAY,
   createDraftStore,
   keepDraft,
+  AWAITING_DRAFTS_KEY,
   NEW_ORDER_DRAFT_KEY,
   requestClose,
+  settleAwaitingDraft,
   type DraftForm,
 } from './draft';
 import { draftOf, type NewOrderDraft } from './form-draft';
@@ -260,6 +262,57 @@ describe('two tabs over one draft', () => {
     expect((await store.load())?.reason).toBe(typed().reason);
     // The same idempotency key: the server creates the order at most once.
     await expect(store.take(typed())).resolves.toBe('cmd-1');
+  });
+});
+
+describe('the draft of a queued order', () => {
+  async function queued(storage = createMemorySecureStorage()) {
+    const store = createDraftStore(storage, OWNER, tabDeps());
+    store.save(typed({ priceText: '15000' }));
+    await flush();
+    const id = (await store.take(typed({ priceText: '15000' })))!;
+    store.awaitOutcome();
+    await flush();
+    return { storage, id };
+  }
+
+  it('is kept, not offered, until the replay; refused, it comes back with the reason', async () => {
+    const { storage, id } = await queued();
+    const meanwhile = createDraftStore(storage, OWNER, tabDeps());
+    await expect(meanwhile.load()).resolves.toBeNull();
+
+    await settleAwaitingDraft(storage, createWebCrossTab(null, null), {
+      id,
+      delivered: false,
+      reason: 'Госномер не длиннее 20 символов. Поле: госномер.',
+    });
+    const reopened = createDraftStore(storage, OWNER, tabDeps());
+    await expect(reopened.load()).resolves.toMatchObject({ priceText: '15000' });
+    expect(reopened.refusal()).toBe('Госномер не длиннее 20 символов. Поле: госномер.');
+    // Brought back once, as an open draft of its own: the refused key is not sent again.
+    expect(stored(storage).id).not.toBe(id);
+    expect(storage.data.has(AWAITING_DRAFTS_KEY)).toBe(false);
+    await expect(reopened.take(typed())).resolves.toBe(stored(storage).id);
+  });
+
+  it('delivered, it goes; refused, it is offered to its own employee only', async () => {
+    const first = await queued();
+    await settleAwaitingDraft(first.storage, createWebCrossTab(null, null), {
+      id: first.id,
+      delivered: true,
+    });
+    expect(first.storage.data.has(AWAITING_DRAFTS_KEY)).toBe(false);
+    await expect(createDraftStore(first.storage, OWNER, tabDeps()).load()).resolves.toBeNull();
+
+    const second = await queued();
+    await settleAwaitingDraft(second.storage, createWebCrossTab(null, null), {
+      id: second.id,
+      delivered: false,
+      reason: 'Отказано.',
+    });
+    const other = { userId: 8, organizationId: OWNER.organizationId };
+    await expect(createDraftStore(second.storage, other, tabDeps()).load()).resolves.toBeNull();
+    await expect(createDraftStore(second.storage, OWNER, tabDeps()).load()).resolves.not.toBeNull();
   });
 });
 

@@ -52,6 +52,69 @@ export const TAKEN_ELSEWHERE_MESSAGE =
 
 const SENT_KEPT = 10;
 
+/** Drafts of orders queued for sending, kept until the server has accepted or refused them. */
+export const AWAITING_DRAFTS_KEY = 'qel.new_order_draft.awaiting';
+
+export function refusedAtReplayMessage(reason: string): string {
+  return `${reason} Данные заказа возвращены в форму: исправьте их и отправьте снова.`;
+}
+
+interface AwaitingDraft extends DraftOwner {
+  /** The id of the queued command (the draft's own). */
+  id: string;
+  draft: NewOrderDraft;
+  /** The server's reason, once it has refused the order at a replay. */
+  refusal?: string;
+}
+
+function parseAwaiting(text: string | null): AwaitingDraft[] {
+  if (text === null) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (entry): entry is AwaitingDraft =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as AwaitingDraft).id === 'string' &&
+        typeof (entry as AwaitingDraft).draft === 'object' &&
+        (entry as AwaitingDraft).draft !== null,
+    );
+  } catch {
+    return [];
+  }
+}
+
+async function writeAwaiting(storage: SecureStorage, list: AwaitingDraft[]) {
+  if (list.length === 0) await storage.deleteItem(AWAITING_DRAFTS_KEY);
+  else await storage.setItem(AWAITING_DRAFTS_KEY, JSON.stringify(list));
+}
+
+/**
+ * What the replay of a queued order came to: delivered, its kept draft goes; refused, the draft
+ * is marked with the server's reason and comes back at the next opening of the wizard.
+ */
+export function settleAwaitingDraft(
+  storage: SecureStorage,
+  crossTab: Pick<CrossTab, 'withLock'>,
+  outcome: { id: string; delivered: true } | { id: string; delivered: false; reason: string },
+): Promise<void> {
+  return crossTab.withLock(DRAFT_LOCK, async () => {
+    const list = parseAwaiting(await storage.getItem(AWAITING_DRAFTS_KEY));
+    const entry = list.find((candidate) => candidate.id === outcome.id);
+    if (entry === undefined) return;
+    if (outcome.delivered) {
+      await writeAwaiting(
+        storage,
+        list.filter((candidate) => candidate !== entry),
+      );
+    } else {
+      entry.refusal = outcome.reason;
+      await writeAwaiting(storage, list);
+    }
+  });
+}
+
 /** The drafts this page is sending: in one process the cross-tab locks always say free. */
 const sendingInThisPage = new Set<string>();
 
@@ -78,6 +141,13 @@ export interface DraftStore {
   discard(): void;
   /** Looks whether another tab has taken this wizard's draft meanwhile (and then says so). */
   check(): Promise<void>;
+  /**
+   * The order was queued: the draft leaves the wizard's slot but is kept, tied to the command's
+   * id, until the replay's outcome is known (see `settleAwaitingDraft`).
+   */
+  awaitOutcome(): void;
+  /** The server's reason when `load` brought back a draft refused at a replay. */
+  refusal(): string | null;
 }
 
 export interface DraftStoreDeps {
@@ -94,6 +164,7 @@ const LONE_PROCESS: Pick<CrossTab, 'withLock' | 'tryLock'> = {
 
 type Write =
   | { kind: 'save'; draft: NewOrderDraft }
+  | { kind: 'await' }
   | { kind: 'release'; id: string | null; draft?: NewOrderDraft }
   | { kind: 'discard'; wasSending: boolean };
 
@@ -120,6 +191,9 @@ export function createDraftStore(
   // The id of the draft this wizard edits: the loaded one's, or a fresh one at the first write.
   let myId: string | null = null;
   let releaseSending: (() => void) | null = null;
+  // The draft as taken for sending, kept for its command's outcome.
+  let takenDraft: NewOrderDraft | null = null;
+  let refusal: string | null = null;
 
   const read = async (): Promise<StoredDraft | null> =>
     parseStored(await storage.getItem(NEW_ORDER_DRAFT_KEY));
@@ -146,6 +220,22 @@ export function createDraftStore(
 
   async function apply(change: Write) {
     if (change.kind === 'release') return applyRelease(change.id, change.draft);
+    if (change.kind === 'await') {
+      const id = myId;
+      try {
+        if (id !== null && takenDraft !== null) {
+          const draft = takenDraft;
+          await crossTab.withLock(DRAFT_LOCK, async () => {
+            const list = parseAwaiting(await storage.getItem(AWAITING_DRAFTS_KEY));
+            const others = list.filter((entry) => entry.id !== id);
+            await writeAwaiting(storage, [...others, { ...owner, id, draft }]);
+          });
+        }
+        return await applyDiscard(id, true);
+      } finally {
+        letGo(id);
+      }
+    }
     if (change.kind === 'discard') {
       // The id as it is now: a write still queued at the call may have given the draft its id.
       const id = myId;
@@ -173,6 +263,29 @@ export function createDraftStore(
       myId ??= deps.uuid();
       await write({ ...owner, id: myId, draft: change.draft, ...(sent.length ? { sent } : {}) });
     });
+  }
+
+  /** The owner's first draft refused at a replay, put back into the slot as an open draft. */
+  async function takeRefused(stored: StoredDraft | null): Promise<NewOrderDraft | null> {
+    const list = parseAwaiting(await storage.getItem(AWAITING_DRAFTS_KEY));
+    const entry = list.find(
+      (candidate) =>
+        candidate.refusal !== undefined &&
+        candidate.userId === owner.userId &&
+        candidate.organizationId === owner.organizationId,
+    );
+    if (entry === undefined) return null;
+    // Another wizard's order on its way keeps the slot; the refused draft waits its turn.
+    if (stored?.sending === true) return null;
+    myId = deps.uuid();
+    const sent = sentOf(stored);
+    await write({ ...owner, id: myId, draft: entry.draft, ...(sent.length ? { sent } : {}) });
+    await writeAwaiting(
+      storage,
+      list.filter((candidate) => candidate !== entry),
+    );
+    refusal = entry.refusal ?? null;
+    return entry.draft;
   }
 
   function applyRelease(id: string | null, draft: NewOrderDraft | undefined) {
@@ -244,6 +357,11 @@ export function createDraftStore(
       try {
         return await crossTab.withLock(DRAFT_LOCK, async () => {
           const stored = await read();
+          const open = isOwners(stored) && stored?.sending !== true && stored?.draft;
+          if (!open) {
+            const back = await takeRefused(stored);
+            if (back !== null) return back;
+          }
           if (stored === null || !isOwners(stored) || typeof stored.id !== 'string') {
             // A draft of an earlier version has no id: it is this wizard's from now on.
             const legacy = isOwners(stored) && stored?.id === undefined ? stored?.draft : null;
@@ -296,6 +414,7 @@ export function createDraftStore(
             );
           });
           sendingInThisPage.add(id);
+          takenDraft = draft;
           const sent = sentOf(stored);
           await write({ ...owner, id, sending: true, draft, ...(sent.length ? { sent } : {}) });
           return id;
@@ -315,6 +434,12 @@ export function createDraftStore(
       myId = null;
       queue({ kind: 'release', id, draft });
     },
+    awaitOutcome() {
+      if (mode !== 'held') return;
+      mode = 'finished';
+      queue({ kind: 'await' });
+    },
+    refusal: () => refusal,
     async check() {
       if (mode !== 'open' || myId === null) return;
       try {

@@ -24,6 +24,7 @@ import {
   TAKEN_ELSEWHERE_TITLE,
   REFUSED_ALERT_TITLE,
   refusedAfterCloseMessage,
+  refusedAtReplayMessage,
   requestClose,
   type DraftStore,
 } from './draft';
@@ -96,7 +97,9 @@ export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
           id === null ? runCommand : (command) => runCommand({ ...command, commandId: id });
         try {
           const result = await latest.current.services.createWorkOrder(run, order);
-          store?.discard();
+          // Queued, the draft is kept until the server has accepted or refused the order.
+          if (result === 'queued') store?.awaitOutcome();
+          else store?.discard();
           return result;
         } catch (failure) {
           store?.release(kept);
@@ -144,6 +147,12 @@ export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
     );
     drafts.current = store;
     const binding = keepDraft(form, store);
+    void binding.ready.then(() => {
+      const reason = store.refusal();
+      if (reason !== null && !form.isDisposed) {
+        services.showAlert(REFUSED_ALERT_TITLE, refusedAtReplayMessage(reason));
+      }
+    });
     const stopWatching = tabs.subscribeToChanges(NEW_ORDER_DRAFT_KEY, () => void store.check());
     return () => {
       stopWatching();

@@ -259,6 +259,22 @@ describe('replay', () => {
     expect(t.state().notice).toBe(`${drop} Другие действия отправлены: 2.`);
   });
 
+  it('tells what became of each replayed command, under the id it was queued with', async () => {
+    const t = setup();
+    await queueOffline(t, [{ ...transition(5), commandId: 'draft-1' }, attendance]);
+    const outcomes: unknown[] = [];
+    const stop = t.state().subscribeToOutcomes!((outcome) => outcomes.push(outcome));
+    t.respond(({ path }) =>
+      path.includes('/5/') ? answer(422, 'Переход недоступен', 'validation_failed') : ok(),
+    );
+    await t.engine.syncNow();
+    expect(outcomes).toEqual([
+      { id: 'draft-1', delivered: false, reason: 'Переход недоступен.' },
+      { id: 'cmd-1', delivered: true },
+    ]);
+    stop();
+  });
+
   it.each<[string, Responder, string]>([
     [
       'with its message',

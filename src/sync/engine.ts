@@ -4,7 +4,13 @@ import type { AppStateEvents, FileStore, NetworkMonitor, NetworkState } from '..
 import { describeCommand, fieldOfFailure } from './describe';
 import { commandBelongsToSession, shouldRetryCommand } from './policy';
 import { QUEUE_INDEX_KEY, type PendingCommandQueue } from './queue';
-import type { CommandDraft, CommandResult, OfflineSyncContext, PendingCommand } from './types';
+import type {
+  CommandDraft,
+  CommandOutcome,
+  CommandResult,
+  OfflineSyncContext,
+  PendingCommand,
+} from './types';
 
 export const SIGN_IN_FIRST_MESSAGE = 'Сначала войдите в приложение.';
 export const VOICE_FILE_GONE_MESSAGE = 'Голосовая запись больше недоступна на устройстве.';
@@ -60,10 +66,17 @@ function sentence(text: string): string {
  */
 export function dropNotice(command: PendingCommand, error: unknown): string {
   const subject = describeCommand(command);
+  const reason = refusalReason(error);
+  if (reason === null) return `Команда не отправлена сервером: ${subject}.`;
+  return droppedNotice(`${subject}. ${reason}`);
+}
+
+/** The server's message of a refusal and the field it names ("… Поле: госномер."). */
+export function refusalReason(error: unknown): string | null {
   const message = messageOfFailure(error);
-  if (message === null) return `Команда не отправлена сервером: ${subject}.`;
+  if (message === null) return null;
   const field = fieldOfFailure(error);
-  return droppedNotice(`${subject}. ${sentence(message)}${field ? ` Поле: ${field}.` : ''}`);
+  return `${sentence(message)}${field ? ` Поле: ${field}.` : ''}`;
 }
 
 /**
@@ -221,6 +234,24 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   let teardownTriggers: (() => void) | null = null;
   const listeners = new Set<() => void>();
+  const outcomeListeners = new Set<(outcome: CommandOutcome) => void>();
+
+  function tellOutcome(outcome: CommandOutcome) {
+    for (const listener of [...outcomeListeners]) {
+      try {
+        listener(outcome);
+      } catch {
+        // One listener's failure neither stops the replay nor the others.
+      }
+    }
+  }
+
+  function subscribeToOutcomes(listener: (outcome: CommandOutcome) => void) {
+    outcomeListeners.add(listener);
+    return () => {
+      outcomeListeners.delete(listener);
+    };
+  }
 
   let state: OfflineSyncContext = snapshot();
 
@@ -237,6 +268,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       clearNotice,
       storageWarning,
       dismissStorageWarning,
+      subscribeToOutcomes,
     };
   }
 
@@ -535,6 +567,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         drops.push(error.message);
         setNotice(error.message);
         onPartlyDelivered();
+        tellOutcome({ id: command.id, delivered: true });
         return 'dropped';
       }
       if (isRetryable(error)) return { stop: error };
@@ -544,6 +577,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       const text = dropNotice(command, error);
       drops.push(text);
       setNotice(text);
+      tellOutcome({
+        id: command.id,
+        delivered: false,
+        reason: refusalReason(error) ?? 'Сервер не принял команду.',
+      });
       return 'dropped';
     }
     onSent();
@@ -560,6 +598,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       await remove(command.id);
     }
     if (command.voiceNote) await deleteQuietly(command.voiceNote.uri);
+    tellOutcome({ id: command.id, delivered: true });
     return 'delivered';
   }
 

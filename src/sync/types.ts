@@ -35,6 +35,13 @@ export interface CommandDraft {
 
 export type CommandResult = 'sent' | 'queued';
 
+/**
+ * What became of a queued command at its replay: delivered, or refused for good with the
+ * server's reason (its message and the field it names).
+ */
+export type CommandOutcome =
+  { id: string; delivered: true } | { id: string; delivered: false; reason: string };
+
 export type Execute = (draft: CommandDraft) => Promise<CommandResult>;
 
 export interface OfflineSyncContext {
@@ -52,4 +59,6 @@ export interface OfflineSyncContext {
    */
   storageWarning?: string | null;
   dismissStorageWarning?(): void;
+  /** Tells `listener` what became of each queued command this tab replays. */
+  subscribeToOutcomes?(listener: (outcome: CommandOutcome) => void): () => void;
 }
