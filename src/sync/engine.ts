@@ -1,4 +1,5 @@
 import { ApiError, NetworkError, type RequestJson } from '../core/api';
+import { createStore } from '../core/store';
 import type { CrossTab } from '../platform/cross-tab-types';
 import type { AppStateEvents, FileStore, NetworkMonitor, NetworkState } from '../platform/types';
 import { describeCommand, fieldOfFailure } from './describe';
@@ -233,7 +234,6 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let refreshApplied = 0;
 
   let teardownTriggers: (() => void) | null = null;
-  const listeners = new Set<() => void>();
   const outcomeListeners = new Set<(outcome: CommandOutcome) => void>();
 
   function tellOutcome(outcome: CommandOutcome) {
@@ -253,7 +253,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     };
   }
 
-  let state: OfflineSyncContext = snapshot();
+  const store = createStore<OfflineSyncContext>(snapshot());
 
   function snapshot(): OfflineSyncContext {
     const listed = pending.filter((command) => !attempting.has(command.id));
@@ -291,8 +291,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   }
 
   function publish() {
-    state = snapshot();
-    for (const listener of [...listeners]) listener();
+    store.setState(snapshot());
   }
 
   function setNotice(text: string | null) {
@@ -678,13 +677,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: store.getState,
+    subscribe: store.subscribe,
     setSession,
     execute,
     syncNow,
