@@ -8,9 +8,11 @@ import {
 } from '../testing/fakes';
 import type { CrossTab } from '../platform/cross-tab-types';
 import { createWebCrossTab } from '../platform/cross-tab.web';
+import { createNoticeBoard, type NoticeBoard } from './notice-board';
 import { deferred } from '../testing/deferred';
 import {
   NOT_KEPT_MESSAGE,
+  QUEUED_NOTICE,
   UNCONFIRMED_MESSAGE,
   createSyncEngine,
   type SyncSession,
@@ -67,6 +69,7 @@ function setup(
     idPrefix?: string;
     crossTab?: CrossTab;
     durable?: boolean;
+    noticeBoard?: NoticeBoard;
   } = {},
 ) {
   const storage = options.storage ?? createMemorySecureStorage();
@@ -95,6 +98,7 @@ function setup(
     crossTab: options.crossTab,
     durableStorage: async () => options.durable ?? true,
     undurableWarning: 'Здесь действия без связи не сохраняются.',
+    ...(options.noticeBoard ? { noticeBoard: options.noticeBoard } : {}),
   });
   if (options.session !== null) engine.setSession(options.session ?? ERLAN);
   return {
@@ -989,6 +993,35 @@ describe('two tabs over one queue', () => {
       changed: () => listeners.forEach((listener) => listener()),
     };
   }
+
+  it('a replay in one tab is told in the other: its drop, then what went through', async () => {
+    const storage = createMemorySecureStorage();
+    const locks = sharedLocks();
+    const noticeBoard = createNoticeBoard(storage);
+    const tabA = setup({ storage, crossTab: locks, idPrefix: 'a-', noticeBoard });
+    const tabB = setup({ storage, crossTab: locks, idPrefix: 'b-', noticeBoard });
+    // Another employee's tab over the same browser storage hears nothing of it.
+    const tabC = setup({ storage, crossTab: locks, session: AIGERIM, noticeBoard });
+    await queueOffline(tabB, [transition(5), attendance]);
+    expect(tabB.state().notice).toBe(QUEUED_NOTICE);
+
+    tabA.respond(({ path }) => (path.includes('/5/') ? answer(409, 'Заказ закрыт') : ok()));
+    await tabA.engine.syncNow();
+    const closing = tabA.state().notice;
+    expect(closing).toMatch(
+      /^Команда не отправлена: смена статуса заказа \(id 5\)\. Заказ закрыт\./,
+    );
+    locks.changed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(tabB.state()).toMatchObject({ notice: closing, pendingCount: 0 });
+    expect(tabC.state().notice).toBeNull();
+
+    // Shown once: dismissed, the same word does not come back at the next change.
+    tabB.state().clearNotice();
+    locks.changed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(tabB.state().notice).toBeNull();
+  });
 
   it('replaying at the same moment, deliver every command exactly once', async () => {
     const storage = createMemorySecureStorage();

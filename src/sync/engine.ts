@@ -3,6 +3,7 @@ import { createStore } from '../core/store';
 import type { CrossTab } from '../platform/cross-tab-types';
 import type { AppStateEvents, FileStore, NetworkMonitor, NetworkState } from '../platform/types';
 import { describeCommand, fieldOfFailure } from './describe';
+import { SYNC_NOTICE_KEY, type NoticeBoard } from './notice-board';
 import { commandBelongsToSession, shouldRetryCommand } from './policy';
 import { QUEUE_INDEX_KEY, type PendingCommandQueue } from './queue';
 import type {
@@ -149,6 +150,8 @@ export interface SyncEngineDeps {
   durableStorage?: () => Promise<boolean>;
   /** The text of that warning. */
   undurableWarning?: string;
+  /** Where the closing word of a replay is left for the other tabs; none for a lone process. */
+  noticeBoard?: NoticeBoard;
 }
 
 const LONE_PROCESS: CrossTab = {
@@ -232,6 +235,39 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   // one that started after it.
   let refreshStarted = 0;
   let refreshApplied = 0;
+
+  // The last shared notice this tab posted or showed: each is shown once.
+  let sharedSeen: string | null = null;
+
+  /** Leaves the closing word of this tab's replay for the other tabs of the session. */
+  function shareNotice(current: SyncSession, text: string) {
+    const board = deps.noticeBoard;
+    if (!board || !crossTab.shared) return;
+    const id = deps.uuid();
+    sharedSeen = id;
+    board
+      .post({ id, text, userId: current.user.id, organizationId: current.organization.id })
+      .catch(() => undefined);
+  }
+
+  /** Shows what another tab's replay came to, when it was of this tab's session. */
+  async function takeSharedNotice() {
+    const board = deps.noticeBoard;
+    const current = session;
+    if (!board || current === null) return;
+    let shared;
+    try {
+      shared = await board.read();
+    } catch {
+      return;
+    }
+    if (shared === null || shared.id === sharedSeen || session !== current) return;
+    sharedSeen = shared.id;
+    if (shared.userId !== current.user.id || shared.organizationId !== current.organization.id)
+      return;
+    setNotice(shared.text);
+    void refreshPending();
+  }
 
   let teardownTriggers: (() => void) | null = null;
   const outcomeListeners = new Set<(outcome: CommandOutcome) => void>();
@@ -545,6 +581,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const closing =
       replayNotice(drops, delivered) ?? (stoppedBy ? notSentNotice(stoppedBy.stop) : null);
     if (closing !== null) setNotice(closing);
+    // What was sent or dropped is said in every tab; a replay that could send nothing yet only
+    // here, where someone may have pressed "Отправить".
+    const settled = replayNotice(drops, delivered);
+    if (settled !== null) shareNotice(current, settled);
   }
 
   async function replayOne(
@@ -648,12 +688,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const stopTabs = crossTab.subscribeToChanges(QUEUE_INDEX_KEY, () => {
       if (active) void refreshPending();
     });
+    // Another tab's replay ended: what it came to is shown here too.
+    const stopNotices = crossTab.subscribeToChanges(SYNC_NOTICE_KEY, () => {
+      if (active) void takeSharedNotice();
+    });
     return () => {
       active = false;
       deps.clearInterval(timer);
       stopNetwork();
       stopAppState();
       stopTabs();
+      stopNotices();
     };
   }
 
