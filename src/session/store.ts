@@ -20,7 +20,7 @@ export const TOKEN_LOCK = 'qel.mobile.token';
 export const SIGNED_OUT_ELSEWHERE_NOTICE = 'Вы вышли из приложения в другой вкладке.';
 
 export function signedInElsewhereNotice(name: string): string {
-  return `В другой вкладке выполнен вход: ${name}. Приложение открыто от его имени.`;
+  return `В другой вкладке выполнен вход: ${name}. Здесь теперь открыта та же учётная запись.`;
 }
 
 export interface SessionApi {
