@@ -1,10 +1,22 @@
-import { ApiError, NetworkError, type RequestJson } from '../core/api';
+import { NetworkError, type RequestJson } from '../core/api';
 import { createStore } from '../core/store';
 import type { CrossTab } from '../platform/cross-tab-types';
 import type { AppStateEvents, FileStore, NetworkMonitor, NetworkState } from '../platform/types';
-import { describeCommand, fieldOfFailure } from './describe';
 import { SYNC_NOTICE_KEY, type NoticeBoard } from './notice-board';
-import { commandBelongsToSession, shouldRetryCommand } from './policy';
+import {
+  NOT_KEPT_MESSAGE,
+  QUEUED_NOTICE,
+  QUEUE_READ_FAILED_NOTICE,
+  SIGN_IN_FIRST_MESSAGE,
+  UNCONFIRMED_MESSAGE,
+  VoiceNoteNotAttachedError,
+  dropNotice,
+  notKeptServerMessage,
+  notSentNotice,
+  refusalReason,
+  replayNotice,
+} from './notices';
+import { commandBelongsToSession, isRetryable } from './policy';
 import { QUEUE_INDEX_KEY, type PendingCommandQueue } from './queue';
 import type {
   CommandDraft,
@@ -13,111 +25,13 @@ import type {
   OfflineSyncContext,
   PendingCommand,
 } from './types';
+import { attachVoiceNote, readRecording } from './voice-note';
 
-export const SIGN_IN_FIRST_MESSAGE = 'Сначала войдите в приложение.';
-export const VOICE_FILE_GONE_MESSAGE = 'Голосовая запись больше недоступна на устройстве.';
-export const VOICE_NO_ORDER_MESSAGE = 'Сервер не вернул созданный заказ для голосовой записи.';
-export const QUEUED_NOTICE = 'Нет связи. Действие сохранено и отправится автоматически.';
-export const ONE_SYNCED_NOTICE = 'Отложенное действие синхронизировано.';
-export const QUEUE_READ_FAILED_NOTICE = 'Не удалось прочитать локальную очередь действий.';
-
-/** `execute` fails with it where a command that could not be sent cannot be kept either. */
-export const NOT_KEPT_MESSAGE =
-  'Действие не отправлено: нет связи с сервером, а сохранить его до появления связи в этом окне браузера нельзя. Повторите, когда связь вернётся.';
-
-/**
- * `execute` fails with it where the server itself answered that it cannot carry out a command
- * now (busy, too many requests) and the command cannot be kept: the server's reason is kept.
- */
-export function notKeptServerMessage(error: unknown): string {
-  const reason = messageOfFailure(error);
-  return `Действие не отправлено${reason ? `: ${sentence(reason)}` : '.'} Сохранить его для повторной отправки в этом окне браузера нельзя: повторите позже.`;
-}
-
-/**
- * `execute` fails with it where the answer of a command that cannot be kept never came: the
- * server may have carried it out, so the employee checks before doing it again.
- */
-export const UNCONFIRMED_MESSAGE =
-  'Ответ сервера не получен: неизвестно, выполнено ли действие, а сохранить его для повторной отправки в этом окне браузера нельзя. Когда связь вернётся, обновите экран и проверьте, прежде чем повторять.';
+export * from './notices';
+export { isRetryable } from './policy';
+export { VOICE_UPLOAD_TIMEOUT_MS, voiceMimeType } from './voice-note';
 
 export const REPLAY_INTERVAL_MS = 30000;
-export const VOICE_UPLOAD_TIMEOUT_MS = 90000;
-
-export function droppedNotice(message: string): string {
-  return `Команда не отправлена: ${message}`;
-}
-
-/** A replay that could send nothing yet: the employee who pressed "Отправить" sees why. */
-export function notSentNotice(error: unknown): string {
-  const message = messageOfFailure(error);
-  return `Пока не отправлено${message ? `: ${sentence(message)}` : '.'} Действия отправятся автоматически.`;
-}
-
-export function syncedNotice(count: number): string {
-  return count === 1 ? ONE_SYNCED_NOTICE : `Синхронизировано действий: ${count}.`;
-}
-
-function sentence(text: string): string {
-  return /[.!?…]$/.test(text) ? text : `${text}.`;
-}
-
-/**
- * What the employee is told about a command the server refused for good: what it was, so that
- * it can be entered again, then the server's message and the field it names.
- */
-export function dropNotice(command: PendingCommand, error: unknown): string {
-  const subject = describeCommand(command);
-  const reason = refusalReason(error);
-  if (reason === null) return `Команда не отправлена сервером: ${subject}.`;
-  return droppedNotice(`${subject}. ${reason}`);
-}
-
-/** The server's message of a refusal and the field it names ("… Поле: госномер."). */
-export function refusalReason(error: unknown): string | null {
-  const message = messageOfFailure(error);
-  if (message === null) return null;
-  const field = fieldOfFailure(error);
-  return `${sentence(message)}${field ? ` Поле: ${field}.` : ''}`;
-}
-
-/**
- * The order was created, but its recording could not be attached for good (the server refused the
- * upload, or its answer named no order to attach it to). The command counts as delivered: sending
- * the order again would make a second one; the employee is told that the recording is missing.
- */
-export class VoiceNoteNotAttachedError extends Error {
-  constructor(
-    command: PendingCommand,
-    readonly reason: unknown,
-  ) {
-    const message = messageOfFailure(reason);
-    super(
-      `Голосовая запись не приложена к заказу: ${describeCommand(command)}. Заказ создан без неё.${
-        message ? ` ${sentence(message)}` : ''
-      }`,
-    );
-  }
-}
-
-/** Whether a notice reports the drop of a command refused with `message` ('' for none). */
-export function noticeReportsDrop(notice: string, message: string): boolean {
-  return message === ''
-    ? notice.includes('Команда не отправлена сервером: ')
-    : notice.includes(droppedNotice('')) && notice.includes(message);
-}
-
-/**
- * The closing notice of a replay. A drop is never hidden behind a success: the drops come
- * first, followed by how many of the others went through.
- */
-export function replayNotice(drops: readonly string[], delivered: number): string | null {
-  if (drops.length === 0) return delivered > 0 ? syncedNotice(delivered) : null;
-  if (delivered === 0) return drops.join(' ');
-  const rest =
-    delivered === 1 ? 'Другое действие отправлено.' : `Другие действия отправлены: ${delivered}.`;
-  return `${drops.join(' ')} ${rest}`;
-}
 
 /** Where a command's first attempt or its replay holds it, across tabs where there are any. */
 export function commandLockName(id: string): string {
@@ -177,35 +91,6 @@ export interface SyncEngine {
   clearNotice(): void;
   /** Stops following the session: triggers go, operations fail as signed out. */
   dispose(): void;
-}
-
-export function isRetryable(error: unknown): boolean {
-  const apiError = error instanceof ApiError ? error : null;
-  return shouldRetryCommand({
-    network: error instanceof NetworkError,
-    status: apiError ? apiError.status : null,
-    code: apiError ? apiError.code : null,
-  });
-}
-
-function messageOfFailure(error: unknown): string | null {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return null;
-}
-
-export function voiceMimeType(uri: string): string {
-  return uri.toLowerCase().endsWith('.caf') ? 'audio/caf' : 'audio/wav';
-}
-
-function createdOrderId(answer: unknown): string | number | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const data = (answer as { data?: unknown }).data;
-  if (typeof data !== 'object' || data === null) return null;
-  const id = (data as { id?: unknown }).id;
-  return typeof id === 'string' || typeof id === 'number' ? id : null;
 }
 
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
@@ -350,11 +235,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
    */
   async function deliver(token: string, command: PendingCommand, keepFile: boolean) {
     const voiceNote = command.voiceNote;
-    let audio: string | null = null;
-    if (voiceNote) {
-      if (!(await fileStore.exists(voiceNote.uri))) throw new Error(VOICE_FILE_GONE_MESSAGE);
-      audio = await fileStore.readBase64(voiceNote.uri);
-    }
+    // Read before the order is sent: an order whose recording is gone is not sent without it.
+    const audio = voiceNote ? await readRecording(fileStore, voiceNote) : null;
     const answer = await request(command.path, {
       method: command.method,
       token,
@@ -363,27 +245,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       body: command.body,
     });
     if (!voiceNote || audio === null) return;
-    try {
-      const orderId = createdOrderId(answer);
-      if (orderId === null) throw new Error(VOICE_NO_ORDER_MESSAGE);
-      await request(`/api/v1/work-orders/${encodeURIComponent(String(orderId))}/voice-notes`, {
-        method: 'POST',
-        token,
-        organizationId: command.organizationId,
-        headers: { 'Idempotency-Key': `${command.id}-voice` },
-        timeoutMs: VOICE_UPLOAD_TIMEOUT_MS,
-        body: JSON.stringify({
-          audio_base64: audio,
-          mime_type: voiceMimeType(voiceNote.uri),
-          transcript: voiceNote.transcript,
-        }),
-      });
-    } catch (error) {
-      // A failure that may pass keeps the whole command: the order's request is repeated under
-      // its key (the server answers as the first time) and the upload tried again.
-      if (isRetryable(error)) throw error;
-      throw new VoiceNoteNotAttachedError(command, error);
-    }
+    await attachVoiceNote({ request, token, command, note: voiceNote, audio, answer });
     if (!keepFile) await deleteQuietly(voiceNote.uri);
   }
 
