@@ -250,6 +250,25 @@ describe('replay', () => {
     });
   });
 
+  it('a connection reported back during a replay that then fails starts another at once', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance]);
+    const hanging = deferred<unknown>();
+    t.respond(() => hanging.promise);
+    const first = t.engine.syncNow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.calls).toHaveLength(1);
+
+    // The connection returns while the replay's request still hangs on the outage.
+    t.network.emit({ isConnected: true, isInternetReachable: null });
+    t.respond(() => ok());
+    hanging.reject(new NetworkError());
+    await first;
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.calls).toHaveLength(2);
+    expectQueueEmpty(t);
+  });
+
   it('drops a command refused for good and goes on; the closing notice names the drop, then the rest', async () => {
     const t = setup();
     await queueOffline(t, [transition(5), attendance, transition(6)]);

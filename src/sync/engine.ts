@@ -103,6 +103,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let lastSyncedAt: number | null = null;
   let notice: string | null = null;
   let inFlight = false;
+  // A report that the device is connected came while a replay ran.
+  let replayAgain = false;
   // Commands whose first attempt is running in `execute`. They are already in the queue, but
   // neither listed as pending (the banner would flash for a command that may go through at
   // once) nor taken by a replay.
@@ -518,6 +520,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       syncing = false;
       publish();
     }
+    // The connection came back while this replay ran (it may have been stopped by the very
+    // outage that ended): replay once more at once, instead of at the next interval.
+    if (replayAgain && session === current) {
+      replayAgain = false;
+      trigger();
+    }
   }
 
   function clearNotice() {
@@ -525,7 +533,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     setNotice(null);
   }
 
-  function trigger() {
+  /** With `again`, a replay under way is followed by another one. */
+  function trigger(again = false) {
+    if (inFlight) {
+      if (again) replayAgain = true;
+      return;
+    }
     syncNow().catch(() => {
       // Triggers do not look at the outcome; the banner shows what the replay left behind.
     });
@@ -537,7 +550,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       if (!active) return;
       connected = report.isConnected !== false && report.isInternetReachable !== false;
       void refreshPending();
-      if (report.isConnected === true && report.isInternetReachable !== false) trigger();
+      if (report.isConnected === true && report.isInternetReachable !== false) trigger(true);
     };
     const timer = deps.setInterval(() => {
       if (active) trigger();
@@ -569,6 +582,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     teardownTriggers?.();
     teardownTriggers = null;
     session = next;
+    replayAgain = false;
     // The operations are bound to the session: publish a new value for the change.
     publish();
     if (next !== null) {
