@@ -1,3 +1,4 @@
+import type { PaymentMethod } from '../contract/workflow';
 import { ApiError, NetworkError } from '../core/api';
 import { MalformedAnswerError } from '../core/decode';
 import {
@@ -11,7 +12,7 @@ import {
 import { recordCommands, recordRequests } from '../testing/requests';
 import { makeSession } from '../testing/session';
 import { makeOrder } from './test-fixtures';
-import type { NewWorkOrder } from './types';
+import type { NewWorkOrder, WorkOrder } from './types';
 
 const row = {
   id: 55,
@@ -229,7 +230,7 @@ describe('createWorkOrder', () => {
 });
 
 describe('transitionWorkOrder', () => {
-  it.each([
+  it.each<[string, WorkOrder, string, PaymentMethod | undefined, string]>([
     [
       'without a payment method',
       makeOrder({ id: 101, version: 3 }),

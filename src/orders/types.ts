@@ -17,16 +17,4 @@ export interface WorkOrder {
   photosCount: number | null;
 }
 
-export interface NewWorkOrder {
-  branchId: BranchId;
-  customerName: string;
-  customerPhone: string;
-  vehicleMake: string;
-  vehicleModel: string;
-  plateNumber: string;
-  mileageKm?: number | null;
-  reason: string;
-  serviceName: string;
-  unitPriceTenge: number;
-  voiceNoteUri?: string;
-}
+export type { NewWorkOrder } from '../contract/work-orders';
