@@ -4,6 +4,7 @@
  * drop a member from a real answer. The property-based test checks real answers against them.
  */
 import { ATTENDANCE_EVENT_TYPES, ATTENDANCE_STATES } from '../../src/contract/attendance';
+import { WORKFLOW_MODES } from '../../src/contract/workflow';
 
 type Schema = Record<string, unknown>;
 
@@ -162,7 +163,7 @@ export const SUCCESS_SCHEMAS: Record<string, Record<number, Schema>> = {
           status: str,
           logo_url: nullable(str),
           primary_color: str,
-          workflow_mode: { type: 'string', enum: ['full', 'simple'] },
+          workflow_mode: { type: 'string', enum: [...WORKFLOW_MODES] },
         }),
         branches: arrayOf(branch),
         membership: object({ id, role: str }),

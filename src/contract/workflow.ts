@@ -17,7 +17,9 @@ export type WorkOrderStatus =
 
 export type PaymentMethod = 'cash' | 'qr' | 'card';
 
-export type WorkflowMode = 'full' | 'simple';
+/** The workflows an organization can follow, as the session's "workflow_mode" names them. */
+export const WORKFLOW_MODES = ['full', 'simple'] as const;
+export type WorkflowMode = (typeof WORKFLOW_MODES)[number];
 
 type ActionableStatus = Exclude<WorkOrderStatus, 'closed' | 'cancelled'>;
 
