@@ -3,7 +3,7 @@
 // requests: the form (form.ts) recomputes all of it on every change.
 import { messageOf } from '../core/api';
 import { digitsOf } from '../core/format';
-import type { NewWorkOrder } from '../orders/types';
+import type { NewWorkOrder } from '../contract/work-orders';
 import type { BranchId, Session } from '../session/types';
 import {
   suggest,

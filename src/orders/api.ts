@@ -1,10 +1,8 @@
 import {
-  newOrderBody,
   photosPath,
   statusChangeBody,
   transitionPath,
   WORK_ORDERS_PATH,
-  type NewWorkOrder,
 } from '../contract/work-orders';
 import { statusLabel, type PaymentMethod } from '../contract/workflow';
 import { requestJson as defaultRequestJson, type RequestJson } from '../core/api';
@@ -33,32 +31,6 @@ export async function loadWorkOrders(
     organizationId: session.organization.id,
   });
   return decodeWorkOrders(answer);
-}
-
-/** The creation request as sent. */
-export function buildCreationBody(order: NewWorkOrder, scheduledAt: Date): string {
-  return JSON.stringify(newOrderBody(order, scheduledAt));
-}
-
-/**
- * Hands the new order to the sync engine. The body, and with it "scheduled_at", is fixed now,
- * so a queued order replayed later still carries the time it was entered.
- */
-export function createWorkOrder(
-  execute: Execute,
-  order: NewWorkOrder,
-  now: () => Date = () => new Date(),
-): Promise<CommandResult> {
-  const body = buildCreationBody(order, now());
-  if (order.voiceNoteUri !== undefined) {
-    return execute({
-      path: WORK_ORDERS_PATH,
-      method: 'POST',
-      body,
-      voiceNote: { uri: order.voiceNoteUri, transcript: order.reason },
-    });
-  }
-  return execute({ path: WORK_ORDERS_PATH, method: 'POST', body });
 }
 
 export function buildTransitionBody(

@@ -16,5 +16,3 @@ export interface WorkOrder {
   /** How many photos the order has; null when the server did not say. */
   photosCount: number | null;
 }
-
-export type { NewWorkOrder } from '../contract/work-orders';
