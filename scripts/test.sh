@@ -20,7 +20,14 @@ step() {
 }
 
 step "format" npx prettier --check .
-step "lint" npx eslint .
+# Lint: the code (ESLint) and the boundaries between its folders (dependency-cruiser).
+lint() {
+  local status=0
+  npx eslint . || status=1
+  npx depcruise src server e2e bench --config .dependency-cruiser.cjs || status=1
+  return "$status"
+}
+step "lint" lint
 # Types twice: as the Android build resolves modules, and as the browser build does (`.web` first).
 types() {
   local status=0
