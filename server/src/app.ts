@@ -13,6 +13,7 @@ import { isEmpty, openDatabase } from './db';
 import { errorHandler, sendError, toHttpError } from './errors';
 import { registerFallback, trackRouteMethods } from './fallback';
 import { registerRequestGuard } from './guard';
+import { registerSecurityHeaders } from './headers';
 import { IdempotencyStore } from './idempotency';
 import { registerJsonBody } from './json-body';
 import { DEFAULT_BODY_LIMIT } from './limits';
@@ -118,6 +119,7 @@ export async function createServer(
   // Before any route, so that every route's schema reaches the published description.
   await registerOpenApi(app);
   registerJsonBody(app);
+  registerSecurityHeaders(app, { staticDir: options.staticDir });
   const methodsFor = trackRouteMethods(app);
   registerRequestGuard(app, { db, now, tokenIdleMs, corsOrigins: options.corsOrigins ?? [] });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { HttpError, sendError } from './errors';
+import { hasDotSegment } from './static';
 
 /**
  * Remembers every route's path and methods (register this before the routes), so that a known path asked
@@ -39,7 +40,8 @@ export function registerFallback(
     if (
       options.servesWebApp &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !urlPath.startsWith('/api/')
+      !urlPath.startsWith('/api/') &&
+      !hasDotSegment(urlPath)
     ) {
       return reply.sendFile('index.html');
     }

@@ -26,6 +26,17 @@ export function cacheControlFor(root: string, filePath: string): string {
   return 'public, max-age=0';
 }
 
+/** A path with a segment that starts with a dot (".env.local", ".git/config") names no file of the build. */
+export function hasDotSegment(urlPath: string): boolean {
+  let decoded = urlPath;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    // A malformed escape is no dot-file; the router answers it.
+  }
+  return decoded.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
 /** The web build, from the same origin as the API. */
 export async function registerStatic(app: FastifyInstance, staticDir: string): Promise<void> {
   const root = path.resolve(staticDir);
@@ -36,8 +47,13 @@ export async function registerStatic(app: FastifyInstance, staticDir: string): P
     index: ['index.html'],
     // The build places .br and .gz twins beside its files; a browser that takes them gets those.
     preCompressed: true,
+    allowedPath: (pathName) => !hasDotSegment(pathName),
     // Cache headers are set here alone, so that index.html is never cached, also as the deep-link fallback.
     cacheControl: false,
-    setHeaders: (res, filePath) => res.setHeader('Cache-Control', cacheControlFor(root, filePath)),
+    // Which twin is sent depends on Accept-Encoding, so a shared cache must keep them apart.
+    setHeaders: (res, filePath) => {
+      res.setHeader('Cache-Control', cacheControlFor(root, filePath));
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
   });
 }

@@ -5,7 +5,7 @@ import { wipe } from '../db';
 import { tulparLogoPng } from '../logo';
 import { seedDemoData } from '../seed';
 
-/** The health probe, the demo organization's logo, and (for browser tests) the data reset. */
+/** The health probe, the demo organization's logo, robots.txt, and (for browser tests) the data reset. */
 export function registerSystemRoutes(
   app: FastifyInstance,
   ctx: AppContext,
@@ -24,6 +24,14 @@ export function registerSystemRoutes(
     { schema: {}, config: { auth: false } },
     async (_request, reply) =>
       reply.header('Cache-Control', 'public, max-age=86400').type('image/png').send(logo),
+  );
+
+  // A work tool behind a sign-in: nothing of it belongs in a search engine.
+  app.get('/robots.txt', { schema: {}, config: { auth: false } }, async (_request, reply) =>
+    reply
+      .header('Cache-Control', 'public, max-age=86400')
+      .type('text/plain; charset=utf-8')
+      .send('User-agent: *\nDisallow: /\n'),
   );
 
   if (options.enableTestReset) {
