@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { answerClientError } from './client-error';
 import { createCommandRunner } from './command';
+import { registerCompression } from './compression';
 import { demoPasswordSetting, tokenIdleMsSetting } from './config';
 import type { AppContext } from './context';
 import { isEmpty, openDatabase } from './db';
@@ -120,6 +121,7 @@ export async function createServer(
   await registerOpenApi(app);
   registerJsonBody(app);
   registerSecurityHeaders(app, { staticDir: options.staticDir });
+  registerCompression(app);
   const methodsFor = trackRouteMethods(app);
   registerRequestGuard(app, { db, now, tokenIdleMs, corsOrigins: options.corsOrigins ?? [] });
 
