@@ -25,6 +25,7 @@ lint() {
   local status=0
   npx eslint . || status=1
   npx depcruise src server e2e bench --config .dependency-cruiser.cjs || status=1
+  npx depcruise src --config .dependency-cruiser-web.cjs || status=1
   return "$status"
 }
 step "lint" lint
