@@ -108,7 +108,11 @@ export function registerCompression(app: FastifyInstance): void {
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
       return payload;
     }
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload, 'utf8') : payload.length;
+    // A string's length never exceeds its UTF-8 size, so a long one is never measured (a list is megabytes).
+    const size =
+      typeof payload === 'string' && payload.length < COMPRESS_MIN_BYTES
+        ? Buffer.byteLength(payload, 'utf8')
+        : payload.length;
     if (size < COMPRESS_MIN_BYTES) return payload;
     reply.header('Vary', appendVary(reply.getHeader('vary'), 'Accept-Encoding'));
     const encoding = chooseEncoding(request.headers['accept-encoding']);
