@@ -8,7 +8,7 @@ import path from 'node:path';
 import { answerClientError } from './client-error';
 import { createCommandRunner } from './command';
 import { registerCompression } from './compression';
-import { demoPasswordSetting, tokenIdleMsSetting } from './config';
+import { clientTimeoutsSetting, demoPasswordSetting, tokenIdleMsSetting } from './config';
 import type { AppContext } from './context';
 import { isEmpty, openDatabase } from './db';
 import { errorHandler, sendError, toHttpError } from './errors';
@@ -30,6 +30,7 @@ import { registerSystemRoutes } from './routes/system';
 import { registerWorkOrderRoutes } from './routes/work-orders';
 import { seedDemoData } from './seed';
 import { registerStatic } from './static';
+import { type ClientTimeouts, enforceBodyIdleTimeout, serverTimeoutOptions } from './timeouts';
 
 export interface ServerOptions {
   /** SQLite file path, or ":memory:". */
@@ -55,17 +56,22 @@ export interface ServerOptions {
   loginThrottle?: LoginThrottle;
   /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
   https?: { key: string | Buffer; cert: string | Buffer };
+  /** How long a client may take to send a request; the KEM_*_TIMEOUT_MS settings when left out. */
+  timeouts?: Partial<ClientTimeouts>;
 }
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
-function createFastify(options: ServerOptions): FastifyInstance {
+function createFastify(options: ServerOptions, timeouts: ClientTimeouts): FastifyInstance {
+  const node = serverTimeoutOptions(timeouts);
   // Node would answer a request without "Host" with a bare 400 of its own; the request guard answers it
   // in the app's error shape instead.
-  return Fastify({
+  const app = Fastify({
     ...(options.https
-      ? { https: { ...options.https, requireHostHeader: false } }
-      : { http: { requireHostHeader: false } }),
+      ? { https: { ...options.https, ...node, requireHostHeader: false } }
+      : { http: { ...node, requireHostHeader: false } }),
+    // A slow client gets the whole-request time; a stalled one is cut by the header and body limits.
+    requestTimeout: node.requestTimeout,
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // A malformed address ("%ZZ") is answered in the app's error shape too.
@@ -80,6 +86,9 @@ function createFastify(options: ServerOptions): FastifyInstance {
       },
     },
   });
+  app.server.headersTimeout = node.headersTimeout;
+  enforceBodyIdleTimeout(app, timeouts.bodyIdleMs);
+  return app;
 }
 
 export async function createServer(
@@ -99,7 +108,7 @@ export async function createServer(
   const purgeTimer = setInterval(() => idempotency.purgeExpired(), PURGE_INTERVAL_MS);
   unrefTimer(purgeTimer);
 
-  const app = createFastify(options);
+  const app = createFastify(options, { ...clientTimeoutsSetting(), ...options.timeouts });
 
   const hold = async (request: FastifyRequest): Promise<void> => {
     if (options.beforeExecute)

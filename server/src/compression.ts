@@ -102,23 +102,35 @@ function appendVary(current: unknown, name: string): string {
  */
 export function registerCompression(app: FastifyInstance): void {
   const compressedOnce = createCompressedCache();
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader('content-encoding')) return payload;
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
-      return payload;
+  // A plain callback, not an async function: it runs for every answer, and most need no work here.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    // A string's length never exceeds its UTF-8 size, so a long one is never measured (a list is megabytes).
+    const size =
+      typeof payload === 'string' && payload.length < COMPRESS_MIN_BYTES
+        ? Buffer.byteLength(payload, 'utf8')
+        : payload.length;
+    if (
+      size < COMPRESS_MIN_BYTES ||
+      reply.hasHeader('content-encoding') ||
+      !String(reply.getHeader('content-type') ?? '').startsWith('application/json')
+    ) {
+      return done(null, payload);
     }
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload, 'utf8') : payload.length;
-    if (size < COMPRESS_MIN_BYTES) return payload;
     reply.header('Vary', appendVary(reply.getHeader('vary'), 'Accept-Encoding'));
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding || request.method === 'HEAD') return payload;
+    if (!encoding || request.method === 'HEAD') return done(null, payload);
     const compressed =
       typeof payload === 'string' && size >= KEEP_MIN_BYTES
-        ? await compressedOnce(encoding, payload)
-        : await compress(encoding, typeof payload === 'string' ? Buffer.from(payload) : payload);
-    reply.header('Content-Encoding', encoding);
-    reply.removeHeader('content-length');
-    return compressed;
+        ? compressedOnce(encoding, payload)
+        : compress(encoding, typeof payload === 'string' ? Buffer.from(payload) : payload);
+    compressed.then(
+      (body) => {
+        reply.header('Content-Encoding', encoding);
+        reply.removeHeader('content-length');
+        done(null, body);
+      },
+      (error: Error) => done(error),
+    );
   });
 }

@@ -72,6 +72,7 @@ export function registerSecurityHeaders(
   options: { staticDir?: string },
 ): void {
   const pageContentPolicy = pagePolicyOf(options.staticDir);
+  // A plain callback, not an async function: this runs for every answer, the health probe's too.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');

@@ -249,11 +249,12 @@ export interface OperationTraits {
 
 /**
  * Failures only some operations have. 409: an order changed meanwhile, or a command whose key is still
- * being executed, which only the commands that write a file before their effect leave time for.
+ * being executed, which only the commands with work before their effect (a file, a reading) leave time for.
  */
 const EXTRA_FAILURES: Record<string, number[]> = {
   'POST /api/v1/auth/mobile/login': [401, 429],
-  'POST /api/v1/assist/recognize-vehicle': [503],
+  'POST /api/v1/assist/recognize-vehicle': [409, 503],
+  'POST /api/v1/assist/parse-order': [409],
   'PATCH /api/v1/work-orders/:id/status': [409],
   'POST /api/v1/work-orders/:id/photos': [409],
   'POST /api/v1/work-orders/:id/voice-notes': [409],

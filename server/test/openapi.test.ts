@@ -274,11 +274,14 @@ function goodExamples(op: Operation): RequestInput[] {
  * 500 stays documented on every operation (an unexpected failure) and is never provoked.
  */
 const PROVOKED_ELSEWHERE: Record<string, string> = {
-  'POST /api/v1/auth/mobile/login 429': 'abuse.test.ts: ten failed sign-ins',
+  'POST /api/v1/auth/mobile/login 429': 'abuse.test.ts: repeated failed sign-ins',
   'POST /api/v1/assist/recognize-vehicle 503': 'recognition-bounds.test.ts: more photos at once',
-  'POST /api/v1/work-orders/{id}/photos 409': 'idempotency.test.ts: a repeat while the first runs',
-  'POST /api/v1/work-orders/{id}/voice-notes 409':
-    'idempotency.test.ts: a repeat while the first runs',
+  // A repeat of a command sent while its first run is still at work before the effect
+  // (idempotency.test.ts holds a command there).
+  'POST /api/v1/assist/recognize-vehicle 409': 'a repeat during the reading',
+  'POST /api/v1/assist/parse-order 409': 'a repeat during the reading',
+  'POST /api/v1/work-orders/{id}/photos 409': 'a repeat while the file is written',
+  'POST /api/v1/work-orders/{id}/voice-notes 409': 'a repeat while the file is written',
 };
 
 /** A request without a Host header, which plain clients always send. */
