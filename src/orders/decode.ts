@@ -1,5 +1,5 @@
 // The work-order list answer, read into the records the orders screen draws and changes.
-import * as v from 'valibot';
+import { array, optional, pipe, transform, unknown } from 'valibot';
 
 import {
   answerWithData,
@@ -15,17 +15,17 @@ import {
 import type { WorkOrder } from './types';
 
 /** A count that is only shown: a whole number from 0, else null (the screen shows none). */
-const shownCount = v.optional(
-  v.pipe(
-    v.unknown(),
-    v.transform((value): number | null =>
+const shownCount = optional(
+  pipe(
+    unknown(),
+    transform((value): number | null =>
       typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null,
     ),
   ),
   null,
 );
 
-const orderSchema = v.pipe(
+const orderSchema = pipe(
   record({
     id: opaqueId,
     number: shownText(),
@@ -40,7 +40,7 @@ const orderSchema = v.pipe(
     version: opaqueId,
     photos_count: shownCount,
   }),
-  v.transform((row): WorkOrder => ({
+  transform((row): WorkOrder => ({
     id: row.id,
     number: row.number,
     status: row.status,
@@ -58,7 +58,7 @@ const orderSchema = v.pipe(
 
 // Every row must be usable: the board is the shop's list of work, and a row quietly left out
 // would be an order nobody sees. One bad row fails the list with its place named.
-const ordersAnswer = answerWithData(v.array(orderSchema));
+const ordersAnswer = answerWithData(array(orderSchema));
 
 export function decodeWorkOrders(answer: unknown): WorkOrder[] {
   return decodeAnswer(ordersAnswer, answer);
