@@ -29,6 +29,7 @@ const SOURCE_FILES = [
   'scripts/build-web.mjs',
   'scripts/web-product.mjs',
   'scripts/brand-icons.mjs',
+  'scripts/trim-library.cjs',
 ];
 const SKIPPED = /(\.test\.[jt]sx?$)|(^|\/)__tests__\//;
 
