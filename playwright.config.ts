@@ -6,13 +6,14 @@ import { chromiumLaunchOptions } from './e2e/chromium';
 
 /**
  * Every worker has a server and a database of its own (e2e/global-setup.ts) and a browser, so
- * the tests run side by side: about one worker for two cores, at most eight, unless E2E_WORKERS
- * (or `--workers`) says otherwise.
+ * the tests run side by side. They wait on the page far more than they compute (12 workers keep
+ * about three cores busy), so two workers for three cores, at most ten (each holds a browser and
+ * a server, about 450 MB), unless E2E_WORKERS (or `--workers`) says otherwise.
  */
 function defaultWorkers(): number {
   const fixed = Number(process.env.E2E_WORKERS);
   if (Number.isInteger(fixed) && fixed > 0) return fixed;
-  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+  return Math.max(1, Math.min(10, Math.floor((os.availableParallelism() * 2) / 3)));
 }
 
 export default defineConfig({

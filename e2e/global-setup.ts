@@ -143,24 +143,30 @@ async function startServer(port: number, dist: string): Promise<E2eServerState> 
   return state;
 }
 
-export default async function globalSetup(config: FullConfig): Promise<void> {
+/**
+ * The web build the tests' servers serve, made unless current. One build folder per state of the
+ * sources: runs of the same sources share it (one builds, the others wait and reuse it), and a
+ * run of other sources never rewrites the files another run is serving. No API base URL: the
+ * build talks to the origin that serves it, as `npm start`'s does. `npm test` makes it beside
+ * its other steps (e2e/build-app.ts), before the browser tests start.
+ */
+export async function buildForTests(): Promise<string> {
   mkdirSync(E2E_TMP, { recursive: true });
-
   const buildScript = path.join(ROOT, 'scripts', 'build-web.mjs');
   const { buildWeb, sourceHash } = (await import(buildScript)) as {
     buildWeb(options: { outDir: string }): Promise<{ id: string; built: boolean }>;
     sourceHash(settings: { apiBaseUrl: null }): string;
   };
-  // One build folder per state of the sources: runs of the same sources share it (one builds,
-  // the others wait and reuse it), and a run of other sources never rewrites the files another
-  // run is serving. No API base URL: the build talks to the origin that serves it, as
-  // `npm start`'s does.
   const dist = path.join(E2E_TMP, `dist-${sourceHash({ apiBaseUrl: null })}`);
   await withLock(`${dist}.lock`, () => buildWeb({ outDir: dist }));
   // Touched, so that another run's clean-up sees it in use.
   utimesSync(dist, new Date(), new Date());
   removeStale(dist);
+  return dist;
+}
 
+export default async function globalSetup(config: FullConfig): Promise<void> {
+  const dist = await buildForTests();
   const ports = await freePorts(Math.max(1, config.workers));
   const started = await Promise.allSettled(ports.map((port) => startServer(port, dist)));
   const states = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
