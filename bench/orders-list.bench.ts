@@ -232,8 +232,8 @@ it('mounts, redraws and reacts, for each size', async () => {
     );
   });
   const ratios = SIZES.filter((size) => size !== base).flatMap((size) => [
-    `ratio orders screen mount, ${size} vs ${base} orders: ` +
-      `${ratioSpread(pick(size, 'mountMs'), pick(base, 'mountMs'))} (goal ≤ 1.1×)`,
+    `ratio orders screen, mount to the drawn counter (answer parsed and decoded), ${size} vs ${base} orders: ` +
+      `${ratioSpread(pick(size, 'mountMs'), pick(base, 'mountMs'))} (goal ≤ 1.5×)`,
     `ratio orders screen tap to queued, ${size} vs ${base} orders: ` +
       `${ratioSpread(pick(size, 'tapMs'), pick(base, 'tapMs'))} (goal ≤ 1.5×)`,
   ]);
