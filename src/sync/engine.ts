@@ -125,12 +125,14 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   // The last shared notice this tab posted or showed: each is shown once.
   let sharedSeen: string | null = null;
+  let sharedPostings = 0;
 
   /** Leaves the closing word of this tab's replay for the other tabs of the session. */
   function shareNotice(current: SyncSession, text: string) {
     const board = deps.noticeBoard;
     if (!board || !crossTab.shared) return;
-    const id = deps.uuid();
+    // Not a command id: only tells one posting from the next.
+    const id = `${deps.now()}-${(sharedPostings += 1)}-${Math.random().toString(36).slice(2)}`;
     sharedSeen = id;
     board
       .post({ id, text, userId: current.user.id, organizationId: current.organization.id })

@@ -22,6 +22,7 @@ import {
 } from '../../testing/fakes';
 import { createWebCrossTab } from '../../platform/cross-tab.web';
 import { createSyncEngine, type SyncEngine, type SyncSession } from '../engine';
+import { createNoticeBoard } from '../notice-board';
 import { commandBelongsToSession } from '../policy';
 import { QUEUE_INDEX_KEY, commandKey, createPendingCommandQueue } from '../queue';
 import type { PendingCommand } from '../types';
@@ -233,7 +234,9 @@ export function createDevice(
       clearInterval: clock.clearInterval,
       networkMonitor: guardedNetwork,
       appStateEvents: appState,
-      ...(crossTab ? { crossTab } : {}),
+      ...(crossTab
+        ? { crossTab, noticeBoard: createNoticeBoard(guardStorage(state, shared)) }
+        : {}),
     });
     const created: Life = {
       tab,
