@@ -12,7 +12,7 @@ import { authenticate, resolveOrganization } from './auth';
 import { demoPasswordSetting, tokenIdleMsSetting } from './config';
 import type { AppContext, CommandResult, CommandSpec, RouteGuard } from './context';
 import { optionalOrgOf, setRequestState, userOf } from './context';
-import { isEmpty, openDatabase, wipe } from './db';
+import { openDatabase, wipe } from './db';
 import {
   errorBody,
   errorHandler,
@@ -151,10 +151,14 @@ export async function createServer(
   options: ServerOptions,
 ): Promise<{ app: FastifyInstance; db: Database.Database }> {
   const now = options.now ?? (() => new Date());
-  const db = openDatabase(options.dbFile);
   const demoPassword = options.demoPassword ?? demoPasswordSetting();
   const tokenIdleMs = options.tokenIdleMs ?? tokenIdleMsSetting();
-  if (options.seed && isEmpty(db)) seedDemoData(db, { now: now(), password: demoPassword });
+  const db = openDatabase(
+    options.dbFile,
+    options.seed
+      ? { seed: (fresh) => seedDemoData(fresh, { now: now(), password: demoPassword }) }
+      : {},
+  );
 
   const uploadsDir = options.uploadsDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kem-uploads-'));
   fs.mkdirSync(uploadsDir, { recursive: true });
@@ -253,7 +257,9 @@ export async function createServer(
       });
       let answer: { result: CommandResult; effect: boolean };
       try {
-        answer = run();
+        // The write lock is taken first: a transaction that read before asking for it could not wait for
+        // another process's commit and would fail at once.
+        answer = run.immediate();
       } catch (error) {
         if (!(error instanceof KeyTakenError) || key === undefined) throw error;
         const stored = idempotency.stored(user.id, key, fingerprint);
@@ -431,8 +437,10 @@ export async function createServer(
 
   if (options.enableTestReset) {
     app.post('/api/v1/__test__/reset', { schema: {}, config: { auth: false } }, async () => {
-      wipe(db);
-      seedDemoData(db, { now: now(), password: demoPassword });
+      db.transaction(() => {
+        wipe(db);
+        seedDemoData(db, { now: now(), password: demoPassword });
+      }).immediate();
       return { data: { status: 'ok' } };
     });
   }

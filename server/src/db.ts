@@ -309,12 +309,13 @@ export function dataStamp(db: Db): string {
 }
 
 /** Opens (creating when needed) the database file, registers helper functions and applies migrations. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: { seed?: (db: Db) => void } = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
+  // First, so that everything below waits for another process's lock instead of failing at once.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   cachePreparedStatements(db);
   db.function('fold_text', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? foldText(value) : null,
@@ -322,36 +323,48 @@ export function openDatabase(file: string): Db {
   db.function('has_all_words', { deterministic: true }, (text: unknown, query: unknown) =>
     typeof text === 'string' && typeof query === 'string' && hasAllWords(text, query) ? 1 : 0,
   );
-  migrate(db);
+  migrate(db, options.seed);
   return db;
 }
 
-export function migrate(db: Db): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-  );
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
-    v: number | null;
-  };
-  const current = row.v ?? 0;
-  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+/**
+ * Applies the migrations still missing and, when given, seeds a database that has no organizations,
+ * all in one exclusive transaction: processes started at once on one file take turns, and whichever
+ * comes second finds the schema and the data there already.
+ */
+export function migrate(db: Db, seed?: (db: Db) => void): void {
   // A migration may rebuild a table that others refer to, which SQLite allows only with foreign keys
-  // off, a setting that cannot change inside a transaction; each migration checks every reference
-  // itself before it commits.
+  // off, a setting that cannot change inside a transaction; every reference is checked before commit.
   const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
   if (enforced) db.pragma('foreign_keys = OFF');
   try {
-    MIGRATIONS.forEach((sql, index) => {
-      const version = index + 1;
-      if (version <= current) return;
-      db.transaction(() => {
+    db.transaction(() => {
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+      );
+      const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+        v: number | null;
+      };
+      const current = row.v ?? 0;
+      const record = db.prepare(
+        'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
+      );
+      MIGRATIONS.forEach((sql, index) => {
+        const version = index + 1;
+        if (version <= current) return;
         db.exec(sql);
         if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
           throw new Error(`Migration ${version} leaves rows that refer to missing rows`);
         }
         record.run(version, new Date().toISOString());
-      })();
-    });
+      });
+      if (seed && isEmpty(db)) {
+        seed(db);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error('The demo data refers to missing rows');
+        }
+      }
+    }).exclusive();
   } finally {
     if (enforced) db.pragma('foreign_keys = ON');
   }
