@@ -11,8 +11,8 @@ import type { Duplex } from 'node:stream';
 import { authenticate, resolveOrganization } from './auth';
 import { demoPasswordSetting, tokenIdleMsSetting } from './config';
 import type { AppContext, CommandResult, CommandSpec, RouteGuard } from './context';
-import { optionalOrgOf, setRequestState, userOf } from './context';
-import { openDatabase, wipe } from './db';
+import { optionalOrgOf, requestStamp, setRequestState, userOf } from './context';
+import { wipe } from './db';
 import {
   errorBody,
   errorHandler,
@@ -33,6 +33,8 @@ import { registerCatalogRoutes } from './routes/catalog';
 import { registerCustomerRoutes } from './routes/customers';
 import { registerWorkOrderRoutes } from './routes/work-orders';
 import { seedDemoData } from './seed';
+import type { Storage, Transaction } from './storage';
+import { openSqliteStorage } from './storage-sqlite';
 
 export interface ServerOptions {
   /** SQLite file path, or ":memory:". */
@@ -149,23 +151,25 @@ function guardOf(request: FastifyRequest): RouteGuard {
 
 export async function createServer(
   options: ServerOptions,
-): Promise<{ app: FastifyInstance; db: Database.Database }> {
+): Promise<{ app: FastifyInstance; db: Database.Database; storage: Storage }> {
   const now = options.now ?? (() => new Date());
   const demoPassword = options.demoPassword ?? demoPasswordSetting();
   const tokenIdleMs = options.tokenIdleMs ?? tokenIdleMsSetting();
-  const db = openDatabase(
+  const storage = await openSqliteStorage(
     options.dbFile,
-    options.seed
-      ? { seed: (fresh) => seedDemoData(fresh, { now: now(), password: demoPassword }) }
-      : {},
+    options.seed ? (tx) => seedDemoData(tx, { now: now(), password: demoPassword }) : undefined,
   );
+  const { db } = storage;
 
   const uploadsDir = options.uploadsDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kem-uploads-'));
   fs.mkdirSync(uploadsDir, { recursive: true });
 
-  const idempotency = new IdempotencyStore(db, now);
-  idempotency.purgeExpired();
-  const purgeTimer = setInterval(() => idempotency.purgeExpired(), PURGE_INTERVAL_MS);
+  const idempotency = new IdempotencyStore(storage, now);
+  await idempotency.purgeExpired();
+  const purgeTimer = setInterval(
+    () => void idempotency.purgeExpired().catch(() => undefined),
+    PURGE_INTERVAL_MS,
+  );
   unrefTimer(purgeTimer);
 
   // Node would answer a request without "Host" with a bare 400 of its own; the hook below answers it
@@ -221,7 +225,7 @@ export async function createServer(
         request.body,
         spec.scope,
       );
-      const outcome = idempotency.begin(user.id, key, fingerprint);
+      const outcome = await idempotency.begin(user.id, key, fingerprint);
       if ('replay' in outcome) {
         return reply
           .status(outcome.replay.status)
@@ -238,12 +242,12 @@ export async function createServer(
       await hold(request);
       prepared = spec.prepare ? await spec.prepare() : (undefined as P);
       prepareDone = true;
-      const run = db.transaction((): { result: CommandResult; effect: boolean } => {
+      const run = async (tx: Transaction): Promise<{ result: CommandResult; effect: boolean }> => {
         let result: CommandResult;
         let effect = true;
         try {
           // Inner savepoint: a refused command rolls back its partial writes but its answer is still stored.
-          result = db.transaction(() => spec.execute(prepared as P))();
+          result = await tx.savepoint(async () => spec.execute(prepared as P, tx));
         } catch (error) {
           const http = toHttpError(error);
           if (http.statusCode >= 500) throw error;
@@ -251,18 +255,23 @@ export async function createServer(
           effect = false;
         }
         if (key !== undefined) {
-          idempotency.save(user.id, key, fingerprint, result.status, JSON.stringify(result.body));
+          await idempotency.save(
+            tx,
+            user.id,
+            key,
+            fingerprint,
+            result.status,
+            JSON.stringify(result.body),
+          );
         }
         return { result, effect };
-      });
+      };
       let answer: { result: CommandResult; effect: boolean };
       try {
-        // The write lock is taken first: a transaction that read before asking for it could not wait for
-        // another process's commit and would fail at once.
-        answer = run.immediate();
+        answer = await storage.transaction(run);
       } catch (error) {
         if (!(error instanceof KeyTakenError) || key === undefined) throw error;
-        const stored = idempotency.stored(user.id, key, fingerprint);
+        const stored = await idempotency.stored(storage, user.id, key, fingerprint);
         if (!stored) throw error;
         return reply
           .status(stored.status)
@@ -284,8 +293,10 @@ export async function createServer(
   }
 
   const recognizer = createVehicleRecognizer();
+  const stampOf = (request: FastifyRequest) => requestStamp(request, () => storage.stamp());
   const ctx: AppContext = {
-    db,
+    storage,
+    stampOf,
     now,
     idempotency,
     uploadsDir,
@@ -337,17 +348,46 @@ export async function createServer(
     routes.filter((entry) => entry.pattern.test(urlPath)).flatMap((entry) => [...entry.methods]);
 
   const corsOrigins = new Set(options.corsOrigins ?? []);
-  // A plain callback, not an async function: this runs for every request, the health probe too.
+  // A plain callback, not an async function: this runs for every request, the health probe too, and
+  // only requests that need their account wait for the database.
   app.addHook('onRequest', (request, reply, done) => {
     try {
-      if (!guardRequest(request, reply)) done();
+      const answered = guardRequest(request, reply);
+      if (answered === true) return;
+      if (answered === false) done();
+      else answered.then(() => done(), done);
     } catch (error) {
       done(error as Error);
     }
   });
 
-  /** Answers the request itself and returns true, or sets its user and organization. */
-  function guardRequest(request: FastifyRequest, reply: FastifyReply): boolean {
+  /** Sets the request's user and organization, from the request's one read of the change stamp. */
+  async function identify(request: FastifyRequest, guard: RouteGuard): Promise<void> {
+    const stamp = await stampOf(request);
+    const user = await authenticate(
+      storage,
+      headerText(request.headers.authorization),
+      now(),
+      tokenIdleMs,
+      stamp,
+    );
+    setRequestState(request, { user });
+    if (guard.org === 'required') {
+      const org = await resolveOrganization(
+        storage,
+        user.id,
+        headerText(request.headers['x-organization-id']),
+        stamp,
+      );
+      setRequestState(request, { org });
+    }
+  }
+
+  /**
+   * Answers the request itself and returns true, returns false when it needs nothing more, or the
+   * promise of its user and organization.
+   */
+  function guardRequest(request: FastifyRequest, reply: FastifyReply): boolean | Promise<void> {
     if (!request.headers.host && request.raw.httpVersion !== '1.0') {
       sendError(reply, new HttpError(400, 'missing_host', 'В запросе нет заголовка Host.'));
       return true;
@@ -368,17 +408,7 @@ export async function createServer(
     const guard = guardOf(request);
     const route = request.routeOptions.url;
     if (guard.auth === false || !route || !route.startsWith('/api/')) return false;
-    const user = authenticate(db, headerText(request.headers.authorization), now(), tokenIdleMs);
-    setRequestState(request, { user });
-    if (guard.org === 'required') {
-      const org = resolveOrganization(
-        db,
-        user.id,
-        headerText(request.headers['x-organization-id']),
-      );
-      setRequestState(request, { org });
-    }
-    return false;
+    return identify(request, guard);
   }
 
   // The hold is a test hook; without it, requests skip this step altogether.
@@ -391,7 +421,7 @@ export async function createServer(
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     await recognizer.close();
-    if (db.open) db.close();
+    await storage.close();
   });
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -437,10 +467,10 @@ export async function createServer(
 
   if (options.enableTestReset) {
     app.post('/api/v1/__test__/reset', { schema: {}, config: { auth: false } }, async () => {
-      db.transaction(() => {
-        wipe(db);
-        seedDemoData(db, { now: now(), password: demoPassword });
-      }).immediate();
+      await storage.transaction(async (tx) => {
+        await wipe(tx);
+        await seedDemoData(tx, { now: now(), password: demoPassword });
+      });
       return { data: { status: 'ok' } };
     });
   }
@@ -470,5 +500,5 @@ export async function createServer(
     });
   }
 
-  return { app, db };
+  return { app, db, storage };
 }

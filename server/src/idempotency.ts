@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
-import type { Db } from './db';
 import { HttpError } from './errors';
+import { UniqueViolation, type Queryable, type Storage } from './storage';
 
 /** Completed answers are kept this long; the client replays for far less (at least a day is promised). */
 export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -63,7 +63,7 @@ export class IdempotencyStore {
   private readonly inFlight = new Set<string>();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Storage,
     private readonly now: () => Date,
   ) {}
 
@@ -75,14 +75,16 @@ export class IdempotencyStore {
    * Either the stored answer of an earlier run with the same fingerprint, or a claim on the key that the
    * caller must release. Synchronous, so that the check and the claim cannot interleave with another request.
    */
-  begin(
+  async begin(
     userId: number,
     key: string,
     fingerprint: string,
-  ): { replay: StoredAnswer } | { release: () => void } {
-    const replay = this.stored(userId, key, fingerprint);
-    if (replay) return { replay };
+  ): Promise<{ replay: StoredAnswer } | { release: () => void }> {
     const slot = this.slot(userId, key);
+    if (this.inFlight.has(slot)) throw new HttpError(409, 'idempotency_in_progress', IN_PROGRESS);
+    const replay = await this.stored(this.db, userId, key, fingerprint);
+    if (replay) return { replay };
+    // Checked again: another request with the key may have claimed it while this one read.
     if (this.inFlight.has(slot)) throw new HttpError(409, 'idempotency_in_progress', IN_PROGRESS);
     this.inFlight.add(slot);
     let released = false;
@@ -96,13 +98,20 @@ export class IdempotencyStore {
   }
 
   /** The stored answer for the key; refuses a key that was used for a different request. */
-  stored(userId: number, key: string, fingerprint: string): StoredAnswer | null {
-    const stored = this.db
-      .prepare(
-        'SELECT fingerprint, status_code, response_body FROM idempotency_keys WHERE user_id = ? AND key = ?',
-      )
-      .get(userId, key) as
-      { fingerprint: string; status_code: number; response_body: string } | undefined;
+  async stored(
+    db: Queryable,
+    userId: number,
+    key: string,
+    fingerprint: string,
+  ): Promise<StoredAnswer | null> {
+    const stored = await db.get<{
+      fingerprint: string;
+      status_code: number;
+      response_body: string;
+    }>(
+      'SELECT fingerprint, status_code, response_body FROM idempotency_keys WHERE user_id = ? AND key = ?',
+      [userId, key],
+    );
     if (!stored) return null;
     if (stored.fingerprint !== fingerprint)
       throw new HttpError(422, 'idempotency_key_reused', KEY_REUSED);
@@ -110,24 +119,29 @@ export class IdempotencyStore {
   }
 
   /** Stores a completed answer; call inside the transaction of the effect. 5xx answers are never stored. */
-  save(userId: number, key: string, fingerprint: string, status: number, body: string): void {
+  async save(
+    tx: Queryable,
+    userId: number,
+    key: string,
+    fingerprint: string,
+    status: number,
+    body: string,
+  ): Promise<void> {
     if (status >= 500) return;
     try {
-      this.db
-        .prepare(
-          `INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, response_body, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, key, fingerprint, status, body, this.now().toISOString());
+      await tx.run(
+        `INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, response_body, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [userId, key, fingerprint, status, body, this.now().toISOString()],
+      );
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-        throw new KeyTakenError();
+      if (error instanceof UniqueViolation) throw new KeyTakenError();
       throw error;
     }
   }
 
-  purgeExpired(): number {
+  purgeExpired(): Promise<number> {
     const limit = new Date(this.now().getTime() - KEY_RETENTION_MS).toISOString();
-    return this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(limit).changes;
+    return this.db.run('DELETE FROM idempotency_keys WHERE created_at < ?', [limit]);
   }
 }

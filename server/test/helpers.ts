@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createServer, type ServerOptions } from '../src/app';
+import type { Storage } from '../src/storage';
 
 export const PASSWORD = 'demo1234';
 
@@ -12,6 +13,7 @@ export interface Running {
   dir: string;
   close: () => Promise<void>;
   db: Awaited<ReturnType<typeof createServer>>['db'];
+  storage: Storage;
 }
 
 /** A real server on a free loopback port, over a fresh database file in a temporary folder. */
@@ -19,7 +21,7 @@ export async function startServer(
   options: Partial<ServerOptions> & { dir?: string } = {},
 ): Promise<Running> {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kem-server-test-'));
-  const { app, db } = await createServer({
+  const { app, db, storage } = await createServer({
     dbFile: path.join(dir, 'kem.sqlite'),
     uploadsDir: path.join(dir, 'uploads'),
     seed: true,
@@ -29,7 +31,13 @@ export async function startServer(
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
-  return { base: `http://127.0.0.1:${address.port}`, dir, db, close: () => app.close() };
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    dir,
+    db,
+    storage,
+    close: () => app.close(),
+  };
 }
 
 export interface Answer {

@@ -370,9 +370,9 @@ describe('failures and restarts', () => {
         body: { branch_id: 1, type: 'shift_started' },
       });
       clock = new Date('2026-05-02T09:00:00Z');
-      expect(new IdempotencyStore(server.db, () => clock).purgeExpired()).toBe(0);
+      expect(await new IdempotencyStore(server.storage, () => clock).purgeExpired()).toBe(0);
       clock = new Date('2026-05-09T09:00:00Z');
-      expect(new IdempotencyStore(server.db, () => clock).purgeExpired()).toBe(1);
+      expect(await new IdempotencyStore(server.storage, () => clock).purgeExpired()).toBe(1);
     } finally {
       await server.close();
     }

@@ -21,7 +21,7 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
       const org = orgOf(request);
       const { bytes, kind } = decodePhoto('photo_base64', request.body.photo_base64);
       requireRecognizableSize('photo_base64', bytes, kind.mime);
-      const catalog = loadCatalog(ctx.db, org.id);
+      const catalog = await loadCatalog(ctx.storage, org.id);
       // Like every POST, a repeat with the same key gets the first answer instead of a second run.
       return ctx.runCommand(request, reply, {
         prepare: () => ctx.recognizer.recognize(bytes, kind.mime, catalog),
@@ -50,14 +50,15 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
       const text = request.body.text.trim();
       if (!text) throw validationError({ text: ['Введите или продиктуйте описание заказа.'] });
       const customerNames = (
-        ctx.db.prepare('SELECT full_name FROM customers WHERE organization_id = ?').all(org.id) as {
-          full_name: string;
-        }[]
+        await ctx.storage.all<{ full_name: string }>(
+          'SELECT full_name FROM customers WHERE organization_id = ?',
+          [org.id],
+        )
       ).map((c) => c.full_name);
       return ctx.runCommand(request, reply, {
-        execute: () => {
+        execute: async (_prepared, tx) => {
           const { fields, found } = parseOrderText(text, request.body.current ?? null, {
-            catalog: loadCatalog(ctx.db, org.id),
+            catalog: await loadCatalog(tx, org.id),
             customerNames,
           });
           return { status: 200, body: { data: { ...fields, found_fields: found } } };
