@@ -12,7 +12,6 @@ import { authenticate, resolveOrganization } from './auth';
 import { demoPasswordSetting, tokenIdleMsSetting } from './config';
 import type { AppContext, CommandResult, CommandSpec, RouteGuard } from './context';
 import { optionalOrgOf, requestStamp, setRequestState, userOf } from './context';
-import { wipe } from './db';
 import {
   errorBody,
   errorHandler,
@@ -34,11 +33,13 @@ import { registerCustomerRoutes } from './routes/customers';
 import { registerWorkOrderRoutes } from './routes/work-orders';
 import { seedDemoData } from './seed';
 import type { Storage, Transaction } from './storage';
-import { openSqliteStorage } from './storage-sqlite';
+import { openStorage, reseed } from './storage-open';
 
 export interface ServerOptions {
   /** SQLite file path, or ":memory:". */
   dbFile: string;
+  /** PostgreSQL's address (postgres://…), used instead of the SQLite file when given. */
+  databaseUrl?: string;
   /** Where uploaded photos and voice notes are written; a temporary folder when left out. */
   uploadsDir?: string;
   /** The web build to serve from the same origin, with index.html for every other GET path. */
@@ -155,9 +156,10 @@ export async function createServer(
   const now = options.now ?? (() => new Date());
   const demoPassword = options.demoPassword ?? demoPasswordSetting();
   const tokenIdleMs = options.tokenIdleMs ?? tokenIdleMsSetting();
-  const storage = await openSqliteStorage(
-    options.dbFile,
-    options.seed ? (tx) => seedDemoData(tx, { now: now(), password: demoPassword }) : undefined,
+  const seed = (tx: Transaction) => seedDemoData(tx, { now: now(), password: demoPassword });
+  const storage = await openStorage(
+    { dbFile: options.dbFile, databaseUrl: options.databaseUrl },
+    options.seed ? seed : undefined,
   );
   const { db } = storage;
 
@@ -467,10 +469,7 @@ export async function createServer(
 
   if (options.enableTestReset) {
     app.post('/api/v1/__test__/reset', { schema: {}, config: { auth: false } }, async () => {
-      await storage.transaction(async (tx) => {
-        await wipe(tx);
-        await seedDemoData(tx, { now: now(), password: demoPassword });
-      });
+      await reseed(storage, seed);
       return { data: { status: 'ok' } };
     });
   }
@@ -500,5 +499,13 @@ export async function createServer(
     });
   }
 
-  return { app, db, storage };
+  return {
+    app,
+    storage,
+    // The SQLite connection itself, for tests that look at rows directly.
+    get db(): Database.Database {
+      if (!db) throw new Error('The server runs on PostgreSQL: read its rows through `storage`');
+      return db;
+    },
+  };
 }

@@ -2,19 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { demoPasswordSetting } from './config';
-import { wipe } from './db';
 import { seedDemoData } from './seed';
-import { openSqliteStorage } from './storage-sqlite';
+import { openStorage, reseed } from './storage-open';
 
 /** Recreates the demo data in DATA_DIR (default server/data): all rows and uploaded files are replaced. */
 async function reset(): Promise<void> {
   const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(__dirname, '..', 'data'));
-  const storage = await openSqliteStorage(path.join(dataDir, 'kem.sqlite'));
+  const storage = await openStorage({
+    dbFile: path.join(dataDir, 'kem.sqlite'),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  });
   try {
-    await storage.transaction(async (tx) => {
-      await wipe(tx);
-      await seedDemoData(tx, { now: new Date(), password: demoPasswordSetting() });
-    });
+    await reseed(storage, (tx) =>
+      seedDemoData(tx, { now: new Date(), password: demoPasswordSetting() }),
+    );
   } finally {
     await storage.close();
   }
