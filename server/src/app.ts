@@ -20,7 +20,7 @@ import {
   toHttpError,
   validationError,
 } from './errors';
-import { fingerprintOf, IdempotencyStore, KeyTakenError } from './idempotency';
+import { fingerprintOf, IdempotencyStore, KeyTakenError, type StoredAnswer } from './idempotency';
 import { DEFAULT_BODY_LIMIT } from './limits';
 import { tulparLogoPng } from './logo';
 import { registerOpenApi } from './openapi';
@@ -207,79 +207,78 @@ export async function createServer(
   ): Promise<FastifyReply> {
     const user = userOf(request);
     const key = headerText(request.headers['idempotency-key']);
-    let claim: { release: () => void } | undefined;
-    let fingerprint = '';
-    if (key !== undefined) {
-      if (!KEY_PATTERN.test(key)) {
-        throw validationError(
-          {
-            'Idempotency-Key': [
-              'Ключ идемпотентности должен быть строкой от 1 до 200 печатных символов.',
-            ],
-          },
-          'invalid_idempotency_key',
-        );
-      }
-      fingerprint = fingerprintOf(
-        request.method,
-        request.url,
-        optionalOrgOf(request)?.id ?? null,
-        request.body,
-        spec.scope,
+    if (key !== undefined && !KEY_PATTERN.test(key)) {
+      throw validationError(
+        {
+          'Idempotency-Key': [
+            'Ключ идемпотентности должен быть строкой от 1 до 200 печатных символов.',
+          ],
+        },
+        'invalid_idempotency_key',
       );
-      const outcome = await idempotency.begin(user.id, key, fingerprint);
-      if ('replay' in outcome) {
-        return reply
-          .status(outcome.replay.status)
-          .header('Idempotent-Replayed', 'true')
-          .type('application/json; charset=utf-8')
-          .send(outcome.replay.body);
-      }
-      claim = outcome;
     }
+    const organizationId = optionalOrgOf(request)?.id ?? null;
+    const fingerprint =
+      key === undefined
+        ? ''
+        : fingerprintOf(request.method, request.url, organizationId, request.body, spec.scope);
     let prepared: P | undefined;
     let prepareDone = false;
     let committedEffect = false;
-    try {
+    const prepare = async () => {
       await hold(request);
       prepared = spec.prepare ? await spec.prepare() : (undefined as P);
       prepareDone = true;
-      const run = async (tx: Transaction): Promise<{ result: CommandResult; effect: boolean }> => {
-        let result: CommandResult;
-        let effect = true;
-        try {
-          // Inner savepoint: a refused command rolls back its partial writes but its answer is still stored.
-          result = await tx.savepoint(async () => spec.execute(prepared as P, tx));
-        } catch (error) {
-          const http = toHttpError(error);
-          if (http.statusCode >= 500) throw error;
-          result = { status: http.statusCode, body: errorBody(http) };
-          effect = false;
-        }
-        if (key !== undefined) {
-          await idempotency.save(
-            tx,
-            user.id,
-            key,
-            fingerprint,
-            result.status,
-            JSON.stringify(result.body),
-          );
-        }
-        return { result, effect };
-      };
-      let answer: { result: CommandResult; effect: boolean };
+    };
+    const effect = async (tx: Transaction): Promise<{ result: CommandResult; effect: boolean }> => {
+      // One writer at a time per organization (per account without one), as SQLite's write lock
+      // gives: a command's checks and writes then see no other command's half-done work.
+      await tx.lock(organizationId === null ? `user:${user.id}` : `org:${organizationId}`);
+      let result: CommandResult;
+      let effect = true;
       try {
-        answer = await storage.transaction(run);
+        // Inner savepoint: a refused command rolls back its partial writes but its answer is still stored.
+        result = await tx.savepoint(async () => spec.execute(prepared as P, tx));
       } catch (error) {
-        if (!(error instanceof KeyTakenError) || key === undefined) throw error;
-        const stored = await idempotency.stored(storage, user.id, key, fingerprint);
-        if (!stored) throw error;
-        return reply
-          .status(stored.status)
-          .header('Idempotent-Replayed', 'true')
-          .type('application/json; charset=utf-8')
-          .send(stored.body);
+        const http = toHttpError(error);
+        if (http.statusCode >= 500) throw error;
+        result = { status: http.statusCode, body: errorBody(http) };
+        effect = false;
+      }
+      if (key !== undefined) {
+        await idempotency.save(
+          tx,
+          user.id,
+          key,
+          fingerprint,
+          result.status,
+          JSON.stringify(result.body),
+        );
+      }
+      return { result, effect };
+    };
+    const replay = (stored: StoredAnswer) =>
+      reply
+        .status(stored.status)
+        .header('Idempotent-Replayed', 'true')
+        .type('application/json; charset=utf-8')
+        .send(stored.body);
+    try {
+      let answer: { result: CommandResult; effect: boolean };
+      if (key === undefined) {
+        await prepare();
+        answer = await storage.transaction(effect);
+      } else {
+        try {
+          const outcome = await idempotency.execute(user.id, key, fingerprint, { prepare, effect });
+          if ('replay' in outcome) return replay(outcome.replay);
+          answer = outcome.done;
+        } catch (error) {
+          if (!(error instanceof KeyTakenError)) throw error;
+          const stored = await idempotency.stored(storage, user.id, key, fingerprint);
+          if (!stored) throw error;
+          return replay(stored);
+        }
       }
       committedEffect = answer.effect;
       return reply
@@ -287,7 +286,6 @@ export async function createServer(
         .type('application/json; charset=utf-8')
         .send(JSON.stringify(answer.result.body));
     } finally {
-      claim?.release();
       if (prepareDone && !committedEffect && spec.discard) {
         await spec.discard(prepared as P).catch(() => undefined);
       }
@@ -422,6 +420,7 @@ export async function createServer(
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    idempotency.close();
     await recognizer.close();
     await storage.close();
   });

@@ -253,6 +253,17 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE customers ADD COLUMN name_folded TEXT NOT NULL DEFAULT '';
   `,
+  // A key being executed by any process sharing the file, with the process that holds it.
+  `
+  CREATE TABLE idempotency_claims (
+    user_id INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    owner_pid INTEGER NOT NULL,
+    claimed_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  `,
 ];
 
 export type Db = Database.Database;
@@ -366,6 +377,7 @@ export async function isEmpty(db: Queryable): Promise<boolean> {
 
 /** The domain tables, those that refer to others first. */
 export const DOMAIN_TABLES = [
+  'idempotency_claims',
   'idempotency_keys',
   'work_order_voice_notes',
   'work_order_photos',

@@ -213,6 +213,16 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, key)
   );
   CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
+  -- Keys being executed are held by advisory locks here; the table is kept so that both databases
+  -- have the same tables.
+  CREATE TABLE idempotency_claims (
+    user_id BIGINT NOT NULL,
+    key TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    owner_pid BIGINT NOT NULL,
+    claimed_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
 
   -- Every process keeps caches of tokens, memberships and lists: a commit that changes any row
   -- tells them all.

@@ -270,7 +270,7 @@ describe('a duplicate while the first is in flight', () => {
     }
   });
 
-  it('lets two processes on one database file execute a key only once', async () => {
+  it('holds a key across servers on one database: the other answers 409 until the first has finished', async () => {
     const hold = gate((url) => url === '/api/v1/attendance/events');
     const a = await startServer({ beforeExecute: hold.hook });
     const b = await startServer({ dir: a.dir });
@@ -285,13 +285,16 @@ describe('a duplicate while the first is in flight', () => {
       };
       const slow = call(a.base, '/api/v1/attendance/events', request);
       await hold.arrived;
-      // The second process has no memory of the claim (as after a crash) and runs the command.
-      const fast = await call(b.base, '/api/v1/attendance/events', request);
-      expect(fast.status).toBe(201);
+      const early = await call(b.base, '/api/v1/attendance/events', request);
+      expect(early.status).toBe(409);
+      expect(early.body.error.code).toBe('idempotency_in_progress');
       hold.release();
-      const late = await slow;
-      expect(late.status).toBe(201);
-      expect(late.body).toEqual(fast.body);
+      const first = await slow;
+      expect(first.status).toBe(201);
+      const repeat = await call(b.base, '/api/v1/attendance/events', request);
+      expect(repeat.status).toBe(201);
+      expect(repeat.headers['idempotent-replayed']).toBe('true');
+      expect(repeat.body).toEqual(first.body);
       const events = await scalar(
         a,
         "SELECT COUNT(*) FROM attendance_events WHERE membership_id = 1 AND type = 'shift_started'",

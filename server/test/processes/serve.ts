@@ -1,6 +1,7 @@
 /**
- * A server process for the tests that run several of them: serves DATA_DIR on a free loopback port
- * and writes that port as its first line.
+ * A server process for the tests that run several of them: serves DATA_DIR (or DATABASE_URL) on a
+ * free loopback port and writes that port as its first line. With KEM_TEST_HOLD_URL, commands to
+ * that path never finish, so that a test can kill the process while it holds them.
  */
 import path from 'node:path';
 
@@ -9,7 +10,15 @@ import { createServer } from '../../src/app';
 async function serve(): Promise<void> {
   const dir = process.env.DATA_DIR;
   if (!dir) throw new Error('DATA_DIR is not set');
+  const holdUrl = process.env.KEM_TEST_HOLD_URL;
   const { app } = await createServer({
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    ...(holdUrl
+      ? {
+          beforeExecute: ({ url }) =>
+            url === holdUrl ? new Promise<void>(() => undefined) : Promise.resolve(),
+        }
+      : {}),
     dbFile: path.join(dir, 'kem.sqlite'),
     uploadsDir: path.join(dir, 'uploads'),
     seed: true,
