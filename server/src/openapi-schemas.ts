@@ -3,6 +3,9 @@
  * what the routes send; they are not attached to the routes' serializers, so a mistake here can never
  * drop a member from a real answer. The property-based test checks real answers against them.
  */
+import { ATTENDANCE_EVENT_TYPES, ATTENDANCE_STATES } from '../../src/contract/attendance';
+import { WORKFLOW_MODES } from '../../src/contract/workflow';
+
 type Schema = Record<string, unknown>;
 
 const str = { type: 'string' };
@@ -43,11 +46,8 @@ export const ERROR_SCHEMA: Schema = {
 
 const organizationRef = object({ id: str, name: str, slug: str, status: str });
 const branch = object({ id, name: str, city: str, timezone: str });
-const attendanceStatus = { type: 'string', enum: ['absent', 'working', 'on_break'] };
-const attendanceType = {
-  type: 'string',
-  enum: ['shift_started', 'break_started', 'break_finished', 'shift_finished'],
-};
+const attendanceStatus = { type: 'string', enum: [...ATTENDANCE_STATES] };
+const attendanceType = { type: 'string', enum: [...ATTENDANCE_EVENT_TYPES] };
 const member = object({
   membership_id: id,
   name: str,
@@ -163,7 +163,7 @@ export const SUCCESS_SCHEMAS: Record<string, Record<number, Schema>> = {
           status: str,
           logo_url: nullable(str),
           primary_color: str,
-          workflow_mode: { type: 'string', enum: ['full', 'simple'] },
+          workflow_mode: { type: 'string', enum: [...WORKFLOW_MODES] },
         }),
         branches: arrayOf(branch),
         membership: object({ id, role: str }),

@@ -1,4 +1,4 @@
-/** Text rules of the routes: word search and phone digits; names and plates follow the app's own rules. */
+/** Text rules of the routes: word search and phone digits; names and plates follow the shared rules. */
 export {
   cleanName,
   cleanPlate,
@@ -6,7 +6,7 @@ export {
   foldText,
   latinizePlate,
   plateKey,
-} from '../../src/new-order/text-rules';
+} from '../../src/contract/text-rules';
 
 export function digitsOf(value: string): string {
   return value.replace(/\D+/g, '');
