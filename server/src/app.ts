@@ -32,6 +32,7 @@ import { registerCatalogRoutes } from './routes/catalog';
 import { registerCustomerRoutes } from './routes/customers';
 import { registerWorkOrderRoutes } from './routes/work-orders';
 import { seedDemoData } from './seed';
+import { throttleStore } from './throttle';
 import type { Storage, Transaction } from './storage';
 import { openStorage, reseed } from './storage-open';
 
@@ -40,6 +41,8 @@ export interface ServerOptions {
   dbFile: string;
   /** PostgreSQL's address (postgres://…), used instead of the SQLite file when given. */
   databaseUrl?: string;
+  /** Redis's address (redis://…): the sign-in throttle's counters, shared by every process. */
+  redisUrl?: string;
   /** Where uploaded photos and voice notes are written; a temporary folder when left out. */
   uploadsDir?: string;
   /** The web build to serve from the same origin, with index.html for every other GET path. */
@@ -474,7 +477,9 @@ export async function createServer(
   }
 
   // Counters only: the sign-in route decides what counts (failures) and answers 429 itself.
-  await app.register(fastifyRateLimit, { global: false });
+  const throttle = throttleStore(options.redisUrl);
+  app.addHook('onClose', () => throttle.close());
+  await app.register(fastifyRateLimit, { global: false, ...throttle.options });
   registerAuthRoutes(app, ctx, options.loginThrottle);
   registerAttendanceRoutes(app, ctx);
   registerWorkOrderRoutes(app, ctx);

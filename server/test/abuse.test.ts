@@ -55,12 +55,12 @@ describe('sign-in throttling', () => {
   });
   afterEach(() => server.close());
 
-  it('answers 429 with a Russian message and Retry-After once one login failed too often, for every spelling of it', async () => {
-    for (const spelling of [ERLAN, '+7 (701) 234-56-78', '7012345678']) {
+  it('answers 429 with a Russian message and Retry-After once one account failed too often, for every spelling of its login', async () => {
+    for (const spelling of [ERLAN, '+7 (701) 234-56-78', 'Erlan@Tulpar.kz']) {
       expect((await attempt(server.base, spelling, 'wrong')).status).toBe(401);
     }
-    const limited = await attempt(server.base, 'erlan@tulpar.kz', 'wrong');
-    expect(limited.status).toBe(401); // the e-mail is another login for the counter
+    // The e-mail and the phone of one account share one budget.
+    expect((await attempt(server.base, 'erlan@tulpar.kz', PASSWORD)).status).toBe(429);
     const blocked = await attempt(server.base, ERLAN, PASSWORD);
     expect(blocked.status).toBe(429);
     expect(blocked.body.message).toMatch(

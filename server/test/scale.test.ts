@@ -9,9 +9,19 @@ import path from 'node:path';
 
 import type { Storage } from '../src/storage';
 import { openStorage } from '../src/storage-open';
-import { call, databaseFor, ERLAN, login, newOrderBody, ON_POSTGRES, type Answer } from './helpers';
+import {
+  call,
+  databaseFor,
+  ERLAN,
+  login,
+  newOrderBody,
+  ON_POSTGRES,
+  startServer,
+  type Answer,
+} from './helpers';
 import { startProxy, type Proxy } from './processes/proxy';
 import { spawnServer, type ServerProcess } from './processes/spawn';
+import { startRedis, type RunningService } from './services/services';
 
 jest.setTimeout(120_000);
 
@@ -26,9 +36,9 @@ interface Cluster {
   storage: Storage;
 }
 
-async function startCluster(count: number): Promise<Cluster> {
+async function startCluster(count: number, extra: Record<string, string> = {}): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kem-scale-'));
-  const env: Record<string, string> = { DATA_DIR: dir };
+  const env: Record<string, string> = { DATA_DIR: dir, ...extra };
   if (ON_POSTGRES) env.DATABASE_URL = await databaseFor(dir);
   // All at once, on an empty database.
   const servers = await Promise.all(Array.from({ length: count }, () => spawnServer(env)));
@@ -65,12 +75,17 @@ function orderFor(index: number) {
 
 describe(`two server processes behind a load balancer, over ${ENGINE}`, () => {
   let cluster: Cluster;
+  let redis: RunningService;
   let token: string;
   beforeAll(async () => {
-    cluster = await startCluster(2);
+    redis = await startRedis();
+    cluster = await startCluster(2, { REDIS_URL: redis.url });
     token = await login(cluster.proxy.base, ERLAN);
   });
-  afterAll(() => stopCluster(cluster));
+  afterAll(async () => {
+    await stopCluster(cluster);
+    await redis.stop();
+  });
 
   const post = (base: string, key: string, body: unknown) =>
     call(base, ORDERS, { method: 'POST', token, org: 'org-tulpar', key, body });
@@ -155,6 +170,27 @@ describe(`two server processes behind a load balancer, over ${ENGINE}`, () => {
       answer = await call(other.base, '/api/v1/auth/me', { token: revoked });
     }
     expect(answer.status).toBe(401);
+  });
+
+  it('throttles sign-in for one account across processes and spellings: 429 at the 11th failure', async () => {
+    const spellings = [
+      'aigerim@bereke.kz',
+      '+7 (702) 111-22-33',
+      '87021112233',
+      'Aigerim@Bereke.kz',
+    ];
+    const attempt = (index: number, password: string) =>
+      call(cluster.servers[index % 2]!.base, '/api/v1/auth/mobile/login', {
+        method: 'POST',
+        body: { login: spellings[index % spellings.length], password, device_name: 'scale' },
+      });
+    for (let failure = 0; failure < 10; failure += 1) {
+      expect((await attempt(failure, 'wrong')).status).toBe(401);
+    }
+    const eleventh = await attempt(10, 'wrong');
+    expect(eleventh.status).toBe(429);
+    // Blocked on the other process too, even with the right password.
+    expect((await attempt(11, 'demo1234')).status).toBe(429);
   });
 
   it('shows an order written on one process in the other one’s list at once', async () => {
@@ -263,6 +299,31 @@ describe(`a server process killed mid-load, over ${ENGINE}`, () => {
       await proxy.close();
       await victim.kill();
       await stopCluster(cluster);
+    }
+  });
+});
+
+describe('sign-in while Redis is unreachable', () => {
+  it('still answers, counting failures in the process until Redis is back', async () => {
+    const redis = await startRedis();
+    await redis.stop();
+    const server = await startServer({
+      redisUrl: redis.url,
+      loginThrottle: { perLogin: 3, perAddress: 50, windowMs: 60_000 },
+    });
+    try {
+      const attempt = (password: string) =>
+        call(server.base, '/api/v1/auth/mobile/login', {
+          method: 'POST',
+          body: { login: 'solo@dos.kz', password, device_name: 'no redis' },
+        });
+      expect((await attempt('demo1234')).status).toBe(200);
+      for (let failure = 0; failure < 3; failure += 1) {
+        expect((await attempt('wrong')).status).toBe(401);
+      }
+      expect((await attempt('wrong')).status).toBe(429);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { checkCredentials, issueToken, membershipsOf, revokeToken } from '../auth';
+import { checkCredentials, findUserByLogin, issueToken, membershipsOf, revokeToken } from '../auth';
 import type { AppContext } from '../context';
 import { orgOf, userOf } from '../context';
 import { HttpError } from '../errors';
+import type { Queryable } from '../storage';
 import { foldText, nationalPhone } from '../text';
 
 interface LoginBody {
@@ -68,10 +69,15 @@ function minutesText(seconds: number): string {
   return `${minutes} ${word}`;
 }
 
-/** The login as the account lookup reads it, so that every spelling of one account shares a counter. */
-function loginKey(request: FastifyRequest): string {
+/**
+ * One budget per account: the account the login names (its e-mail and its phone in any spelling
+ * count as one), else the login as the account lookup reads it.
+ */
+async function loginKey(storage: Queryable, request: FastifyRequest): Promise<string> {
   const body = request.body as { login?: unknown } | undefined;
   const login = typeof body?.login === 'string' ? foldText(body.login.trim()) : '';
+  const account = login ? await findUserByLogin(storage, login) : undefined;
+  if (account) return `account:${account.id}`;
   if (login.includes('@')) return `login:${login}`;
   return `login:${nationalPhone(login) ?? login}`;
 }
@@ -86,7 +92,7 @@ export function registerAuthRoutes(
   const byLogin = app.createRateLimit({
     max: throttle.perLogin,
     timeWindow: throttle.windowMs,
-    keyGenerator: loginKey,
+    keyGenerator: (request) => loginKey(ctx.storage, request),
   });
   const byAddress = app.createRateLimit({
     max: throttle.perAddress,

@@ -13,6 +13,7 @@ async function serve(): Promise<void> {
   const holdUrl = process.env.KEM_TEST_HOLD_URL;
   const { app } = await createServer({
     databaseUrl: process.env.DATABASE_URL || undefined,
+    redisUrl: process.env.REDIS_URL || undefined,
     ...(holdUrl
       ? {
           beforeExecute: ({ url }) =>
