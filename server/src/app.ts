@@ -43,6 +43,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Redis's address (redis://…): the sign-in throttle's counters, shared by every process. */
   redisUrl?: string;
+  /** Photos admitted to recognition at once; more are answered 503 (see `createVehicleRecognizer`). */
+  recognitionQueueSize?: number;
   /** Where uploaded photos and voice notes are written; a temporary folder when left out. */
   uploadsDir?: string;
   /** The web build to serve from the same origin, with index.html for every other GET path. */
@@ -295,7 +297,7 @@ export async function createServer(
     }
   }
 
-  const recognizer = createVehicleRecognizer();
+  const recognizer = createVehicleRecognizer({ queueSize: options.recognitionQueueSize });
   const stampOf = (request: FastifyRequest) => requestStamp(request, () => storage.stamp());
   const ctx: AppContext = {
     storage,
@@ -459,6 +461,27 @@ export async function createServer(
   const healthBody = JSON.stringify({ data: { status: 'ok' } });
   app.get('/api/v1/health', healthSchema, (_request, reply) => {
     reply.type('application/json; charset=utf-8').send(healthBody);
+  });
+
+  // A load balancer's readiness check: this process takes requests and reaches its database. While
+  // it stops (SIGTERM) it answers 503, so that no new requests are sent its way.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.get('/api/v1/ready', healthSchema, async (_request, reply) => {
+    const notReady = (message: string) =>
+      sendError(
+        reply,
+        new HttpError(503, 'not_ready', message, undefined, undefined, { 'Retry-After': '5' }),
+      );
+    if (stopping) return notReady('Сервер останавливается.');
+    try {
+      await storage.ping();
+    } catch {
+      return notReady('База данных недоступна.');
+    }
+    return reply.send({ data: { status: 'ready', database: 'ok' } });
   });
 
   const logo = tulparLogoPng();

@@ -132,6 +132,14 @@ const vehicleRecognition = object({
 /** Operation key ("METHOD /path" as the route declares it) → successful status → answer. */
 export const SUCCESS_SCHEMAS: Record<string, Record<number, Schema>> = {
   'GET /api/v1/health': { 200: data(object({ status: { type: 'string', enum: ['ok'] } })) },
+  'GET /api/v1/ready': {
+    200: data(
+      object({
+        status: { type: 'string', enum: ['ready'] },
+        database: { type: 'string', enum: ['ok'] },
+      }),
+    ),
+  },
   'POST /api/v1/auth/mobile/login': {
     200: data(
       object({
@@ -249,6 +257,7 @@ export interface OperationTraits {
 const EXTRA_FAILURES: Record<string, number[]> = {
   'POST /api/v1/auth/mobile/login': [401, 429],
   'POST /api/v1/assist/recognize-vehicle': [503],
+  'GET /api/v1/ready': [503],
   'PATCH /api/v1/work-orders/:id/status': [409],
 };
 

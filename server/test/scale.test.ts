@@ -303,6 +303,60 @@ describe(`a server process killed mid-load, over ${ENGINE}`, () => {
   });
 });
 
+describe(`a server process stopped with SIGTERM, over ${ENGINE}`, () => {
+  it('finishes the request in flight and exits cleanly', async () => {
+    const cluster = await startCluster(1);
+    const stopped = await spawnServer({ ...cluster.env, KEM_TEST_DELAY_MS: '600' });
+    try {
+      const token = await login(cluster.servers[0]!.base, ERLAN);
+      expect((await call(stopped.base, '/api/v1/ready')).body).toEqual({
+        data: { status: 'ready', database: 'ok' },
+      });
+      const inFlight = call(stopped.base, ORDERS, {
+        method: 'POST',
+        token,
+        org: 'org-tulpar',
+        key: 'in-flight-at-sigterm',
+        body: orderFor(4000),
+      });
+      await keyHeld(cluster.storage);
+      const exit = new Promise<number | null>((resolve) =>
+        stopped.child.once('exit', (code) => resolve(code)),
+      );
+      stopped.child.kill('SIGTERM');
+      const answer = await inFlight;
+      expect(answer.status).toBe(201);
+      expect(await exit).toBe(0);
+      const stored = await count(
+        cluster.storage,
+        'SELECT COUNT(*) AS n FROM work_orders WHERE id = ?',
+        [answer.body.data.id],
+      );
+      expect(stored).toBe(1);
+    } finally {
+      await stopped.kill();
+      await stopCluster(cluster);
+    }
+  });
+});
+
+describe('the readiness answer', () => {
+  it('is 503 in the error shape once the database cannot be reached', async () => {
+    const server = await startServer();
+    try {
+      expect((await call(server.base, '/api/v1/ready')).status).toBe(200);
+      await server.storage.close();
+      const answer = await call(server.base, '/api/v1/ready');
+      expect(answer.status).toBe(503);
+      expect(answer.body.error).toEqual({ code: 'not_ready', message: 'База данных недоступна.' });
+      // Liveness is another question: the process itself still answers.
+      expect((await call(server.base, '/api/v1/health')).status).toBe(200);
+    } finally {
+      await server.close().catch(() => undefined);
+    }
+  });
+});
+
 describe('sign-in while Redis is unreachable', () => {
   it('still answers, counting failures in the process until Redis is back', async () => {
     const redis = await startRedis();

@@ -1,7 +1,8 @@
 /**
  * A server process for the tests that run several of them: serves DATA_DIR (or DATABASE_URL) on a
  * free loopback port and writes that port as its first line. With KEM_TEST_HOLD_URL, commands to
- * that path never finish, so that a test can kill the process while it holds them.
+ * that path never finish, so that a test can kill the process while it holds them; with
+ * KEM_TEST_DELAY_MS, every request waits that long before its work.
  */
 import path from 'node:path';
 
@@ -11,13 +12,16 @@ async function serve(): Promise<void> {
   const dir = process.env.DATA_DIR;
   if (!dir) throw new Error('DATA_DIR is not set');
   const holdUrl = process.env.KEM_TEST_HOLD_URL;
+  const delayMs = Number(process.env.KEM_TEST_DELAY_MS ?? 0);
   const { app } = await createServer({
     databaseUrl: process.env.DATABASE_URL || undefined,
     redisUrl: process.env.REDIS_URL || undefined,
-    ...(holdUrl
+    ...(holdUrl || delayMs > 0
       ? {
           beforeExecute: ({ url }) =>
-            url === holdUrl ? new Promise<void>(() => undefined) : Promise.resolve(),
+            url === holdUrl
+              ? new Promise<void>(() => undefined)
+              : new Promise<void>((resolve) => setTimeout(resolve, delayMs)),
         }
       : {}),
     dbFile: path.join(dir, 'kem.sqlite'),
