@@ -234,8 +234,13 @@ export class IdempotencyStore {
     }
   }
 
-  purgeExpired(): Promise<number> {
-    const limit = new Date(this.now().getTime() - KEY_RETENTION_MS).toISOString();
+  /** Drops answers past their retention, and claims left behind by processes that died long ago. */
+  async purgeExpired(): Promise<number> {
+    const now = this.now().getTime();
+    const limit = new Date(now - KEY_RETENTION_MS).toISOString();
+    await this.db.run('DELETE FROM idempotency_claims WHERE claimed_at < ?', [
+      new Date(now - CLAIM_STALE_MS).toISOString(),
+    ]);
     return this.db.run('DELETE FROM idempotency_keys WHERE created_at < ?', [limit]);
   }
 }
