@@ -62,7 +62,8 @@ module.exports = {
       from: { path: '^src/routes/' },
       to: {
         path: '^src/',
-        pathNot: '^src/routes/|(Screen|Screens|Layout)(\\.web)?\\.tsx?$',
+        // A screen or layout component, or the module that loads screens lazily.
+        pathNot: '^src/routes/|(Screen|Layout)(\\.web)?\\.tsx$|-screens?(\\.web)?\\.tsx?$',
       },
     },
     ...featureRules,

@@ -312,6 +312,8 @@ export function openDatabaseFile(file: string): Db {
   // First, so that everything below waits for another process's lock instead of failing at once.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is acknowledged, so an acknowledged write survives a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   cachePreparedStatements(db);
   return db;

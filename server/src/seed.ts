@@ -369,6 +369,10 @@ export async function seedDemoData(tx: Queryable, options: SeedOptions): Promise
       if (!car) throw new Error(`Seed vehicle ${plate} is missing`);
       const version = extra.version ?? 1;
       const by = extra.by ?? 1;
+      // Booked an hour before its slot, or an hour ago for a slot still ahead: never after a later change.
+      const createdAt = new Date(
+        Math.min(Date.parse(scheduledAt), now.getTime()) - 60 * 60_000,
+      ).toISOString();
       const orderId = await insertOrder(tx, {
         organizationId: orgId,
         branchId,
@@ -388,7 +392,7 @@ export async function seedDemoData(tx: Queryable, options: SeedOptions): Promise
         paymentMethod: extra.payment ?? null,
         version,
         createdBy: by,
-        createdAt: scheduledAt,
+        createdAt,
         updatedAt: iso,
         items: items.map(([name, tenge]) => ({
           type: 'service',
@@ -405,7 +409,7 @@ export async function seedDemoData(tx: Queryable, options: SeedOptions): Promise
         comment: 'Заказ создан',
         paymentMethod: null,
         userId: by,
-        at: scheduledAt,
+        at: createdAt,
       });
       if (status !== 'draft' && status !== 'accepted') {
         await addStatusHistory(tx, {

@@ -209,7 +209,8 @@ describe(`two server processes behind a load balancer, over ${ENGINE}`, () => {
 /** Resolves once some process holds an idempotency key without having finished it. */
 async function keyHeld(storage: Storage): Promise<void> {
   const sql = ON_POSTGRES
-    ? "SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted"
+    ? `SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted
+       AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`
     : 'SELECT COUNT(*) AS n FROM idempotency_claims';
   while ((await count(storage, sql)) === 0) await new Promise((resolve) => setTimeout(resolve, 20));
 }

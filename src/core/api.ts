@@ -1,4 +1,4 @@
-import * as v from 'valibot';
+import { looseObject, optional, parse, pipe, transform, unknown } from 'valibot';
 
 import { configuredApiBaseUrl } from './config';
 import { isObject, memberNamesInOrder } from './json';
@@ -79,10 +79,10 @@ function parseBody(text: string): unknown {
   }
 }
 
-const messageText = v.optional(
-  v.pipe(
-    v.unknown(),
-    v.transform((value) => (typeof value === 'string' ? value : undefined)),
+const messageText = optional(
+  pipe(
+    unknown(),
+    transform((value) => (typeof value === 'string' ? value : undefined)),
   ),
 );
 
@@ -91,22 +91,22 @@ const messageText = v.optional(
  * counts as absent, a message that is not text is passed over, and "errors" keeps only the
  * members that are lists, each with its texts.
  */
-const errorBodySchema = v.pipe(
-  v.unknown(),
-  v.transform((value) => (isObject(value) ? value : {})),
-  v.looseObject({
-    errors: v.optional(
-      v.pipe(
-        v.unknown(),
-        v.transform((value) => (isObject(value) ? value : {})),
+const errorBodySchema = pipe(
+  unknown(),
+  transform((value) => (isObject(value) ? value : {})),
+  looseObject({
+    errors: optional(
+      pipe(
+        unknown(),
+        transform((value) => (isObject(value) ? value : {})),
       ),
       {},
     ),
-    error: v.optional(
-      v.pipe(
-        v.unknown(),
-        v.transform((value) => (isObject(value) ? value : {})),
-        v.looseObject({
+    error: optional(
+      pipe(
+        unknown(),
+        transform((value) => (isObject(value) ? value : {})),
+        looseObject({
           message: messageText,
           code: messageText,
         }),
@@ -123,7 +123,7 @@ const errorBodySchema = v.pipe(
  * object's order (which puts integer-like names first).
  */
 export function apiErrorFromBody(status: number, parsed: unknown, bodyText?: string): ApiError {
-  const body = v.parse(errorBodySchema, parsed);
+  const body = parse(errorBodySchema, parsed);
   const names =
     bodyText === undefined ? Object.keys(body.errors) : memberNamesInOrder(bodyText, 'errors');
   const fields: FieldErrors = {};

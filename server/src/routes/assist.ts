@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { parseOrderText } from '../assistant';
+import { nameIndex, type NameIndex, parseOrderText } from '../assistant';
 import { loadCatalog } from '../catalog';
 import type { AppContext } from '../context';
 import { orgOf } from '../context';
@@ -9,7 +9,38 @@ import { UPLOAD_BODY_LIMIT } from '../limits';
 import { decodePhoto, PHOTO_BODY } from '../media';
 import { requireRecognizableSize } from '../recognition';
 
+/**
+ * Customers are only ever added (a found customer keeps its name), so their count and newest id tell
+ * whether the organization's names changed; an index-only read.
+ */
+async function customerNamesVersion(ctx: AppContext, organizationId: string): Promise<string> {
+  const row = await ctx.storage.get<{ n: number; last: number | null }>(
+    'SELECT COUNT(*) AS n, MAX(id) AS last FROM customers WHERE organization_id = ?',
+    [organizationId],
+  );
+  return `${row?.n ?? 0}:${row?.last ?? 0}`;
+}
+
+async function customerNames(ctx: AppContext, organizationId: string): Promise<string[]> {
+  const rows = await ctx.storage.all<{ full_name: string }>(
+    'SELECT full_name FROM customers WHERE organization_id = ?',
+    [organizationId],
+  );
+  return rows.map((c) => c.full_name);
+}
+
 export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // One index of names per organization, built again only when its customers change.
+  const indexes = new Map<string, { version: string; index: NameIndex }>();
+  const customerNameIndex = async (organizationId: string): Promise<NameIndex> => {
+    const version = await customerNamesVersion(ctx, organizationId);
+    const kept = indexes.get(organizationId);
+    if (kept?.version === version) return kept.index;
+    const index = nameIndex(await customerNames(ctx, organizationId));
+    indexes.set(organizationId, { version, index });
+    return index;
+  };
+
   app.post<{ Body: { photo_base64: string } }>(
     '/api/v1/assist/recognize-vehicle',
     {
@@ -49,20 +80,22 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
       const org = orgOf(request);
       const text = request.body.text.trim();
       if (!text) throw validationError({ text: ['Введите или продиктуйте описание заказа.'] });
-      const customerNames = (
-        await ctx.storage.all<{ full_name: string }>(
-          'SELECT full_name FROM customers WHERE organization_id = ?',
-          [org.id],
-        )
-      ).map((c) => c.full_name);
+      // What the reading needs is read before the command, outside its transaction.
+      const catalog = await loadCatalog(ctx.storage, org.id);
+      const names = await customerNameIndex(org.id);
       return ctx.runCommand(request, reply, {
-        execute: async (_prepared, tx) => {
-          const { fields, found } = parseOrderText(text, request.body.current ?? null, {
-            catalog: await loadCatalog(tx, org.id),
-            customerNames,
+        // The reading takes a few milliseconds of a long text: requests already waiting go first.
+        prepare: async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          return parseOrderText(text, request.body.current ?? null, {
+            catalog,
+            customerNames: names,
           });
-          return { status: 200, body: { data: { ...fields, found_fields: found } } };
         },
+        execute: ({ fields, found }) => ({
+          status: 200,
+          body: { data: { ...fields, found_fields: found } },
+        }),
       });
     },
   );

@@ -1,11 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { checkCredentials, findUserByLogin, issueToken, membershipsOf, revokeToken } from '../auth';
 import type { AppContext } from '../context';
 import { orgOf, userOf } from '../context';
 import { HttpError } from '../errors';
-import type { Queryable } from '../storage';
-import { foldText, nationalPhone } from '../text';
+import { loginThrottleKey } from '../login-key';
 
 interface LoginBody {
   login: string;
@@ -69,19 +68,6 @@ function minutesText(seconds: number): string {
   return `${minutes} ${word}`;
 }
 
-/**
- * One budget per account: the account the login names (its e-mail and its phone in any spelling
- * count as one), else the login as the account lookup reads it.
- */
-async function loginKey(storage: Queryable, request: FastifyRequest): Promise<string> {
-  const body = request.body as { login?: unknown } | undefined;
-  const login = typeof body?.login === 'string' ? foldText(body.login.trim()) : '';
-  const account = login ? await findUserByLogin(storage, login) : undefined;
-  if (account) return `account:${account.id}`;
-  if (login.includes('@')) return `login:${login}`;
-  return `login:${nationalPhone(login) ?? login}`;
-}
-
 export function registerAuthRoutes(
   app: FastifyInstance,
   ctx: AppContext,
@@ -92,7 +78,11 @@ export function registerAuthRoutes(
   const byLogin = app.createRateLimit({
     max: throttle.perLogin,
     timeWindow: throttle.windowMs,
-    keyGenerator: (request) => loginKey(ctx.storage, request),
+    keyGenerator: (request) =>
+      loginThrottleKey(
+        (request.body as { login?: unknown } | undefined)?.login,
+        async (login) => (await findUserByLogin(ctx.storage, login))?.id,
+      ),
   });
   const byAddress = app.createRateLimit({
     max: throttle.perAddress,
