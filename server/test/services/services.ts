@@ -36,6 +36,11 @@ export interface RunningService {
 }
 
 export async function startPostgres(): Promise<RunningService> {
+  if (!fs.existsSync(path.join(PG_BIN, 'initdb'))) {
+    throw new Error(
+      `PostgreSQL is not installed (no ${PG_BIN}/initdb): apt-get install -y --no-install-recommends postgresql redis-server`,
+    );
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kem-pg-'));
   fs.chmodSync(dir, 0o755);
   const data = path.join(dir, 'data');
