@@ -60,7 +60,8 @@ export interface ServerOptions {
   https?: { key: string | Buffer; cert: string | Buffer };
 }
 
-const CORS_HEADERS = 'Authorization, Content-Type, Accept, X-Organization-Id, Idempotency-Key';
+const CORS_HEADERS =
+  'Authorization, Content-Type, Accept, X-Organization-Id, Idempotency-Key, If-None-Match';
 
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
@@ -348,7 +349,10 @@ export async function createServer(
     }
     const origin = headerText(request.headers.origin);
     if (origin && corsOrigins.has(origin) && request.url.startsWith('/api/')) {
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      reply
+        .header('Access-Control-Allow-Origin', origin)
+        .header('Access-Control-Expose-Headers', 'ETag')
+        .header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
         reply
           .status(204)
