@@ -16,7 +16,7 @@ export interface PollConditions {
 }
 
 export interface PollerDeps {
-  /** One check: true when it reached the server and was answered. */
+  /** One check: true when it reached the server and was answered. Replaceable: `setCheck`. */
   check(): Promise<boolean>;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -24,7 +24,10 @@ export interface PollerDeps {
 }
 
 export interface Poller {
-  update(conditions: PollConditions): void;
+  /** Changes some of the conditions; until told, the app counts as in the foreground and connected. */
+  update(conditions: Partial<PollConditions>): void;
+  /** The check asked from now on. */
+  setCheck(check: () => Promise<boolean>): void;
   /** Stops every timer; the poller does nothing more. */
   dispose(): void;
 }
@@ -35,8 +38,10 @@ export function pollDelay(failures: number): number {
 }
 
 export function createPoller(deps: PollerDeps): Poller {
-  // Nothing known before the first update: its activation counts as the screen being shown.
-  let conditions: PollConditions | null = null;
+  let conditions: PollConditions = { shown: false, foreground: true, connected: true };
+  let check = deps.check;
+  // The first activation counts as the screen being shown.
+  let everActive = false;
   let timer: unknown = null;
   let running = false;
   let disposed = false;
@@ -46,11 +51,7 @@ export function createPoller(deps: PollerDeps): Poller {
   let dueAt = 0;
 
   const active = () =>
-    !disposed &&
-    conditions !== null &&
-    conditions.shown &&
-    conditions.foreground &&
-    conditions.connected;
+    !disposed && conditions.shown && conditions.foreground && conditions.connected;
 
   function stopTimer() {
     if (timer !== null) deps.clearTimeout(timer);
@@ -74,7 +75,7 @@ export function createPoller(deps: PollerDeps): Poller {
     running = true;
     let ok = false;
     try {
-      ok = await deps.check();
+      ok = await check();
     } catch {
       ok = false;
     }
@@ -85,24 +86,29 @@ export function createPoller(deps: PollerDeps): Poller {
   }
 
   return {
-    update(next) {
+    update(patch) {
       const before = conditions;
       const wasActive = active();
+      const next = { ...before, ...patch };
       conditions = next;
       if (!active()) {
         stopTimer();
         return;
       }
       if (wasActive) return;
-      if (before === null || (next.shown && !before.shown)) {
+      if (!everActive || (next.shown && !before.shown)) {
         dueAt = deps.now() + POLL_INTERVAL_MS;
       } else if (next.connected && !before.connected) {
         // Back online: whatever failed meanwhile is asked again now.
         failures = 0;
         dueAt = deps.now();
       }
+      everActive = true;
       // Back in the foreground: the check that fell due meanwhile runs now (dueAt has passed).
       schedule();
+    },
+    setCheck(next) {
+      check = next;
     },
     dispose() {
       disposed = true;

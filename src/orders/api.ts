@@ -1,4 +1,10 @@
-import { requestJson as defaultRequestJson, type RequestJson } from '../core/api';
+import {
+  requestConditional as defaultRequestConditional,
+  requestJson as defaultRequestJson,
+  type RequestConditional,
+  type RequestJson,
+} from '../core/api';
+import type { ListRead } from '../live/list';
 import type { Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import { decodeWorkOrder, decodeWorkOrders } from './decode';
@@ -40,6 +46,30 @@ export async function loadWorkOrders(
     organizationId: session.organization.id,
   });
   return decodeWorkOrders(answer);
+}
+
+/**
+ * The list, unless it is still the one with `tag` (the answer's ETag, held from an earlier read):
+ * then the server answers 304 and nothing is sent or decoded.
+ */
+export async function readWorkOrders(
+  session: Session,
+  tag: string | null,
+  request: RequestConditional = defaultRequestConditional,
+): Promise<ListRead<WorkOrder[]>> {
+  const answer = await request(WORK_ORDERS_PATH, {
+    method: 'GET',
+    token: session.token,
+    organizationId: session.organization.id,
+    ifNoneMatch: tag,
+  });
+  if (answer.notModified) return { notModified: true };
+  return {
+    notModified: false,
+    value: decodeWorkOrders(answer.body),
+    tag: answer.tag,
+    answer: answer.body,
+  };
 }
 
 /** The creation request, with its members in the order the backend documents them. */
