@@ -144,6 +144,5 @@ it('prints the 304 path against the full list, and an idle hour', async () => {
       `  ${name.padEnd(28)} ${kb(figure.notModified).padStart(9)} with 304s (${kb(figure.full)} if the whole list came each time)`,
     );
   }
-  // eslint-disable-next-line no-console
   console.log(lines.join('\n'));
 });
