@@ -47,7 +47,7 @@ function card(page: Page, number: string): Locator {
 /** The scroll offset of the nearest scrolling box around `element`. */
 function scrollTopAround(element: Locator): Promise<number> {
   return element.evaluate((el) => {
-    for (let node: HTMLElement | null = el; node; node = node.parentElement) {
+    for (let node: Element | null = el; node; node = node.parentElement) {
       if (
         node.scrollHeight > node.clientHeight + 1 &&
         getComputedStyle(node).overflowY !== 'visible'
