@@ -27,8 +27,9 @@ export function useLivePolling(
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     });
-    // A page opened hidden (a background tab) is not in the foreground yet.
-    if (AppState.currentState != null && AppState.currentState !== 'active') {
+    // A page opened hidden (a background tab) is not in the foreground yet. ("unknown", as a
+    // device may say at start, counts as the foreground: the screen is being drawn.)
+    if (AppState.currentState === 'background') {
       created.update({ foreground: false });
     }
     return created;
