@@ -165,10 +165,23 @@ test.describe('without a connection', () => {
     await expect(board.getByText(OFFLINE_MARK)).toBeVisible();
     await screenshot(fresh, 'live-board-offline-start');
 
-    // The connection returns: the board is confirmed and the mark goes.
+    // An action on the kept board is queued as ever, and shown waiting on its card.
+    const kept = card(fresh, first.number);
+    const statusBefore = await kept.getByLabel(/^Статус: /).textContent();
+    await kept
+      .getByRole('button', { name: new RegExp(`заказ ${first.number}$`) })
+      .last()
+      .click();
+    await expect(kept.getByRole('button', { name: /^Ожидает отправки/ })).toBeDisabled();
+
+    // The connection returns: the change is sent once, the board is read again and the mark goes.
     await context.setOffline(false);
     await expect(board.getByText(OFFLINE_MARK)).toHaveCount(0, { timeout: 20_000 });
-    await expect(card(fresh, first.number)).toBeVisible();
+    await expect(kept.getByLabel(/^Статус: /)).not.toHaveText(statusBefore ?? '', {
+      timeout: 20_000,
+    });
+    const after = (await ordersOf(ERLAN.login, ERLAN.org)).find((o) => o.id === first.id);
+    expect(after?.version).toBe(first.version + 1);
   });
 });
 
