@@ -20,8 +20,22 @@ step() {
 }
 
 step "format" npx prettier --check .
-step "lint" npx eslint .
-step "types" npx tsc --noEmit -p .
+# Lint: the code (ESLint) and the boundaries between its folders (dependency-cruiser).
+lint() {
+  local status=0
+  npx eslint . || status=1
+  npx depcruise src server e2e bench --config .dependency-cruiser.cjs || status=1
+  return "$status"
+}
+step "lint" lint
+# Types twice: as the Android build resolves modules, and as the browser build does (`.web` first).
+types() {
+  local status=0
+  npx tsc --noEmit -p . || status=1
+  node scripts/typecheck-web.mjs || status=1
+  return "$status"
+}
+step "types" types
 step "unit and component tests" npx jest --ci --json --outputFile="$results_dir/jest.json"
 step "android bundle" npx expo export --platform android --output-dir .e2e-tmp/android
 step "browser tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$results_dir/playwright.json" \

@@ -55,10 +55,7 @@ function tagOf(scope: string, body: string): string {
   return tag;
 }
 
-/**
- * Sends the JSON text `body` with its tag, or 304 when the request already holds that tag.
- * The answer is the employee's own data: no shared or browser cache keeps it.
- */
+/** Sends the JSON text `body` with its tag, or 304 when the request already holds that tag. */
 export function sendTagged(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -66,7 +63,7 @@ export function sendTagged(
   body: string,
 ): FastifyReply {
   const tag = tagOf(scope, body);
-  reply.header('ETag', tag).header('Cache-Control', 'private, no-store');
+  reply.header('ETag', tag);
   if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) {
     return reply.code(304).send();
   }

@@ -1,4 +1,10 @@
 import {
+  ATTENDANCE_EVENTS_PATH,
+  ATTENDANCE_PATH,
+  attendanceEventBody,
+  type AttendanceEventName,
+} from '../contract/attendance';
+import {
   requestConditional,
   requestJson,
   type RequestConditional,
@@ -7,10 +13,9 @@ import {
 import type { ListRead } from '../live/list';
 import type { BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
-import { decodeAttendance, type AttendanceEventType, type AttendanceSnapshot } from './decode';
+import { decodeAttendance, type AttendanceSnapshot } from './decode';
 
-export const ATTENDANCE_PATH = '/api/v1/attendance';
-export const ATTENDANCE_EVENTS_PATH = '/api/v1/attendance/events';
+export { ATTENDANCE_EVENTS_PATH, ATTENDANCE_PATH } from '../contract/attendance';
 
 export type {
   AttendanceEvent,
@@ -61,11 +66,11 @@ export async function readAttendance(
 export async function recordAttendance(
   execute: Execute,
   branchId: BranchId,
-  type: AttendanceEventType,
+  type: AttendanceEventName,
 ): Promise<CommandResult> {
   return await execute({
     path: ATTENDANCE_EVENTS_PATH,
     method: 'POST',
-    body: JSON.stringify({ branch_id: branchId, type }),
+    body: JSON.stringify(attendanceEventBody(branchId, type)),
   });
 }

@@ -11,7 +11,7 @@ import type {
   ShowAlert,
   SpeechService,
 } from '../platform/types';
-import type { NewWorkOrder } from '../orders/types';
+import type { NewWorkOrder } from '../contract/work-orders';
 import type { BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import type { CustomerMatch, CustomerVehicle } from './api';

@@ -1,3 +1,4 @@
+import { workflowModeOf, type PaymentMethod } from '../contract/workflow';
 import { ApiError, messageOf } from '../core/api';
 import { createLoads } from '../core/loads';
 import { createStore, type ReadableStore } from '../core/store';
@@ -6,10 +7,10 @@ import type { KeptLists } from '../live/kept';
 import { createKeptList, isOffline, offlineLabel, type ListRead } from '../live/list';
 import type { Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
+import { advance, CANCEL_LABEL } from './advance';
 import { transitionPath } from './api';
 import { decodeWorkOrders } from './decode';
 import type { WorkOrder } from './types';
-import { advance, CANCEL_LABEL, workflowModeOf, type PaymentMethod } from './workflow';
 
 export const ORDERS_ERROR_FALLBACK = 'Не удалось выполнить запрос.';
 export const NO_PHOTO_DATA_MESSAGE = 'Не удалось прочитать выбранные фото. Попробуйте ещё раз.';
