@@ -316,6 +316,46 @@ describe('the draft of a queued order', () => {
   });
 });
 
+describe('a draft whose tab died while its order was sent', () => {
+  const dead = () =>
+    createMemorySecureStorage({
+      [NEW_ORDER_DRAFT_KEY]: JSON.stringify({
+        ...OWNER,
+        id: 'cmd-1',
+        sending: true,
+        draft: typed(),
+      }),
+    });
+
+  it('is not offered while its stored command waits for the replay, and goes with it', async () => {
+    const storage = dead();
+    const store = createDraftStore(storage, OWNER, {
+      ...tabDeps(),
+      crossTab: createWebCrossTab(null, null),
+      isQueued: async (id) => id === 'cmd-1',
+    });
+    await expect(store.load()).resolves.toBeNull();
+    await settleAwaitingDraft(storage, createWebCrossTab(null, null), {
+      id: 'cmd-1',
+      delivered: true,
+    });
+    expect(storage.data.has(AWAITING_DRAFTS_KEY)).toBe(false);
+    await expect(createDraftStore(storage, OWNER, tabDeps()).load()).resolves.toBeNull();
+  });
+
+  it('refused at a replay before any wizard looked, comes back with the reason', async () => {
+    const storage = dead();
+    await settleAwaitingDraft(storage, createWebCrossTab(null, null), {
+      id: 'cmd-1',
+      delivered: false,
+      reason: 'Отказано.',
+    });
+    const store = createDraftStore(storage, OWNER, tabDeps());
+    await expect(store.load()).resolves.toMatchObject({ reason: typed().reason });
+    expect(store.refusal()).toBe('Отказано.');
+  });
+});
+
 describe('keepDraft', () => {
   it('puts the stored draft back into an empty form and stores later edits', async () => {
     const storage = createMemorySecureStorage();

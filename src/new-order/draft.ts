@@ -102,16 +102,35 @@ export function settleAwaitingDraft(
   return crossTab.withLock(DRAFT_LOCK, async () => {
     const list = parseAwaiting(await storage.getItem(AWAITING_DRAFTS_KEY));
     const entry = list.find((candidate) => candidate.id === outcome.id);
-    if (entry === undefined) return;
-    if (outcome.delivered) {
-      await writeAwaiting(
-        storage,
-        list.filter((candidate) => candidate !== entry),
-      );
-    } else {
-      entry.refusal = outcome.reason;
-      await writeAwaiting(storage, list);
+    // A draft still marked as being sent, whose tab died before it was told the outcome.
+    const slot = parseStored(await storage.getItem(NEW_ORDER_DRAFT_KEY));
+    const inSlot =
+      slot?.id === outcome.id && slot.sending === true && typeof slot.draft === 'object'
+        ? slot
+        : null;
+    if (entry === undefined && inSlot === null) return;
+    let next = list.filter((candidate) => candidate !== entry);
+    if (!outcome.delivered) {
+      const refused = entry ?? {
+        userId: inSlot?.userId as number,
+        organizationId: inSlot?.organizationId as string,
+        id: outcome.id,
+        draft: inSlot?.draft as NewOrderDraft,
+      };
+      next = [...next, { ...refused, refusal: outcome.reason }];
     }
+    if (inSlot !== null) {
+      const sent = Array.isArray(inSlot.sent) ? inSlot.sent : [];
+      await storage.setItem(
+        NEW_ORDER_DRAFT_KEY,
+        JSON.stringify({
+          userId: inSlot.userId,
+          organizationId: inSlot.organizationId,
+          sent: [...sent, outcome.id].slice(-SENT_KEPT),
+        }),
+      );
+    }
+    await writeAwaiting(storage, next);
   });
 }
 
@@ -155,6 +174,8 @@ export interface DraftStoreDeps {
   uuid: () => string;
   /** Another tab took this wizard's draft for sending: the wizard is told, saves stop. */
   onTakenElsewhere?(): void;
+  /** Whether the command of this id waits in the queue; never when left out. */
+  isQueued?(id: string): Promise<boolean>;
 }
 
 const LONE_PROCESS: Pick<CrossTab, 'withLock' | 'tryLock'> = {
@@ -185,6 +206,7 @@ export function createDraftStore(
   deps: DraftStoreDeps = { uuid: () => `${Date.now()}-${Math.random()}` },
 ): DraftStore {
   const crossTab = deps.crossTab ?? LONE_PROCESS;
+  const isQueued = (id: string) => (deps.isQueued ?? (async () => false))(id).catch(() => false);
   let mode: 'open' | 'held' | 'finished' = 'open';
   let next: Write | null = null;
   let writing = false;
@@ -375,6 +397,18 @@ export function createDraftStore(
             // again under the same id, so that sending it cannot create a second order.
             const free = await crossTab.tryLock(draftSendingLockName(id), async () => true);
             if (!free.acquired) return null;
+            // Its command was stored before the tab died: the replay sends it, and the draft
+            // waits for the outcome instead of being offered (and perhaps changed) again.
+            if (await isQueued(id)) {
+              const list = parseAwaiting(await storage.getItem(AWAITING_DRAFTS_KEY));
+              await writeAwaiting(storage, [
+                ...list.filter((entry) => entry.id !== id),
+                { ...owner, id, draft },
+              ]);
+              const sent = [...sentOf(stored).filter((other) => other !== id), id];
+              await write({ ...owner, sent: sent.slice(-SENT_KEPT) });
+              return null;
+            }
             await write({ ...stored, sending: false });
           }
           myId = id;

@@ -67,11 +67,11 @@ const unbound = { setEnvironment: (_: NewOrderEnvironment) => undefined };
  */
 export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
   const { session } = useSession();
-  const { execute } = useOfflineSync();
+  const { execute, isQueued } = useOfflineSync();
   const [form, setForm] = useState<NewOrderForm | null>(null);
-  const latest = useRef({ services, session, execute });
+  const latest = useRef({ services, session, execute, isQueued });
   useLayoutEffect(() => {
-    latest.current = { services, session, execute };
+    latest.current = { services, session, execute, isQueued };
   });
   // The draft store of the session's employee and organization; none while signed out.
   const drafts = useRef<DraftStore | null>(null);
@@ -140,6 +140,7 @@ export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
       {
         crossTab: tabs,
         uuid: services.uuid ?? randomUuid,
+        isQueued: (id) => latest.current.isQueued?.(id) ?? Promise.resolve(false),
         onTakenElsewhere: () => {
           if (!form.isDisposed) services.showAlert(TAKEN_ELSEWHERE_TITLE, TAKEN_ELSEWHERE_MESSAGE);
         },

@@ -192,7 +192,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       storageWarning,
       dismissStorageWarning,
       subscribeToOutcomes,
+      isQueued,
     };
+  }
+
+  function isQueued(id: string): Promise<boolean> {
+    return queue.isQueued(id);
   }
 
   function isDurable(): Promise<boolean> {

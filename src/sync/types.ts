@@ -59,6 +59,8 @@ export interface OfflineSyncContext {
    */
   storageWarning?: string | null;
   dismissStorageWarning?(): void;
+  /** Whether the command of this id waits in the queue (of any tab). */
+  isQueued?(id: string): Promise<boolean>;
   /** Tells `listener` what became of each queued command this tab replays. */
   subscribeToOutcomes?(listener: (outcome: CommandOutcome) => void): () => void;
 }
