@@ -18,7 +18,10 @@ export function answerClientError(error: Error & { code?: string }, socket: Dupl
     http = new HttpError(400, 'bad_request', 'Неверный HTTP-запрос.');
   }
   const body = JSON.stringify(errorBody(http));
-  if (socket.writable) {
+  // Where an answer has already gone out on this connection (a 413 while the client still sends the
+  // body), a second one would be read as garbage after it: the connection is only closed.
+  const current = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !current?.headersSent) {
     socket.write(
       `HTTP/1.1 ${http.statusCode} ${STATUS_CODES[http.statusCode] ?? ''}\r\n` +
         `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +

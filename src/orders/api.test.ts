@@ -85,6 +85,9 @@ describe('loadWorkOrders', () => {
       'data[0].money.total_amount_minor',
     ],
     ['an id of another type', { data: [{ ...row, id: { n: 55 } }] }, 'data[0].id'],
+    ['an empty id after a usable row', { data: [row, { ...row, id: '' }] }, 'data[1].id'],
+    ['an empty version', { data: [{ ...row, version: '' }] }, 'data[0].version'],
+    ['an empty branch id', { data: [{ ...row, branch_id: '' }] }, 'data[0].branch_id'],
     ['no version', { data: [{ ...row, version: undefined }] }, 'data[0].version'],
     ['a null version', { data: [{ ...row, version: null }] }, 'data[0].version'],
     ['a status that is not text', { data: [{ ...row, status: 4 }] }, 'data[0].status'],
@@ -130,6 +133,18 @@ describe('loadWorkOrders', () => {
       photosCount: null,
     });
     expect(second).toMatchObject({ photosCount: null, reason: '—' });
+  });
+
+  it('reads a row in an unusual form alike wherever it stands in a long list', async () => {
+    const odd = { ...row, id: 'wo-2', number: 56, reason: null, photos_count: -1 };
+    const { request } = recordRequests({ data: [row, row, odd, row] });
+    const orders = await loadWorkOrders(makeSession(), request);
+    expect(orders).toEqual([
+      mapOrder(row),
+      mapOrder(row),
+      { ...mapOrder(row), id: 'wo-2', number: '56', reason: '—', photosCount: null },
+      mapOrder(row),
+    ]);
   });
 
   it('passes request failures on unchanged', async () => {
