@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type { Page, Request } from '@playwright/test';
 
+import { actionLabel, nextStatus, statusLabel } from '../src/contract/workflow';
 import { apiGet, apiLogin, expect, signIn, test } from './fixtures';
 import { solidPng } from './png';
 
@@ -93,15 +94,15 @@ test.describe('orders board', () => {
     await card(page, 'ЗН-1035').scrollIntoViewIfNeeded();
     await screenshot(page, 'orders-list-further');
 
-    const steps: [string, string, string][] = [
-      ['Начать диагностику', 'diagnosis', 'Диагностика'],
-      ['На согласование', 'approval', 'Согласование'],
-      ['Начать работу', 'in_progress', 'В работе'],
-      ['На проверку', 'quality_check', 'Проверка'],
-      ['Заказ готов', 'ready', 'Готов'],
-      ['Выдать клиенту', 'issued', 'Выдан'],
-      ['Закрыть заказ', 'closed', 'Закрыт'],
-    ];
+    // The full workflow from "accepted" to "closed": each button, the status it sends, the badge.
+    const steps: [string, string, string][] = [];
+    for (
+      let from = 'accepted', to = nextStatus('full', from);
+      to;
+      from = to, to = nextStatus('full', to)
+    )
+      steps.push([actionLabel('full', from) ?? '', to, statusLabel(to)]);
+    expect(steps).toHaveLength(7);
     for (const [index, [action, status, label]] of steps.entries()) {
       await card(page, number).getByRole('button', { name: action }).click();
       await expect(badge(page, number)).toHaveText(label);

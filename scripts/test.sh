@@ -23,6 +23,22 @@ step() {
   fi
 }
 
+# Lint: the code (ESLint) and the boundaries between its folders (dependency-cruiser).
+lint() {
+  local status=0
+  npx eslint . || status=1
+  npx depcruise src server e2e bench --config .dependency-cruiser.cjs || status=1
+  npx depcruise src --config .dependency-cruiser-web.cjs || status=1
+  return "$status"
+}
+# Types twice: as the Android build resolves modules, and as the browser build does (`.web` first).
+types() {
+  local status=0
+  npx tsc --noEmit -p . || status=1
+  node scripts/typecheck-web.mjs || status=1
+  return "$status"
+}
+
 # Steps started together; each one's output is printed whole when `finish_together` reaches it.
 together_names=()
 together_pids=()
@@ -53,8 +69,8 @@ finish_together() {
 }
 
 together "format" npx prettier --check .
-together "lint" npx eslint .
-together "types" npx tsc --noEmit -p .
+together "lint" lint
+together "types" types
 # The two bundlers keep their caches apart: the web build clears its own as it starts.
 android_tmp="${TMPDIR:-/tmp}/kem-android-bundle"
 mkdir -p "$android_tmp"

@@ -13,6 +13,7 @@ import {
   SUCCESS_SCHEMAS,
   type OperationTraits,
 } from './openapi-schemas';
+import { OPERATION_TEXTS, TAGS } from './openapi-operations';
 
 export const OPENAPI_PATH = '/api/v1/openapi.json';
 
@@ -34,6 +35,15 @@ export function operationKey(method: string, url: string): string {
   return `${method.toUpperCase()} ${url}`;
 }
 
+/** A query schema that names no parameter describes none (and would be published as a parameter "type"). */
+function withoutEmptyQuery(schema: Schema): Schema {
+  const query = schema.querystring as Schema | undefined;
+  if (!query || Object.keys((query.properties as Schema | undefined) ?? {}).length > 0)
+    return schema;
+  const { querystring: _empty, ...rest } = schema;
+  return rest;
+}
+
 function traitsOf(method: string, url: string, guard: RouteGuard, schema: Schema): OperationTraits {
   return {
     key: operationKey(method, url),
@@ -41,6 +51,7 @@ function traitsOf(method: string, url: string, guard: RouteGuard, schema: Schema
     org: guard.org === 'required',
     command: guard.command === true,
     hasBody: schema.body !== undefined,
+    hasQuery: schema.querystring !== undefined || schema.params !== undefined,
     hasId: url.includes(':id'),
   };
 }
@@ -60,7 +71,11 @@ export function documentedResponses(traits: OperationTraits): Record<string, Sch
       status === 429 || status === 503
         ? { headers: { 'Retry-After': { type: 'string', description: 'Seconds to wait.' } } }
         : {};
-    responses[String(status)] = { description: failureText(status), ...retry, ...ERROR_SCHEMA };
+    responses[String(status)] = {
+      description: failureText(status),
+      ...retry,
+      $ref: '#/components/schemas/Error',
+    };
   }
   return responses;
 }
@@ -74,7 +89,21 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         version: '1.0.0',
         description:
           'JSON over HTTP under /api/v1. Money is in minor units (hundredths of a tenge). Every failure has the shape of the Error schema, with a Russian message.',
+        contact: { name: 'КЕМ для сотрудников СТО' },
       },
+      servers: [
+        {
+          url: '{origin}',
+          description: 'The server this description was read from.',
+          variables: {
+            origin: {
+              default: 'http://localhost:8080',
+              description: 'Scheme, host and port the server is reached at.',
+            },
+          },
+        },
+      ],
+      tags: TAGS,
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
         schemas: { Error: ERROR_SCHEMA },
@@ -82,10 +111,17 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
     },
     transform: ({ schema, url, route }) => {
       const method = Array.isArray(route.method) ? String(route.method[0]) : String(route.method);
-      const own = (schema ?? {}) as Schema;
-      if (!url.startsWith('/api/') || url.includes('__test__') || method === 'HEAD') {
+      const own = withoutEmptyQuery((schema ?? {}) as Schema);
+      if (
+        own.hide === true ||
+        !url.startsWith('/api/') ||
+        url.includes('__test__') ||
+        method === 'HEAD'
+      ) {
         return { schema: { ...own, hide: true } as never, url };
       }
+      const texts = OPERATION_TEXTS[operationKey(method, url)];
+      if (!texts) throw new Error(`No description for ${operationKey(method, url)}`);
       const guard = (route.config ?? {}) as RouteGuard;
       const traits = traitsOf(method, url, guard, own);
       const headers: Record<string, Schema> = {};
@@ -93,6 +129,10 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       if (traits.org) headers['x-organization-id'] = ORGANIZATION_ID;
       const documented: Schema = {
         ...own,
+        operationId: texts.operationId,
+        tags: [texts.tag],
+        summary: texts.summary,
+        description: texts.description,
         response: documentedResponses(traits),
         ...(Object.keys(headers).length > 0
           ? { headers: { type: 'object', properties: headers } }

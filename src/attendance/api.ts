@@ -1,10 +1,15 @@
+import {
+  ATTENDANCE_EVENTS_PATH,
+  ATTENDANCE_PATH,
+  attendanceEventBody,
+  type AttendanceEventName,
+} from '../contract/attendance';
 import { requestJson, type RequestJson } from '../core/api';
 import type { BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
-import { decodeAttendance, type AttendanceEventType, type AttendanceSnapshot } from './decode';
+import { decodeAttendance, type AttendanceSnapshot } from './decode';
 
-export const ATTENDANCE_PATH = '/api/v1/attendance';
-export const ATTENDANCE_EVENTS_PATH = '/api/v1/attendance/events';
+export { ATTENDANCE_EVENTS_PATH, ATTENDANCE_PATH } from '../contract/attendance';
 
 export type {
   AttendanceEvent,
@@ -35,11 +40,11 @@ export async function loadAttendance(
 export async function recordAttendance(
   execute: Execute,
   branchId: BranchId,
-  type: AttendanceEventType,
+  type: AttendanceEventName,
 ): Promise<CommandResult> {
   return await execute({
     path: ATTENDANCE_EVENTS_PATH,
     method: 'POST',
-    body: JSON.stringify({ branch_id: branchId, type }),
+    body: JSON.stringify(attendanceEventBody(branchId, type)),
   });
 }

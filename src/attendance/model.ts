@@ -4,6 +4,7 @@ import { formatTime } from '../core/format';
 import { createLoads } from '../core/loads';
 import { normalizeBrandColor, onBrandColor } from '../core/palette';
 import { createStore, type ReadableStore } from '../core/store';
+import type { AttendanceEventName } from '../contract/attendance';
 import type { Branch, BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import {
@@ -16,7 +17,7 @@ import {
 export const ATTENDANCE_ERROR_FALLBACK = 'Не удалось загрузить данные.';
 export const NO_BRANCH_CAPTION = 'Филиал не назначен';
 export const LATEST_EVENTS_LIMIT = 8;
-export const SHIFT_STARTED: AttendanceEventType = 'shift_started';
+export const SHIFT_STARTED: AttendanceEventName = 'shift_started';
 
 export interface StatusTexts {
   title: string;
@@ -34,7 +35,7 @@ const STATUS_TEXTS: Record<string, StatusTexts> = {
   on_break: PRESENT_TEXTS,
 };
 
-const EVENT_LABELS: Record<string, string> = {
+const EVENT_LABELS: Readonly<Record<AttendanceEventName, string>> = {
   shift_started: 'Пришёл',
   break_started: 'Перерыв',
   break_finished: 'Возврат с перерыва',

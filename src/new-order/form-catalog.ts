@@ -1,7 +1,10 @@
-// The four additions to the catalog that the wizard offers, as one table: what each sends
-// (trimmed, all of it required), the call that sends it and the words of its "Готово" alert.
-import type { NewOrderFields } from './form-rules';
+// The wizard's catalog: loading it, and the four additions it offers, as one table: what each
+// sends (trimmed, all of it required), the call that sends it and the words of its "Готово" alert.
+import type { ShowAlert } from '../platform/types';
+import type { Session } from '../session/types';
+import type { Catalog } from './api';
 import type { NewOrderApi } from './form-api';
+import { errorMessage, type NewOrderFields } from './form-rules';
 
 export type CatalogAddition = 'make' | 'model' | 'service' | 'reason';
 
@@ -36,3 +39,57 @@ export const CATALOG_ADDITIONS: Record<CatalogAddition, AdditionRule> = {
     message: ([reason]) => `Причина «${reason}» добавлена в справочник.`,
   },
 };
+
+/** What the catalog's part of the form reads from and writes into it. */
+export interface CatalogHost {
+  api: NewOrderApi;
+  showAlert: ShowAlert;
+  session(): Session | null;
+  fields(): NewOrderFields;
+  write(patch: { catalog?: Catalog; errorText?: string }): void;
+  isDisposed(): boolean;
+}
+
+export interface CatalogKeeper {
+  /** Loads the catalog for the current session; a failure leaves the catalog as it is. */
+  reload(): void;
+  /** Sends the addition, reloads the catalog and names the values as they were at the start. */
+  add(kind: CatalogAddition): Promise<void>;
+}
+
+export function createCatalogKeeper(host: CatalogHost): CatalogKeeper {
+  /** An answer for an organization the form has left since is not shown. */
+  const isCurrentOrganization = (session: Session): boolean => {
+    const current = host.session();
+    return current !== null && current.organization.id === session.organization.id;
+  };
+
+  return {
+    reload() {
+      const session = host.session();
+      if (!session) return;
+      host.api.loadCatalog(session.token).then(
+        (catalog) => {
+          if (!host.isDisposed() && isCurrentOrganization(session)) host.write({ catalog });
+        },
+        () => undefined, // the wizard works without a catalog
+      );
+    },
+
+    async add(kind) {
+      const session = host.session();
+      const rule = CATALOG_ADDITIONS[kind];
+      const values = rule.values(host.fields());
+      if (host.isDisposed() || !session || values.some((value) => value === '')) return;
+      try {
+        await rule.send(host.api, session.token, values);
+        const catalog = await host.api.loadCatalog(session.token);
+        if (host.isDisposed()) return;
+        if (isCurrentOrganization(session)) host.write({ catalog });
+        host.showAlert(DONE_ALERT_TITLE, rule.message(values));
+      } catch (failure) {
+        host.write({ errorText: errorMessage(failure) });
+      }
+    },
+  };
+}

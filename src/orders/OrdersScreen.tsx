@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { actionLabel, statusLabel, workflowModeOf, type WorkflowMode } from '../contract/workflow';
 import { formatDateTime, formatMoneyMinor } from '../core/format';
 import { BRAND_BADGE_ALPHA, normalizeBrandColor, onBrandColor, palette } from '../core/palette';
 import { contentColumn, SCREEN_MARGIN } from '../core/layout';
@@ -27,7 +28,6 @@ import { useReloadOnSync } from '../sync/useReloadOnSync';
 import { loadWorkOrders, transitionPath, transitionWorkOrder, uploadWorkOrderPhoto } from './api';
 import { createOrdersModel, type OrdersDeps, type OrdersModel } from './model';
 import type { WorkOrder } from './types';
-import { actionLabel, statusLabel, workflowModeOf, type WorkflowMode } from './workflow';
 
 export const FALLBACK_BRANCH_NAME = 'Филиал';
 

@@ -1,12 +1,13 @@
+import { workflowModeOf, type PaymentMethod } from '../contract/workflow';
 import { ApiError, messageOf } from '../core/api';
 import { createLoads } from '../core/loads';
 import { createStore, type ReadableStore } from '../core/store';
 import type { PickImages, PickImagesOptions, ShowAlert } from '../platform/types';
 import type { Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
+import { advance, CANCEL_LABEL } from './advance';
 import { transitionPath } from './api';
 import type { WorkOrder } from './types';
-import { advance, CANCEL_LABEL, workflowModeOf, type PaymentMethod } from './workflow';
 
 export const ORDERS_ERROR_FALLBACK = 'Не удалось выполнить запрос.';
 export const NO_PHOTO_DATA_MESSAGE = 'Не удалось прочитать выбранные фото. Попробуйте ещё раз.';

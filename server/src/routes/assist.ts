@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { parseOrderText } from '../assistant';
+import { nameIndex, type NameIndex, parseOrderText } from '../assistant';
 import { loadCatalog } from '../catalog';
 import type { AppContext } from '../context';
 import { orgOf } from '../context';
@@ -9,7 +9,39 @@ import { UPLOAD_BODY_LIMIT } from '../limits';
 import { decodePhoto, PHOTO_BODY } from '../media';
 import { requireRecognizableSize } from '../recognition';
 
+/**
+ * Customers are only ever added (a found customer keeps its name), so their count and newest id tell
+ * whether the organization's names changed; an index-only read.
+ */
+function customerNamesVersion(ctx: AppContext, organizationId: string): string {
+  const row = ctx.db
+    .prepare('SELECT COUNT(*) AS n, MAX(id) AS last FROM customers WHERE organization_id = ?')
+    .get(organizationId) as { n: number; last: number | null };
+  return `${row.n}:${row.last ?? 0}`;
+}
+
+function customerNames(ctx: AppContext, organizationId: string): string[] {
+  return (
+    ctx.db
+      .prepare('SELECT full_name FROM customers WHERE organization_id = ?')
+      .all(organizationId) as {
+      full_name: string;
+    }[]
+  ).map((c) => c.full_name);
+}
+
 export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // One index of names per organization, built again only when its customers change.
+  const indexes = new Map<string, { version: string; index: NameIndex }>();
+  const customerNameIndex = (organizationId: string): NameIndex => {
+    const version = customerNamesVersion(ctx, organizationId);
+    const kept = indexes.get(organizationId);
+    if (kept?.version === version) return kept.index;
+    const index = nameIndex(customerNames(ctx, organizationId));
+    indexes.set(organizationId, { version, index });
+    return index;
+  };
+
   app.post<{ Body: { photo_base64: string } }>(
     '/api/v1/assist/recognize-vehicle',
     {
@@ -49,19 +81,19 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
       const org = orgOf(request);
       const text = request.body.text.trim();
       if (!text) throw validationError({ text: ['Введите или продиктуйте описание заказа.'] });
-      const customerNames = (
-        ctx.db.prepare('SELECT full_name FROM customers WHERE organization_id = ?').all(org.id) as {
-          full_name: string;
-        }[]
-      ).map((c) => c.full_name);
       return ctx.runCommand(request, reply, {
-        execute: () => {
-          const { fields, found } = parseOrderText(text, request.body.current ?? null, {
+        // The reading takes a few milliseconds of a long text: requests already waiting go first.
+        prepare: async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          return parseOrderText(text, request.body.current ?? null, {
             catalog: loadCatalog(ctx.db, org.id),
-            customerNames,
+            customerNames: customerNameIndex(org.id),
           });
-          return { status: 200, body: { data: { ...fields, found_fields: found } } };
         },
+        execute: ({ fields, found }) => ({
+          status: 200,
+          body: { data: { ...fields, found_fields: found } },
+        }),
       });
     },
   );

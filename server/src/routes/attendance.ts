@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
+import {
+  ATTENDANCE_EVENT_TYPES,
+  type AttendanceEventName,
+  type AttendanceState,
+} from '../../../src/contract/attendance';
 import type { AppContext } from '../context';
 import { orgOf, userOf } from '../context';
 import { fieldError } from '../errors';
 import { localDate, parseId } from '../time';
 
-export const ATTENDANCE_TYPES = [
-  'shift_started',
-  'break_started',
-  'break_finished',
-  'shift_finished',
-] as const;
-type AttendanceType = (typeof ATTENDANCE_TYPES)[number];
-type MemberStatus = 'absent' | 'working' | 'on_break';
+type AttendanceType = AttendanceEventName;
+type MemberStatus = AttendanceState;
 
 interface EventRow {
   id: number;
@@ -122,7 +121,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
           required: ['branch_id', 'type'],
           properties: {
             branch_id: { type: ['integer', 'string'] },
-            type: { type: 'string', enum: [...ATTENDANCE_TYPES] },
+            type: { type: 'string', enum: [...ATTENDANCE_EVENT_TYPES] },
           },
         },
       },

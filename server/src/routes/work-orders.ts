@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { NEW_ORDER_LIMITS } from '../../../src/new-order/limits';
+import { NEW_ORDER_LIMITS } from '../../../src/contract/limits';
 import type { AppContext } from '../context';
 import { cacheUntilDataChanges } from '../db';
 import { orgOf, userOf } from '../context';

@@ -19,7 +19,7 @@ import {
   REFUSED_ALERT_TITLE,
 } from '../draft';
 import { NO_BRANCHES_REASON, NOTHING_RECOGNISED_NOTICE } from '../form-rules';
-import { LIMIT_MESSAGES } from '../limits';
+import { LIMIT_MESSAGES } from '../../contract/limits';
 import { createFakeServices, flush, makeCustomer, type FakeServices } from '../test-fixtures';
 import { NOTHING_FOUND, TYPE_MORE_HINT } from './CustomerStep';
 import { OFFLINE_MISSING_LINE } from './DescriptionStep';

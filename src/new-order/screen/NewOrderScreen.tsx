@@ -11,7 +11,7 @@ import { pickImages } from '../../platform/image-picker';
 import { networkMonitor } from '../../platform/network';
 import { secureStorage } from '../../platform/secure-storage';
 import { speechService } from '../../platform/speech';
-import { createWorkOrder } from '../../orders/api';
+import { createWorkOrder } from '../create-order';
 import { defaultNewOrderApi } from '../form';
 import { useNewOrderForm, type NewOrderServices } from '../useNewOrderForm';
 import type { Colours } from './controls';

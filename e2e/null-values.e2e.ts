@@ -1,5 +1,6 @@
-// Answers the server should never send, shaped from the real ones with `page.route`: the app
-// keeps drawing, stays usable and refuses what it could not keep.
+// Single values the server should never send, set into its real answers with `page.route` (a
+// null name, a user id as text, null search rows): the app keeps drawing, stays usable and
+// refuses what it could not keep. Whole answers out of shape are in malformed-answers.e2e.ts.
 import type { Page, Route } from '@playwright/test';
 
 import { expect, signIn, test } from './fixtures';
