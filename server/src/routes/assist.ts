@@ -1,23 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 
-import { nameIndex, type NameIndex, parseOrderText } from '../assistant';
 import { loadCatalog } from '../catalog';
 import type { AppContext } from '../context';
 import { orgOf } from '../context';
 import { validationError } from '../errors';
 import { UPLOAD_BODY_LIMIT } from '../limits';
 import { decodePhoto, PHOTO_BODY } from '../media';
+import { createOrderReader } from '../order-reader';
 import { requireRecognizableSize } from '../recognition';
 
 /**
- * Customers are only ever added (a found customer keeps its name), so their count and newest id tell
- * whether the organization's names changed; an index-only read.
+ * Customers are only ever added (a found customer keeps its name), so the newest one tells whether any
+ * organization's names changed; its creation time tells a data reset apart. One index lookup.
  */
-function customerNamesVersion(ctx: AppContext, organizationId: string): string {
+function customerNamesVersion(ctx: AppContext): string {
   const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n, MAX(id) AS last FROM customers WHERE organization_id = ?')
-    .get(organizationId) as { n: number; last: number | null };
-  return `${row.n}:${row.last ?? 0}`;
+    .prepare('SELECT id, created_at FROM customers ORDER BY id DESC LIMIT 1')
+    .get() as { id: number; created_at: string } | undefined;
+  return row ? `${row.id}:${row.created_at}` : 'none';
 }
 
 function customerNames(ctx: AppContext, organizationId: string): string[] {
@@ -31,16 +31,9 @@ function customerNames(ctx: AppContext, organizationId: string): string[] {
 }
 
 export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // One index of names per organization, built again only when its customers change.
-  const indexes = new Map<string, { version: string; index: NameIndex }>();
-  const customerNameIndex = (organizationId: string): NameIndex => {
-    const version = customerNamesVersion(ctx, organizationId);
-    const kept = indexes.get(organizationId);
-    if (kept?.version === version) return kept.index;
-    const index = nameIndex(customerNames(ctx, organizationId));
-    indexes.set(organizationId, { version, index });
-    return index;
-  };
+  // Dictated text is read on a thread of its own, with each organization's names kept there.
+  const reader = createOrderReader();
+  app.addHook('onClose', () => reader.close());
 
   app.post<{ Body: { photo_base64: string } }>(
     '/api/v1/assist/recognize-vehicle',
@@ -82,14 +75,15 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
       const text = request.body.text.trim();
       if (!text) throw validationError({ text: ['Введите или продиктуйте описание заказа.'] });
       return ctx.runCommand(request, reply, {
-        // The reading takes a few milliseconds of a long text: requests already waiting go first.
-        prepare: async () => {
-          await new Promise((resolve) => setImmediate(resolve));
-          return parseOrderText(text, request.body.current ?? null, {
+        prepare: () =>
+          reader.read({
+            organizationId: org.id,
+            version: customerNamesVersion(ctx),
+            names: () => customerNames(ctx, org.id),
+            text,
+            current: request.body.current ?? null,
             catalog: loadCatalog(ctx.db, org.id),
-            customerNames: customerNameIndex(org.id),
-          });
-        },
+          }),
         execute: ({ fields, found }) => ({
           status: 200,
           body: { data: { ...fields, found_fields: found } },
