@@ -11,7 +11,8 @@ const FEATURES = ['attendance', 'orders', 'new-order', 'shell'];
 const DECLARED = {
   attendance: ['AttendanceScreen.tsx'],
   orders: ['OrdersScreen.tsx'],
-  'new-order': ['screen/NewOrderScreen.tsx'],
+  // The keeper of queued orders' drafts, which the root layout mounts beside the sync engine.
+  'new-order': ['screen/NewOrderScreen.tsx', 'QueuedOrderDrafts.tsx'],
   // The brand block's secret tap, which the shift screen's header carries too.
   shell: ['useSecretTap.ts', 'secret-tap.ts'],
 };

@@ -3,7 +3,7 @@
 // - android: jest-expo's Android preset, with the native variants of the platform modules;
 // - web: the same renderer, but the app's `.web` variants and `Platform.OS` "web" (see
 //   src/testing/jest/); react-native-web's DOM itself is covered by the browser tests;
-// - node: server/ and src/sync/fault/, which do not depend on the platform;
+// - node: server/, src/sync/fault/ and the scripts' own tests, which do not depend on the platform;
 // - node-postgres: server/ again, its servers on PostgreSQL instead of SQLite.
 const { existsSync, readdirSync } = require('node:fs');
 const path = require('node:path');
@@ -18,7 +18,7 @@ const IGNORED = [
   '/server/data/',
   '/__rsc_tests__/',
 ];
-const NODE_ONLY = ['<rootDir>/server/', '<rootDir>/src/sync/fault/'];
+const NODE_ONLY = ['<rootDir>/server/', '<rootDir>/src/sync/fault/', '<rootDir>/scripts/'];
 
 /**
  * Tests of a module that has a web variant (alert.test.tsx beside alert.tsx and alert.web.tsx)
@@ -83,7 +83,11 @@ const projects = [
     ...common,
     displayName: 'node',
     preset: 'jest-expo/node',
-    testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/sync/fault/**/*.test.ts'],
+    testMatch: [
+      '<rootDir>/server/**/*.test.ts',
+      '<rootDir>/src/sync/fault/**/*.test.ts',
+      '<rootDir>/scripts/**/*.test.js',
+    ],
     testPathIgnorePatterns: IGNORED,
   },
   // The server's suites once more, on PostgreSQL (started for the run from the machine's binaries);

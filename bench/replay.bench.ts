@@ -23,7 +23,7 @@ import { createApiClient } from '../src/core/api';
 import {
   createWebSecureStorage,
   type KeyVault,
-  type TextStore,
+  type ValueStore,
 } from '../src/platform/secure-storage.web';
 import type { SecureStorage } from '../src/platform/types';
 import { closeHttpFetch, httpFetch } from '../src/sync/fault/http-fetch';
@@ -100,10 +100,12 @@ function memoryStorage(): TwoRuns {
 
 function encryptedStorage(): TwoRuns {
   const data = new Map<string, string>();
-  const store: TextStore = {
-    getItem: (name) => data.get(name) ?? null,
-    setItem: (name, value) => void data.set(name, value),
-    removeItem: (name) => void data.delete(name),
+  const values: ValueStore = {
+    get: async (name) => data.get(name) ?? null,
+    set: async (name, value) => void data.set(name, value),
+    remove: async (name) => void data.delete(name),
+    keys: async () => [...data.keys()],
+    importOnce: async () => false,
   };
   let keyPromise: Promise<CryptoKey> | null = null;
   const vault: KeyVault = {
@@ -111,7 +113,8 @@ function encryptedStorage(): TwoRuns {
   };
   const open = () =>
     createWebSecureStorage({
-      store,
+      values,
+      text: null,
       subtle: webcrypto.subtle as unknown as SubtleCrypto,
       randomBytes: (length) => webcrypto.getRandomValues(new Uint8Array(length)),
       vault,

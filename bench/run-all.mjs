@@ -19,6 +19,7 @@ const BENCHES = [
   'web-load',
   'android-bundle',
   'lighthouse',
+  'start',
 ];
 const LOGS = path.join(ROOT, '.e2e-tmp', 'bench');
 

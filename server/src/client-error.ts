@@ -9,6 +9,12 @@ import { errorBody, HttpError } from './errors';
  */
 export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // Bytes past a request that asked to close (a GET's stray body) come after its answer has started:
+  // a second answer on the same connection would garble the first, which is let through before closing.
+  if ((socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent) {
+    socket.end();
+    return;
+  }
   let http: HttpError;
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
     http = new HttpError(408, 'request_timeout', 'Запрос не пришёл целиком вовремя.');

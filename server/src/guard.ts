@@ -7,7 +7,8 @@ import { guardOf, headerText } from './request';
 import type { RouteGuard } from './context';
 import type { Storage } from './storage';
 
-const CORS_HEADERS = 'Authorization, Content-Type, Accept, X-Organization-Id, Idempotency-Key';
+const CORS_HEADERS =
+  'Authorization, Content-Type, Accept, X-Organization-Id, Idempotency-Key, If-None-Match';
 
 export interface GuardOptions {
   storage: Storage;
@@ -60,7 +61,11 @@ export function registerRequestGuard(app: FastifyInstance, options: GuardOptions
     }
     const origin = headerText(request.headers.origin);
     if (origin && corsOrigins.has(origin) && request.url.startsWith('/api/')) {
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      reply
+        .header('Access-Control-Allow-Origin', origin)
+        // The lists' change tags, which the app sends back in If-None-Match.
+        .header('Access-Control-Expose-Headers', 'ETag')
+        .header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
         reply
           .status(204)

@@ -316,6 +316,11 @@ function probes(op: Operation): Record<string, () => Promise<number>> {
   const authed = { token, org: 'org-tulpar' };
   const good = GOOD_BODIES[`${op.method} ${op.path}`]?.() ?? {};
   return {
+    // The list's own tag sent back.
+    304: async () => {
+      const first = await call(server.base, at(id), authed);
+      return send({ ...authed, headers: { 'If-None-Match': String(first.headers.etag) } });
+    },
     400: () => withoutHost(`${server.base}${at(id)}`, op.method),
     401: () => send({ org: 'org-tulpar', key: randomUUID(), body: good }),
     403: () => send({ token, org: 'org-nowhere', key: randomUUID(), body: good }),

@@ -22,6 +22,7 @@ import {
   Touchable,
   WebReloadButton,
 } from '../core/ui';
+import { OfflineMark } from '../live/OfflineMark';
 import { useSecretTap } from '../shell/useSecretTap';
 import { OfflineSyncBanner } from '../sync/OfflineSyncBanner';
 import type { AttendanceView, BranchChip, EventRow } from './model';
@@ -120,6 +121,7 @@ export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
       </View>
 
       <OfflineSyncBanner />
+      <OfflineMark label={screen.offlineLabel} />
 
       <Branches view={view} onChoose={screen.chooseBranch} />
 

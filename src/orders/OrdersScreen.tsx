@@ -18,6 +18,9 @@ import { BRAND_BADGE_ALPHA, normalizeBrandColor, onBrandColor, palette } from '.
 import { contentColumn, SCREEN_MARGIN } from '../core/layout';
 import { Button, Caption, Card, ErrorBox, Touchable, WebReloadButton } from '../core/ui';
 import { useBindEnvironment, useStore } from '../core/useStore';
+import { keptLists } from '../live/device';
+import { OfflineMark } from '../live/OfflineMark';
+import { useLivePolling } from '../live/useLivePolling';
 import { showAlert } from '../platform/alert';
 import { pickImages } from '../platform/image-picker';
 import { useSession } from '../session/context';
@@ -25,7 +28,13 @@ import type { BranchId } from '../session/types';
 import { OfflineSyncBanner } from '../sync/OfflineSyncBanner';
 import { useOfflineSync } from '../sync/context';
 import { useReloadOnSync } from '../sync/useReloadOnSync';
-import { loadWorkOrders, transitionPath, transitionWorkOrder, uploadWorkOrderPhoto } from './api';
+import {
+  loadWorkOrders,
+  readWorkOrders,
+  transitionPath,
+  transitionWorkOrder,
+  uploadWorkOrderPhoto,
+} from './api';
 import { createOrdersModel, type OrdersDeps, type OrdersModel } from './model';
 import type { WorkOrder } from './types';
 
@@ -38,6 +47,8 @@ const defaultDeps: OrdersDeps = {
     uploadWorkOrderPhoto(session, orderId, base64),
   pickImages,
   showAlert,
+  readWorkOrders: (session, tag) => readWorkOrders(session, tag),
+  kept: keptLists,
 };
 
 /** The "Заказы" tab. */
@@ -67,6 +78,7 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
 
   const load = useCallback((quiet: boolean) => void model.load(quiet), [model]);
   useReloadOnSync(load);
+  useLivePolling(model.poll);
 
   const brand = normalizeBrandColor(session?.organization.primaryColor);
   const onBrand = onBrandColor(brand);
@@ -159,6 +171,7 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
         </View>
       </View>
       <OfflineSyncBanner />
+      <OfflineMark label={state.offlineLabel} />
       {state.error !== null ? <ErrorBox message={state.error} /> : null}
     </View>
   );

@@ -16,6 +16,7 @@ import { palette, shades } from '../core/palette';
 import { Button, ErrorBox, Label, PhoneInput, Touchable } from '../core/ui';
 import { useBindEnvironment, useStore } from '../core/useStore';
 import { useSession } from '../session/context';
+import { SessionNotice } from '../session/SessionNotice';
 import { canSubmitSignIn, createSignInModel } from './sign-in-model';
 import { useAnchoredCentre } from './useAnchoredCentre';
 import { useSecretTap } from './useSecretTap';
@@ -118,6 +119,7 @@ export function SignInScreen() {
                 style={[styles.input, state.busy && styles.inputBusy]}
               />
 
+              <SessionNotice />
               {state.error !== null ? <ErrorBox message={state.error} /> : null}
 
               <Button

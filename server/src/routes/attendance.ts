@@ -8,6 +8,7 @@ import {
 import type { AppContext } from '../context';
 import { orgOf, userOf } from '../context';
 import { fieldError } from '../errors';
+import { sendTagged } from '../etag';
 import { localDate, parseId } from '../time';
 
 type AttendanceType = AttendanceEventName;
@@ -74,7 +75,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
   app.get(
     '/api/v1/attendance',
     { config: { org: 'required' }, schema: { querystring: { type: 'object' } } },
-    async (request) => {
+    async (request, reply) => {
       const org = orgOf(request);
       const date = localDate(ctx.now(), org.timezone);
       const events = await ctx.storage.all<EventRow>(TODAYS_EVENTS, [org.id, date]);
@@ -90,7 +91,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
       const current =
         rows.find((r) => r.membership_id === org.membershipId) ??
         memberRow(org.membershipId, userOf(request).name, latest.get(org.membershipId));
-      return {
+      const body = JSON.stringify({
         data: {
           date,
           current,
@@ -104,7 +105,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
             occurred_at: e.occurred_at,
           })),
         },
-      };
+      });
+      return sendTagged(request, reply, `${userOf(request).id}:${org.id}`, body);
     },
   );
 

@@ -28,6 +28,7 @@ import {
   upsertCustomer,
   upsertVehicle,
 } from '../orders';
+import { sendTagged } from '../etag';
 import { parseId } from '../time';
 import { UPLOAD_BODY_LIMIT } from '../limits';
 import { PAYMENT_METHODS, transitionRefusal, workflowModeOf } from '../workflow';
@@ -233,11 +234,12 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
     '/api/v1/work-orders',
     { config: { org: 'required' }, schema: { querystring: { type: 'object' } } },
     async (request, reply) => {
+      const org = orgOf(request);
       const body = await listAnswer(
-        { organizationId: orgOf(request).id, now: ctx.now() },
+        { organizationId: org.id, now: ctx.now() },
         await ctx.stampOf(request),
       );
-      return reply.type('application/json; charset=utf-8').send(body);
+      return sendTagged(request, reply, `${userOf(request).id}:${org.id}`, body);
     },
   );
 

@@ -250,7 +250,9 @@ describe('the draft', () => {
       await flush();
     });
     expect(fakes.goBack).toHaveBeenCalledTimes(1);
-    expect(storedDraft(fakes)).toBeUndefined();
+    // What is left names the sent draft only, so no other opening sends it again.
+    expect(storedDraft(fakes)?.draft).toBeUndefined();
+    expect(storedDraft(fakes)?.sent).toHaveLength(1);
   });
 
   it.each([
@@ -298,8 +300,8 @@ describe('closed while the order is sent', () => {
     fireEvent.press(button('← Назад'));
     expect(fakes.showAlert).not.toHaveBeenCalled();
     view.unmount();
-    // Meanwhile nothing is there to be sent a second time from another opening.
-    expect(storedDraft(fakes)).toBeUndefined();
+    // Meanwhile the draft stays, marked as being sent: another opening neither gets nor sends it.
+    expect(storedDraft(fakes)).toMatchObject({ sending: true });
 
     await act(async () => {
       if (outcome === 'refused') answer.reject(new ApiError('Госномер уже занят.', 422));
@@ -315,7 +317,7 @@ describe('closed while the order is sent', () => {
       });
     } else {
       expect(fakes.showAlert).not.toHaveBeenCalled();
-      expect(storedDraft(fakes)).toBeUndefined();
+      expect(storedDraft(fakes)?.draft).toBeUndefined();
     }
   });
 });
