@@ -15,7 +15,6 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
-  Text,
   View,
   type StyleProp,
   type TextStyle,
@@ -24,6 +23,8 @@ import {
 
 import { onBrandColor, palette } from '../palette';
 import { radioKeyAction } from './radio-keys';
+import { Text } from './Text';
+import { radius, space } from './tokens';
 import { Touchable } from './Touchable';
 
 /**
@@ -149,9 +150,10 @@ export function Chip({
       }}
     >
       {children ?? (
+        // Whole, never cut: a long name wraps inside its chip.
         <Text
+          variant="label"
           style={[styles.text, labelStyle, checked && chosen.text, checked && checkedLabelStyle]}
-          numberOfLines={1}
         >
           {label}
         </Text>
@@ -283,11 +285,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: 16,
-    borderRadius: 999,
+    borderRadius: radius.pill,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.white,
   },
-  text: { color: palette.ink, fontSize: 14, fontWeight: '600' },
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  text: { color: palette.ink, fontWeight: '600', textAlign: 'center' },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
 });
