@@ -325,9 +325,15 @@ describe('NewOrderScreen', () => {
 
     fireEvent.press(button('Найти существующего клиента'));
     expect(screen.getByLabelText('Поиск клиента').props).toMatchObject({
-      placeholder: 'Имя или телефон клиента',
+      accessibilityHint: 'Имя или телефон клиента',
       autoCapitalize: 'words',
     });
+    // The search box's placeholder is its own wrapping text, there only while the box is empty.
+    expect(
+      screen.getByTestId('search-placeholder', { includeHiddenElements: true }),
+    ).toHaveTextContent('Имя или телефон клиента');
+    fireEvent.changeText(screen.getByLabelText('Поиск клиента'), 'Ас');
+    expect(screen.queryByTestId('search-placeholder', { includeHiddenElements: true })).toBeNull();
   });
 
   it('without recording support leads with the draft text', async () => {

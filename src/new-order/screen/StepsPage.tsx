@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../../core/palette';
-import { Button, Card, ErrorBox, Icon } from '../../core/ui';
+import { Button, Card, ErrorBox, Icon, space, Text } from '../../core/ui';
 import { StepTitle } from '../StepTitle';
 import { Notice, type PageProps } from './controls';
 import { CustomerStep } from './CustomerStep';
@@ -22,8 +22,8 @@ export function StepsPage({ form, state, colours }: PageProps) {
       <Card style={styles.intro}>
         <Icon name="zap" size={22} color={colours.brand} />
         <View style={styles.introTexts}>
-          <Text style={styles.introTitle}>Без диктовки всей анкеты</Text>
-          <Text style={shared.hintText}>
+          <Text strong>Без диктовки всей анкеты</Text>
+          <Text tone={palette.inkSoft}>
             Выберите точные данные, затем голосом опишите только проблему.
           </Text>
         </View>
@@ -50,8 +50,6 @@ export function StepsPage({ form, state, colours }: PageProps) {
           disabled={!state.canOpenReview}
           tone={colours.brand}
           onTone={colours.onBrand}
-          style={styles.primary}
-          labelStyle={styles.primaryText}
         />
         {/* Under the button, so that the button holds still while the line changes with
             every field filled in. */}
@@ -62,10 +60,7 @@ export function StepsPage({ form, state, colours }: PageProps) {
 }
 
 const styles = StyleSheet.create({
-  intro: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  introTexts: { flex: 1, gap: 4 },
-  introTitle: { color: palette.ink, fontSize: 16, fontWeight: '800' },
-  submit: { gap: 8, marginTop: 4 },
-  primary: { minHeight: 52, paddingVertical: 12 },
-  primaryText: { fontWeight: '900' },
+  intro: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md },
+  introTexts: { flex: 1, gap: space.xs },
+  submit: { gap: space.sm, marginTop: space.xs },
 });

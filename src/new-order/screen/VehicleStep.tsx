@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../../core/palette';
-import { Button, Card, Chip, ChipGroup, Icon } from '../../core/ui';
+import { Button, Card, Chip, ChipGroup, Icon, radius, space, Text } from '../../core/ui';
 import type { CustomerVehicle } from '../api';
 import { Field } from '../Field';
 import { isVehiclePicked, vehiclesOf } from '../form';
@@ -44,7 +44,7 @@ export function VehicleStep({ form, state, colours }: PageProps) {
       {state.manualVehicle ? (
         <View style={styles.manual}>
           <View style={styles.photoLine}>
-            <Text style={[shared.hintText, shared.grow]}>
+            <Text tone={palette.inkSoft} style={shared.grow}>
               Введите данные или снимите автомобиль
             </Text>
             <Button
@@ -130,8 +130,10 @@ function VehicleRowContent({
     <>
       <Icon name="truck" size={20} color={picked ? colours.brand : palette.inkSoft} />
       <View style={shared.grow}>
-        <Text style={shared.rowTitle}>{`${vehicle.make} ${vehicle.model}`}</Text>
-        <Text style={shared.rowCaption}>{vehicle.plate_number}</Text>
+        <Text strong>{`${vehicle.make} ${vehicle.model}`}</Text>
+        <Text variant="note" style={shared.below}>
+          {vehicle.plate_number}
+        </Text>
       </View>
       {picked ? <Icon name="check-circle" size={20} color={colours.brand} /> : null}
     </>
@@ -145,9 +147,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'flex-start',
-    gap: 12,
+    gap: space.md,
     minHeight: 56,
-    borderRadius: 14,
+    borderRadius: radius.md,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.white,

@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../../core/palette';
-import { Button, Icon } from '../../core/ui';
+import { Button, Icon, space, Text } from '../../core/ui';
 import type { NewOrderForm, NewOrderState } from '../form';
 import { addStyle } from './styles';
 
@@ -24,7 +24,9 @@ export function AttachmentBadge({ text }: { text: string }) {
   return (
     <View style={styles.attachment}>
       <Icon name="paperclip" size={16} color={palette.success} />
-      <Text style={styles.attachmentText}>{text}</Text>
+      <Text variant="label" tone={palette.success}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -32,7 +34,7 @@ export function AttachmentBadge({ text }: { text: string }) {
 /** A short line under a control that says why it did nothing or cannot be used. */
 export function Notice({ text, tone = palette.inkSoft }: { text: string; tone?: string }) {
   return (
-    <Text style={[styles.notice, { color: tone }]} accessibilityLiveRegion="polite">
+    <Text variant="label" tone={tone} accessibilityLiveRegion="polite">
       {text}
     </Text>
   );
@@ -64,7 +66,5 @@ export function AddToCatalogButton({
 }
 
 const styles = StyleSheet.create({
-  attachment: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  attachmentText: { color: palette.success, fontSize: 14, fontWeight: '700' },
-  notice: { fontSize: 14, lineHeight: 20, fontWeight: '600' },
+  attachment: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
 });
