@@ -237,7 +237,7 @@ test.describe('new-order wizard', () => {
     await addToCatalog.click();
     const done = dialog(page, 'Готово');
     await expect(done).toContainText('Марка «Geely» добавлена в справочник.');
-    await done.getByRole('button', { name: 'OK' }).click();
+    await done.getByRole('button', { name: 'Понятно' }).click();
     await expect(done).toHaveCount(0);
     await expect(addToCatalog).toHaveCount(0);
 
@@ -245,7 +245,7 @@ test.describe('new-order wizard', () => {
     await expect(addToCatalog).toHaveCount(1);
     await addToCatalog.click();
     await expect(done).toContainText('Модель «Geely Coolray» добавлена в справочник.');
-    await done.getByRole('button', { name: 'OK' }).click();
+    await done.getByRole('button', { name: 'Понятно' }).click();
     await expect(addToCatalog).toHaveCount(0);
 
     const token = await apiLogin(ERLAN.login);
@@ -297,7 +297,7 @@ test.describe('new-order wizard', () => {
     await expect(page).toHaveURL(/\/orders$/);
     await expect(page.getByRole('heading', { name: 'Новый заказ' })).toHaveCount(0);
     await screenshot(page, 'new-order-queued-alert');
-    await saved.getByRole('button', { name: 'OK' }).click();
+    await saved.getByRole('button', { name: 'Понятно' }).click();
     await expect(
       page.getByText('Ожидают отправки: 1').filter({ visible: true }).first(),
     ).toBeVisible();

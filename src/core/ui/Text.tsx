@@ -45,6 +45,7 @@ export interface TextProps {
   accessibilityLiveRegion?: NativeTextProps['accessibilityLiveRegion'];
   importantForAccessibility?: NativeTextProps['importantForAccessibility'];
   accessibilityElementsHidden?: boolean;
+  'aria-hidden'?: boolean;
   selectable?: boolean;
   testID?: string;
 }

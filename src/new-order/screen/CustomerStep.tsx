@@ -150,6 +150,7 @@ function SearchBox({ value, onChangeText }: { value: string; onChangeText(t: str
             style={styles.searchPlaceholder}
             importantForAccessibility="no"
             accessibilityElementsHidden
+            aria-hidden
             testID="search-placeholder"
           >
             {SEARCH_PLACEHOLDER}
