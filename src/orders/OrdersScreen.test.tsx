@@ -7,6 +7,7 @@ import type { CommandResult, OfflineSyncContext } from '../sync/types';
 import type { OrdersDeps } from './model';
 import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
 import { OrdersBoard } from './OrdersScreen';
+import { whyNotWhole, whyNotWholeIn } from '../testing/large-text';
 import { makeSession } from '../testing/session';
 import { makeOrder } from './test-fixtures';
 import type { WorkOrder } from './types';
@@ -90,6 +91,40 @@ describe('OrdersScreen', () => {
     // A closed order has no action, only the photo button.
     expect(card(3).getAllByRole('button')).toHaveLength(1);
     expect(card(3).getByRole('button', { name: /Добавить фото/ })).toBeTruthy();
+  });
+
+  it('keeps every name, number and action of a card whole at the largest system font', async () => {
+    const long = makeOrder({
+      id: 7,
+      number: 'ЗН-2026-000123',
+      status: 'accepted',
+      branchId: 1,
+      customerName: 'Константин Александрович Жумабаев-Нурмухамедов',
+      vehicle: 'Mercedes-Benz Sprinter Classic',
+      totalAmountMinor: 123456700,
+    });
+    const deps = fakeDeps({ loadWorkOrders: jest.fn(async () => [long]) });
+    render(tree(deps, makeSession(), fakeSyncContext()));
+    await screen.findByText('1 заказов');
+    const texts = [
+      'ЗН-2026-000123',
+      'Константин Александрович Жумабаев-Нурмухамедов',
+      `Mercedes-Benz Sprinter Classic · ${long.plateNumber}`,
+      'Абая, 150',
+      'Начать диагностику',
+      '📷 Добавить фото',
+      'Новый',
+    ];
+    expect(
+      texts.map((text) => {
+        const shown = screen.getByText(text);
+        let control = shown.parent;
+        while (control !== null && control.props.accessibilityRole !== 'button') {
+          control = control.parent;
+        }
+        return [text, control === null ? whyNotWhole(shown) : whyNotWholeIn(shown, control)];
+      }),
+    ).toEqual(texts.map((text) => [text, null]));
   });
 
   it('tints the badge with the brand colour and a third of alpha, keeping the label in ink', async () => {

@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSession } from '../session/context';
 import { TabIcon } from './TabIcon';
-import { TABS, tabBarColours, tabBarFrame } from './tab-bar';
+import { tabLabelText } from '../core/ui';
+import { TABS, tabBarColours, tabBarFrame, tabItemStyle } from './tab-bar';
 
 interface FocusSource {
   isFocused(): boolean;
@@ -65,8 +66,8 @@ export function AppTabsLayout() {
         tabBarActiveTintColor: colours.activeTint,
         tabBarInactiveTintColor: colours.inactiveTint,
         tabBarStyle: tabBarFrame(insets.bottom, width),
-        tabBarItemStyle: { borderRadius: 16, marginHorizontal: 6, overflow: 'hidden' },
-        tabBarLabelStyle: { fontSize: 13, fontWeight: '700' },
+        tabBarItemStyle: tabItemStyle,
+        tabBarLabelStyle: tabLabelText,
       }}
     >
       {TABS.map((tab) => (

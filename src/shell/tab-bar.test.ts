@@ -31,7 +31,9 @@ describe('tab bar', () => {
   it.each([
     [390, undefined],
     [720, undefined],
-    [1280, 280],
+    // 280 px either side of the 720 px column, then its 20 px margin less the tab's own 6 px:
+    // the filled tab spans the cards' width, not the column's.
+    [1280, 294],
   ])('at a window %i wide keeps the tabs under the centred column', (width, side) => {
     expect(tabBarFrame(0, width).paddingHorizontal).toBe(side);
   });

@@ -1,12 +1,5 @@
 import { forwardRef } from 'react';
-import {
-  ActivityIndicator,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { onBrandColor, palette } from '../palette';
 import { Icon, type IconName } from './Icon';
@@ -52,8 +45,6 @@ export interface ButtonProps {
   pressedStyle?: TouchableProps['pressedStyle'];
   /** Layout only (margins, width); the look comes from the variant. */
   style?: StyleProp<ViewStyle>;
-  labelStyle?: StyleProp<TextStyle>;
-  numberOfLines?: number;
   testID?: string;
   hostProps?: TouchableProps['hostProps'];
 }
@@ -75,8 +66,6 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
     dimWhenDisabled,
     pressedStyle,
     style,
-    labelStyle,
-    numberOfLines,
     testID,
     hostProps,
   },
@@ -120,9 +109,7 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
               styles.label,
               labelStyles[variant],
               variant === 'text' && underline && styles.underline,
-              labelStyle,
             ]}
-            numberOfLines={numberOfLines}
           >
             {shown}
           </Text>

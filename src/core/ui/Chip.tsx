@@ -17,7 +17,6 @@ import {
   StyleSheet,
   View,
   type StyleProp,
-  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -49,9 +48,6 @@ export interface ChipProps {
   onTone?: string;
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
-  checkedStyle?: StyleProp<ViewStyle>;
-  labelStyle?: StyleProp<TextStyle>;
-  checkedLabelStyle?: StyleProp<TextStyle>;
   testID?: string;
   children?: ReactNode;
 }
@@ -90,9 +86,6 @@ export function Chip({
   onTone,
   accessibilityLabel,
   style,
-  checkedStyle,
-  labelStyle,
-  checkedLabelStyle,
   testID,
   children,
 }: ChipProps) {
@@ -141,7 +134,7 @@ export function Chip({
       disabled={disabled}
       dimWhenDisabled={false}
       onPress={onSelect}
-      style={[styles.chip, style, checked && chosen.box, checked && checkedStyle]}
+      style={[styles.chip, style, checked && chosen.box]}
       hostProps={{
         'aria-checked': checked,
         ...(Platform.OS === 'web'
@@ -151,10 +144,7 @@ export function Chip({
     >
       {children ?? (
         // Whole, never cut: a long name wraps inside its chip.
-        <Text
-          variant="label"
-          style={[styles.text, labelStyle, checked && chosen.text, checked && checkedLabelStyle]}
-        >
+        <Text variant="label" style={[styles.text, checked && chosen.text]}>
           {label}
         </Text>
       )}

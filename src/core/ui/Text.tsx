@@ -116,5 +116,8 @@ const strongStyles = StyleSheet.create({
   figure: {},
 });
 
+/** A tab's label under its icon; the tab bar gives the colour. */
+export const tabLabelText = { fontSize: 13, fontWeight: '700' } as const;
+
 /** The text of an input: the body's size one step up, so typed digits read easily. */
 export const inputText = { color: palette.ink, fontSize: 16 } as const;

@@ -10,6 +10,7 @@ export {
   Caption,
   inputText,
   Label,
+  tabLabelText,
   Text,
   textStyles,
   type TextProps,

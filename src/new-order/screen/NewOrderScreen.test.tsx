@@ -10,6 +10,7 @@ import { NewOrderWizard } from './NewOrderScreen';
 import { suggestionName } from '../Field';
 import { VOICE_LANG_KEY } from '../recorder';
 import { deferred } from '../../testing/deferred';
+import { whyNotWhole, whyNotWholeIn } from '../../testing/large-text';
 import { makeSession } from '../../testing/session';
 import { createFakeServices, flush, makeCustomer, type FakeServices } from '../test-fixtures';
 
@@ -334,6 +335,27 @@ describe('NewOrderScreen', () => {
     ).toHaveTextContent('Имя или телефон клиента');
     fireEvent.changeText(screen.getByLabelText('Поиск клиента'), 'Ас');
     expect(screen.queryByTestId('search-placeholder', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('keeps the back control, names, phones and the search placeholder whole at the largest system font', async () => {
+    await open();
+    const inControl = (text: string) => {
+      const shown = screen.getByText(text, { includeHiddenElements: true });
+      let control = shown.parent;
+      while (control !== null && control.props.accessibilityRole !== 'button') {
+        control = control.parent;
+      }
+      return control === null ? whyNotWhole(shown) : whyNotWholeIn(shown, control);
+    };
+    const texts = [
+      '← Назад',
+      'Асель Жумабаева',
+      '+7 (701) 555-12-34 · авто: 2',
+      'Имя или телефон клиента',
+      'Новый клиент',
+      'Проверить заказ',
+    ];
+    expect(texts.map((text) => [text, inControl(text)])).toEqual(texts.map((t) => [t, null]));
   });
 
   it('without recording support leads with the draft text', async () => {
