@@ -483,8 +483,8 @@ test.describe('field UX: every working screen, looked at', () => {
     await expect(page.getByText('Последние отметки')).toBeVisible();
     await shot(page, 'aigerim-shift');
     expect(await smallTargets(page)).toEqual([]);
-    // Only the organization's name in the header is cut, on its one line; nothing else is.
-    expect(await cutTexts(page)).toEqual(['Экспресс-сервис «Береке»']);
+    // The organization's long name wraps in the header instead of being cut.
+    expect(await cutTexts(page)).toEqual([]);
     await openOrders(page);
     await shot(page, 'aigerim-orders');
     const done = page.getByRole('button', { name: /^Готово — оплата/ }).first();

@@ -334,19 +334,23 @@ test.describe('new-order wizard', () => {
     await fillExistingCustomerOrder(page, 'Вибрация на скорости 100');
     await button(page, 'Подтвердить и создать').click();
 
-    await expect(page.getByText('Госномер указан неверно.')).toBeVisible();
     await expect(page.getByText('ПРОВЕРЬТЕ ОДИН РАЗ')).toHaveCount(0);
     await expect(page).toHaveURL(/\/new-order$/);
     await expect(button(page, 'Сменить клиента')).toBeVisible();
-    await expect(radio(page, 'Toyota Camry, 123 ABA 02')).toHaveAttribute('aria-checked', 'true');
+    // The plate was hidden behind the picked vehicle: its field is opened with the vehicle's
+    // values, marked with the refusal, and the employee is taken there.
+    await expect(field(page, 'Госномер')).toHaveValue('123 ABA 02');
+    await expect(field(page, 'Госномер')).toBeFocused();
+    await expect(field(page, 'Госномер')).toBeInViewport();
+    await expect(page.getByText('Госномер указан неверно.').first()).toBeInViewport();
+    await expect(field(page, 'Марка')).toHaveValue('Toyota');
     await expect(field(page, 'Услуга')).toHaveValue('Замена масла');
     await expect(field(page, 'Стоимость, ₸')).toHaveValue('15000');
     await expect(field(page, 'Черновая расшифровка')).toHaveValue('Вибрация на скорости 100');
     await expect(button(page, 'Проверить заказ')).toBeEnabled();
-    // The steps open at their end, where the message sits above the review button.
-    await expect(page.getByText('Госномер указан неверно.')).toBeInViewport();
-    await expect(button(page, 'Проверить заказ')).toBeInViewport();
     await screenshot(page, 'new-order-refused');
+    await field(page, 'Госномер').fill('123 ABB 02');
+    await expect(page.getByText('Госномер указан неверно.')).toHaveCount(1);
   });
 
   test('the voice card through its states, driven by the speech test hook', async ({ page }) => {

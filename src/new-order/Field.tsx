@@ -21,6 +21,10 @@ export interface FieldProps {
   value: string;
   onChangeText(text: string): void;
   onFocus?(): void;
+  /** Called when the field has lost focus. */
+  onBlur?(): void;
+  /** Focus the input whenever this changes to a value other than null (a refusal naming it). */
+  focusOn?: unknown;
   placeholder?: string;
   /** A phone keypad also keeps the caret where the digit was typed or removed. */
   keyboard?: FieldKeyboard;
@@ -47,6 +51,8 @@ export function Field({
   value,
   onChangeText,
   onFocus,
+  onBlur,
+  focusOn = null,
   placeholder,
   keyboard = 'default',
   multiline = false,
@@ -67,6 +73,10 @@ export function Field({
   // A hide still pending when the field goes away is dropped.
   useEffect(() => cancelHide, [cancelHide]);
 
+  useEffect(() => {
+    if (focusOn !== null) input.current?.focus();
+  }, [focusOn]);
+
   const handleFocus = useCallback(() => {
     cancelHide();
     setFocused(true);
@@ -80,6 +90,11 @@ export function Field({
       setFocused(false);
     }, SUGGESTIONS_HIDE_DELAY_MS);
   }, [cancelHide]);
+
+  const handleInputBlur = useCallback(() => {
+    handleBlur();
+    onBlur?.();
+  }, [handleBlur, onBlur]);
 
   // Focus on a chip counts as focus on the field: the chips stay while one of them has it.
   const chipFocus = useCallback(() => {
@@ -104,7 +119,7 @@ export function Field({
     value,
     onChangeText,
     onFocus: handleFocus,
-    onBlur: handleBlur,
+    onBlur: handleInputBlur,
     placeholder,
     placeholderTextColor: palette.muted,
     autoCapitalize: capitalisation,

@@ -13,7 +13,7 @@ import {
   type CustomerMatch,
   type CustomerVehicle,
 } from './api';
-import { fieldErrorsOf, type NewOrderFieldErrors } from './form-limits';
+import { fieldErrorsOf, type NewOrderFieldErrors, type Refusal } from './form-limits';
 import { initialVoiceFields, type VoiceFields, type VoiceOffline } from './recorder';
 
 export const SERVICE_CHIP_LIMIT = 8;
@@ -76,6 +76,8 @@ export interface NewOrderFields {
   submitting: boolean;
   reviewMode: boolean;
   errorText: string | null;
+  /** The fields the last refused submission named, shown at them until their value changes. */
+  refusals: Refusal[];
 }
 
 export type NewOrderFormFields = NewOrderFields & VoiceFields;
@@ -136,6 +138,7 @@ export function initialFields(session: Session | null): NewOrderFormFields {
     submitting: false,
     reviewMode: false,
     errorText: null,
+    refusals: [],
     ...initialVoiceFields,
   };
 }

@@ -29,9 +29,10 @@ export const TYPE_MORE_HINT = 'Введите ещё хотя бы одну бу
 export const NOTHING_FOUND = 'Ничего не найдено';
 
 /** Step 1: find the customer, or take one picked, or type a new one. */
-export function CustomerStep({ form, state }: PageProps) {
+export function CustomerStep({ form, state, marks }: PageProps) {
   if (state.customerMode === 'selected' && state.selectedCustomer) {
     const customer = state.selectedCustomer;
+    const refusedCustomer = marks.errors.customerName ?? marks.errors.customerPhone;
     return (
       <Card style={styles.selectedCustomer}>
         <Icon name="check" size={22} color={palette.success} />
@@ -40,6 +41,12 @@ export function CustomerStep({ form, state }: PageProps) {
           <Text variant="note" style={shared.below}>
             {formatKzPhone(customer.phone)}
           </Text>
+          {/* A refusal of the picked customer's name or phone is said here, where they are. */}
+          {refusedCustomer !== undefined ? (
+            <Text variant="note" strong tone={palette.danger} accessibilityLiveRegion="polite">
+              {refusedCustomer}
+            </Text>
+          ) : null}
         </View>
         <Button
           variant="compact"
@@ -60,7 +67,9 @@ export function CustomerStep({ form, state }: PageProps) {
           onChangeText={form.setCustomerName}
           capitalisation="words"
           placeholder="Арман Тлеуов"
-          error={state.fieldErrors.customerName}
+          error={marks.errors.customerName}
+          onBlur={() => marks.leave('customerName')}
+          focusOn={marks.refused?.field === 'customerName' ? marks.refused : null}
         />
         <Field
           label="Телефон"
@@ -70,7 +79,9 @@ export function CustomerStep({ form, state }: PageProps) {
           keyboard="phone"
           capitalisation="none"
           placeholder="+7 (700) 000-00-00"
-          error={state.fieldErrors.customerPhone}
+          error={marks.errors.customerPhone}
+          onBlur={() => marks.leave('customerPhone')}
+          focusOn={marks.refused?.field === 'customerPhone' ? marks.refused : null}
         />
         <Button
           variant="text"

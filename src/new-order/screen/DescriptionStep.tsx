@@ -43,7 +43,7 @@ const LANG_NAMES = {
 } as const;
 
 /** Step 4: the voice card and the description it fills. */
-export function DescriptionStep({ form, state, colours }: PageProps) {
+export function DescriptionStep({ form, state, colours, marks }: PageProps) {
   const card = voiceCardState(state);
   const active = state.recording;
   const lead = form.supportsRecording() ? LEAD_WITH_RECORDING : LEAD_WITHOUT_RECORDING;
@@ -124,7 +124,9 @@ export function DescriptionStep({ form, state, colours }: PageProps) {
         multiline
         placeholder="Напишите описание или запишите его голосом"
         suggestions={state.reasonSuggestions}
-        error={state.fieldErrors.reason}
+        error={marks.errors.reason}
+        onBlur={() => marks.leave('reason')}
+        focusOn={marks.refused?.field === 'reason' ? marks.refused : null}
       />
       {state.showAddReason ? (
         <AddToCatalogButton

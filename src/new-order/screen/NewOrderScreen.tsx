@@ -18,6 +18,7 @@ import type { Colours } from './controls';
 import { BranchChips, Header } from './Frame';
 import { ReviewPage } from './ReviewPage';
 import { StepsPage } from './StepsPage';
+import { useFieldMarks } from './useFieldMarks';
 
 /** The wizard with the app's own services. */
 export function NewOrderScreen() {
@@ -51,9 +52,11 @@ export function NewOrderScreen() {
 /** The wizard with its services handed in; the route uses the app's own. */
 export function NewOrderWizard({ services }: { services: NewOrderServices }) {
   const { form, state, session, requestBack } = useNewOrderForm(services);
+  const marks = useFieldMarks(state);
   const [pageScroll, onPageSizeChange] = usePageScroll(
     state?.reviewMode ?? false,
     state?.errorText ?? null,
+    marks.refused !== null,
   );
   if (!session || !form || !state) return null;
 
@@ -82,9 +85,9 @@ export function NewOrderWizard({ services }: { services: NewOrderServices }) {
           keyboardShouldPersistTaps="handled"
         >
           {state.reviewMode ? (
-            <ReviewPage form={form} state={state} colours={colours} />
+            <ReviewPage form={form} state={state} colours={colours} marks={marks} />
           ) : (
-            <StepsPage form={form} state={state} colours={colours} />
+            <StepsPage form={form} state={state} colours={colours} marks={marks} />
           )}
         </ScrollView>
       </KeyboardAvoidingView>
@@ -94,18 +97,19 @@ export function NewOrderWizard({ services }: { services: NewOrderServices }) {
 
 /**
  * The review opens at its top; a failed submission returns to the end of the steps, where
- * its message sits above "Проверить заказ".
+ * its message sits above "Проверить заказ" — unless it names a field, which takes the focus
+ * (and the page's scroll) itself.
  */
-function usePageScroll(reviewMode: boolean, errorText: string | null) {
+function usePageScroll(reviewMode: boolean, errorText: string | null, fieldRefused: boolean) {
   const ref = useRef<ScrollView>(null);
   const shown = useRef(reviewMode);
   const pending = useRef<'top' | 'end' | null>(null);
   useEffect(() => {
     if (reviewMode !== shown.current) {
-      pending.current = reviewMode ? 'top' : errorText !== null ? 'end' : null;
+      pending.current = reviewMode ? 'top' : errorText !== null && !fieldRefused ? 'end' : null;
       shown.current = reviewMode;
     }
-  }, [reviewMode, errorText]);
+  }, [reviewMode, errorText, fieldRefused]);
   const onContentSizeChange = useCallback(() => {
     const where = pending.current;
     pending.current = null;

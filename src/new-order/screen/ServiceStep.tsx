@@ -7,7 +7,7 @@ import { isServiceChipSelected } from '../form';
 import { AddToCatalogButton, type PageProps } from './controls';
 
 /** Step 3: the service, from the catalog's chips or typed, and its price. */
-export function ServiceStep({ form, state, colours }: PageProps) {
+export function ServiceStep({ form, state, colours, marks }: PageProps) {
   return (
     <Card>
       <Text tone={palette.inkSoft}>Выберите из каталога — цена подставится сама</Text>
@@ -46,7 +46,9 @@ export function ServiceStep({ form, state, colours }: PageProps) {
         onChangeText={form.pickService}
         placeholder="Выберите или впишите свою"
         suggestions={state.serviceSuggestions}
-        error={state.fieldErrors.serviceName}
+        error={marks.errors.serviceName}
+        onBlur={() => marks.leave('serviceName')}
+        focusOn={marks.refused?.field === 'serviceName' ? marks.refused : null}
       />
       {state.showAddService ? (
         <AddToCatalogButton
@@ -60,7 +62,9 @@ export function ServiceStep({ form, state, colours }: PageProps) {
         onChangeText={form.setPriceText}
         keyboard="number"
         placeholder="15000"
-        error={state.fieldErrors.priceText}
+        error={marks.errors.priceText}
+        onBlur={() => marks.leave('priceText')}
+        focusOn={marks.refused?.field === 'priceText' ? marks.refused : null}
       />
     </Card>
   );

@@ -12,7 +12,7 @@ import { shared } from './styles';
 import { VehicleStep } from './VehicleStep';
 
 /** The four numbered steps and "Проверить заказ" under them. */
-export function StepsPage({ form, state, colours }: PageProps) {
+export function StepsPage({ form, state, colours, marks }: PageProps) {
   // A disabled button says why: the form's own reason, or else what is still unfilled.
   const blocked =
     state.submitBlockedReason ??
@@ -30,16 +30,16 @@ export function StepsPage({ form, state, colours }: PageProps) {
       </Card>
 
       <StepTitle number={1} title="Клиент" />
-      <CustomerStep form={form} state={state} colours={colours} />
+      <CustomerStep form={form} state={state} colours={colours} marks={marks} />
 
       <StepTitle number={2} title="Автомобиль" />
-      <VehicleStep form={form} state={state} colours={colours} />
+      <VehicleStep form={form} state={state} colours={colours} marks={marks} />
 
       <StepTitle number={3} title="Услуга" />
-      <ServiceStep form={form} state={state} colours={colours} />
+      <ServiceStep form={form} state={state} colours={colours} marks={marks} />
 
       <StepTitle number={4} title="Что случилось" />
-      <DescriptionStep form={form} state={state} colours={colours} />
+      <DescriptionStep form={form} state={state} colours={colours} marks={marks} />
 
       {state.errorText !== null ? <ErrorBox message={state.errorText} /> : null}
 

@@ -9,9 +9,8 @@ import { AddToCatalogButton, Notice, type Colours, type PageProps } from './cont
 import { shared } from './styles';
 
 /** Step 2: one of the selected customer's vehicles, or one typed (or read from a photo). */
-export function VehicleStep({ form, state, colours }: PageProps) {
+export function VehicleStep({ form, state, colours, marks }: PageProps) {
   const vehicles = state.selectedCustomer ? vehiclesOf(state.selectedCustomer) : [];
-  const errors = state.fieldErrors;
   return (
     <Card>
       {vehicles.length > 0 ? (
@@ -67,7 +66,9 @@ export function VehicleStep({ form, state, colours }: PageProps) {
                 capitalisation="words"
                 placeholder="Toyota"
                 suggestions={state.makeSuggestions}
-                error={errors.vehicleMake}
+                error={marks.errors.vehicleMake}
+                onBlur={() => marks.leave('vehicleMake')}
+                focusOn={marks.refused?.field === 'vehicleMake' ? marks.refused : null}
               />
               {state.showAddMake ? (
                 <AddToCatalogButton
@@ -84,7 +85,9 @@ export function VehicleStep({ form, state, colours }: PageProps) {
                 capitalisation="words"
                 placeholder="Camry"
                 suggestions={state.modelSuggestions}
-                error={errors.vehicleModel}
+                error={marks.errors.vehicleModel}
+                onBlur={() => marks.leave('vehicleModel')}
+                focusOn={marks.refused?.field === 'vehicleModel' ? marks.refused : null}
               />
               {state.showAddModel ? (
                 <AddToCatalogButton
@@ -100,7 +103,9 @@ export function VehicleStep({ form, state, colours }: PageProps) {
             onChangeText={form.setPlateNumber}
             capitalisation="characters"
             placeholder="777 ABC 02"
-            error={errors.plateNumber}
+            error={marks.errors.plateNumber}
+            onBlur={() => marks.leave('plateNumber')}
+            focusOn={marks.refused?.field === 'plateNumber' ? marks.refused : null}
           />
           <Field
             label="Пробег, км (необязательно)"
@@ -108,7 +113,9 @@ export function VehicleStep({ form, state, colours }: PageProps) {
             onChangeText={form.setMileageText}
             keyboard="number"
             placeholder="123 500"
-            error={errors.mileageText}
+            error={marks.errors.mileageText}
+            onBlur={() => marks.leave('mileageText')}
+            focusOn={marks.refused?.field === 'mileageText' ? marks.refused : null}
           />
         </View>
       ) : null}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { palette } from '../../core/palette';
 import { Button, Icon, space, Text } from '../../core/ui';
 import type { NewOrderForm, NewOrderState } from '../form';
+import type { FieldMarks } from './useFieldMarks';
 import { addStyle } from './styles';
 
 /** The organization's brand colour and what the wizard draws on and around it. */
@@ -17,6 +18,8 @@ export interface PageProps {
   form: NewOrderForm;
   state: NewOrderState;
   colours: Colours;
+  /** The message under each field, and the field to take the employee to. */
+  marks: FieldMarks;
 }
 
 /** The paperclip line that says the recording goes with the order. */
