@@ -6,7 +6,7 @@ import type { Session } from '../session/types';
 import type { CommandResult, OfflineSyncContext } from '../sync/types';
 import type { OrdersDeps } from './model';
 import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
-import { OrdersBoard } from './OrdersScreen';
+import { EMPTY_BOARD_TEXT, NO_BRANCHES_NOTE, OrdersBoard } from './OrdersScreen';
 import { whyNotWhole, whyNotWholeIn } from '../testing/large-text';
 import { makeSession } from '../testing/session';
 import { makeOrder } from './test-fixtures';
@@ -256,6 +256,18 @@ describe('OrdersScreen', () => {
     expect(screen.getByText('Заказов пока нет')).toBeTruthy();
     expect(screen.getByText('Создайте первый заказ прямо с телефона.')).toBeTruthy();
     expect(screen.queryByLabelText('Загружаем заказы')).toBeNull();
+  });
+
+  it('without a branch says so at the top, invites to nothing and keeps "＋ Новый" shut', async () => {
+    const deps = fakeDeps();
+    render(tree(deps, { ...makeSession(), branches: [] }, fakeSyncContext()));
+    expect(await screen.findByText('Заказов пока нет')).toBeTruthy();
+    expect(screen.getByText(NO_BRANCHES_NOTE)).toBeTruthy();
+    expect(screen.queryByText(EMPTY_BOARD_TEXT)).toBeNull();
+    const create = screen.getByRole('button', { name: 'Новый заказ' });
+    expect(create.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(create);
+    expect(mockPush).not.toHaveBeenCalled();
   });
 
   it('reloads quietly when a replay has delivered, keeping the list on screen', async () => {

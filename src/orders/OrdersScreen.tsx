@@ -39,6 +39,10 @@ import type { WorkOrder } from './types';
 import { actionLabel, statusLabel, workflowModeOf, type WorkflowMode } from './workflow';
 
 export const FALLBACK_BRANCH_NAME = 'Филиал';
+/** Said on the board of an organization without branches, where no order can be created. */
+export const NO_BRANCHES_NOTE =
+  'В организации нет филиалов — новый заказ создать нельзя. Попросите руководителя добавить филиал.';
+export const EMPTY_BOARD_TEXT = 'Создайте первый заказ прямо с телефона.';
 
 const defaultDeps: OrdersDeps = {
   loadWorkOrders: (session) => loadWorkOrders(session),
@@ -92,6 +96,7 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
   const onRefresh = useCallback(() => void model.refresh(), [model]);
   const openNewOrder = useCallback(() => router.push('/new-order'), [router]);
 
+  const canCreate = (session?.branches.length ?? 0) > 0;
   const transitioningAny = state.transitioningId !== null;
   const uploadingAny = state.uploadingId !== null;
 
@@ -148,6 +153,8 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
           icon="plus"
           label="Новый"
           accessibilityLabel="Новый заказ"
+          // Without a branch there is nowhere to create an order: said under the header.
+          disabled={!canCreate}
           onPress={openNewOrder}
           variant="pill"
           tone={brand}
@@ -166,6 +173,11 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
           <WebReloadButton onPress={onRefresh} refreshing={state.refreshing} colour={brand} />
         </View>
       </View>
+      {canCreate ? null : (
+        <Text variant="label" tone={palette.warning} accessibilityLiveRegion="polite">
+          {NO_BRANCHES_NOTE}
+        </Text>
+      )}
       <OfflineSyncBanner />
       {state.error !== null ? <ErrorBox message={state.error} /> : null}
     </View>
@@ -178,7 +190,7 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
   ) : (
     <Card style={styles.emptyCard}>
       <Text variant="heading">Заказов пока нет</Text>
-      <Text>Создайте первый заказ прямо с телефона.</Text>
+      {canCreate ? <Text>{EMPTY_BOARD_TEXT}</Text> : null}
     </Card>
   );
 

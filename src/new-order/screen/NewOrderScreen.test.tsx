@@ -9,6 +9,7 @@ import { fakeSessionContext, fakeSyncContext, TestProviders } from '../../testin
 import { NewOrderWizard } from './NewOrderScreen';
 import { suggestionName } from '../Field';
 import { INCOMPLETE_MESSAGES } from '../field-marks';
+import { NO_BRANCHES_REASON } from '../form-rules';
 import { palette } from '../../core/palette';
 import { VOICE_LANG_KEY } from '../recorder';
 import { deferred } from '../../testing/deferred';
@@ -80,7 +81,10 @@ describe('NewOrderScreen', () => {
     expect(screen.queryAllByRole('radio', { name: /^(Абая, 150|Рыскулова, 57)$/ })).toHaveLength(
       chips,
     );
+    // Without a branch the first thing on the page says that no order can be created.
+    expect(screen.queryByTestId('no-branches') !== null).toBe(count === 0);
     if (count === 0) {
+      expect(screen.getByRole('alert')).toHaveTextContent(NO_BRANCHES_REASON);
       fireEvent.press(button(/^Асель Жумабаева/));
       fireEvent.press(screen.getByRole('radio', { name: 'Замена масла' }));
       fireEvent.changeText(screen.getByLabelText('Черновая расшифровка'), 'Стук в подвеске');

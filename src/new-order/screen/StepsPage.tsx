@@ -5,6 +5,7 @@ import { Button, Card, ErrorBox, Icon, space, Text } from '../../core/ui';
 import { StepTitle } from '../StepTitle';
 import { Notice, type PageProps } from './controls';
 import { CustomerStep } from './CustomerStep';
+import { NO_BRANCHES_REASON } from '../form-rules';
 import { missingParts, missingPartsText } from './missing';
 import { DescriptionStep } from './DescriptionStep';
 import { ServiceStep } from './ServiceStep';
@@ -17,8 +18,18 @@ export function StepsPage({ form, state, colours, marks }: PageProps) {
   const blocked =
     state.submitBlockedReason ??
     (state.canOpenReview ? null : missingPartsText(missingParts(state)));
+  // Without a branch no order can be created: said first, before any of the work is done.
+  const noBranches = state.submitBlockedReason === NO_BRANCHES_REASON;
   return (
     <View style={shared.page}>
+      {noBranches ? (
+        <Card style={styles.intro} testID="no-branches">
+          <Icon name="alert-triangle" size={22} color={palette.warning} />
+          <Text strong tone={palette.warning} style={shared.grow} accessibilityRole="alert">
+            {NO_BRANCHES_REASON}
+          </Text>
+        </Card>
+      ) : null}
       <Card style={styles.intro}>
         <Icon name="zap" size={22} color={colours.brand} />
         <View style={styles.introTexts}>
