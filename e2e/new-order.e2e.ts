@@ -177,6 +177,10 @@ test.describe('new-order wizard', () => {
     await button(page, 'Подтвердить и создать').click();
     await expect(page).toHaveURL(/\/orders$/);
     await expect(page.getByText('Стучит справа спереди на кочках')).toBeVisible();
+    const confirmation = page.getByText(/^Заказ ЗН-\d+ создан\.$/);
+    await expect(confirmation).toBeVisible();
+    const confirmed = await confirmation.textContent();
+    await screenshot(page, 'new-order-created-on-board');
 
     expect(created).toHaveLength(1);
     const body = JSON.parse(created[0] ?? '{}') as Record<string, unknown>;
@@ -198,6 +202,10 @@ test.describe('new-order wizard', () => {
     );
     expect(mine).toHaveLength(1);
     expect(mine[0]?.vehicle.plate_number).toBe('123 ABA 02');
+    // The board confirms the new order by its number and shows it first.
+    expect(confirmed).toBe(`Заказ ${mine[0]?.number} создан.`);
+    const firstCard = page.locator('[data-testid^="order-"]').first();
+    await expect(firstCard).toContainText('Стучит справа спереди на кочках');
   });
 
   test('a new customer and vehicle with suggestions; a missing make and model go to the catalog', async ({

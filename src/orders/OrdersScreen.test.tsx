@@ -6,6 +6,7 @@ import type { Session } from '../session/types';
 import type { CommandResult, OfflineSyncContext } from '../sync/types';
 import type { OrdersDeps } from './model';
 import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
+import { createCreatedOrders } from './created';
 import { EMPTY_BOARD_TEXT, NO_BRANCHES_NOTE, OrdersBoard } from './OrdersScreen';
 import { whyNotWhole, whyNotWholeIn } from '../testing/large-text';
 import { makeSession } from '../testing/session';
@@ -268,6 +269,33 @@ describe('OrdersScreen', () => {
     expect(create.props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(create);
     expect(mockPush).not.toHaveBeenCalled();
+  });
+
+  it('confirms an order the wizard has just created by its number and shows it first', async () => {
+    const handoff = createCreatedOrders();
+    handoff.setState({
+      customerName: 'Данияр Ахметов',
+      plateNumber: '777 KZA 02',
+      scheduledAt: '2025-03-04T05:06:07.890Z',
+    });
+    const fresh = makeOrder({
+      id: 40,
+      number: 'ЗН-0040',
+      customerName: 'Данияр Ахметов',
+      plateNumber: '777KZA02',
+      scheduledAt: '2025-03-04T05:06:07Z',
+    });
+    const deps = fakeDeps({ loadWorkOrders: jest.fn(async () => [...orders, fresh]) });
+    render(
+      <TestProviders session={fakeSessionContext(makeSession())} sync={fakeSyncContext()}>
+        <OrdersBoard deps={deps} created={handoff} />
+      </TestProviders>,
+    );
+    expect(await screen.findByText('Заказ ЗН-0040 создан.')).toBeTruthy();
+    const cards = screen.getAllByTestId(/^order-\d+$/).map((card) => card.props.testID);
+    expect(cards).toEqual(['order-40', 'order-1', 'order-2', 'order-3']);
+    fireEvent.press(screen.getByRole('button', { name: 'Скрыть сообщение' }));
+    expect(screen.queryByText('Заказ ЗН-0040 создан.')).toBeNull();
   });
 
   it('reloads quietly when a replay has delivered, keeping the list on screen', async () => {

@@ -19,6 +19,7 @@ import {
   Caption,
   Card,
   ErrorBox,
+  Icon,
   radius,
   space,
   Text,
@@ -34,8 +35,10 @@ import { OfflineSyncBanner } from '../sync/OfflineSyncBanner';
 import { useOfflineSync } from '../sync/context';
 import { useReloadOnSync } from '../sync/useReloadOnSync';
 import { loadWorkOrders, transitionPath, transitionWorkOrder, uploadWorkOrderPhoto } from './api';
+import { withFirst, type CreatedOrders } from './created';
 import { createOrdersModel, type OrdersDeps, type OrdersModel } from './model';
 import type { WorkOrder } from './types';
+import { useCreatedOrder } from './useCreatedOrder';
 import { actionLabel, statusLabel, workflowModeOf, type WorkflowMode } from './workflow';
 
 export const FALLBACK_BRANCH_NAME = 'Филиал';
@@ -71,12 +74,18 @@ function useOrdersModel(deps: OrdersDeps): OrdersModel {
 }
 
 /** The orders screen with its data sources handed in; the tab uses the app's own. */
-export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
+export function OrdersBoard({ deps, created }: { deps: OrdersDeps; created?: CreatedOrders }) {
   const router = useRouter();
   const { session } = useSession();
   const { pendingPaths } = useOfflineSync();
   const model = useOrdersModel(deps);
   const state = useStore(model);
+
+  const fresh = useCreatedOrder(state.orders, created);
+  const shownOrders = useMemo(
+    () => withFirst(state.orders, fresh.firstId),
+    [state.orders, fresh.firstId],
+  );
 
   const load = useCallback((quiet: boolean) => void model.load(quiet), [model]);
   useReloadOnSync(load);
@@ -120,9 +129,11 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
         uploading={state.uploadingId === item.id}
         uploadingAny={uploadingAny}
         model={model}
+        fresh={item.id === fresh.firstId}
       />
     ),
     [
+      fresh.firstId,
       mode,
       brand,
       onBrand,
@@ -173,6 +184,28 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
           <WebReloadButton onPress={onRefresh} refreshing={state.refreshing} colour={brand} />
         </View>
       </View>
+      {fresh.message !== null ? (
+        <View style={styles.created} testID="order-created">
+          <Icon name="check-circle" size={20} color={palette.success} />
+          <Text
+            strong
+            tone={palette.success}
+            style={styles.createdText}
+            accessibilityLiveRegion="polite"
+            accessibilityRole="alert"
+          >
+            {fresh.message}
+          </Text>
+          <Button
+            variant="text"
+            underline={false}
+            label="Скрыть"
+            accessibilityLabel="Скрыть сообщение"
+            tone={palette.inkSoft}
+            onPress={fresh.dismiss}
+          />
+        </View>
+      ) : null}
       {canCreate ? null : (
         <Text variant="label" tone={palette.warning} accessibilityLiveRegion="polite">
           {NO_BRANCHES_NOTE}
@@ -197,7 +230,7 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID="orders-screen">
       <FlatList
-        data={state.orders}
+        data={shownOrders}
         keyExtractor={orderKey}
         renderItem={renderItem}
         ListHeaderComponent={header}
@@ -243,6 +276,8 @@ interface OrderCardProps {
   uploading: boolean;
   uploadingAny: boolean;
   model: OrdersModel;
+  /** Just created in the wizard: drawn first, outlined in the brand colour. */
+  fresh: boolean;
 }
 
 const OrderCard = memo(function OrderCard({
@@ -259,6 +294,7 @@ const OrderCard = memo(function OrderCard({
   uploading,
   uploadingAny,
   model,
+  fresh,
 }: OrderCardProps) {
   const action = actionLabel(mode, order.status);
   const label = statusLabel(order.status);
@@ -270,7 +306,10 @@ const OrderCard = memo(function OrderCard({
   const photoName = uploading ? 'Загружаем фото…' : 'Добавить фото';
 
   return (
-    <Card style={styles.card} testID={`order-${String(order.id)}`}>
+    <Card
+      style={[styles.card, fresh && { borderColor: brand, borderWidth: 2 }]}
+      testID={`order-${String(order.id)}`}
+    >
       <View style={styles.cardTop}>
         <View style={styles.cardTopLeft}>
           <Text variant="number">{order.number}</Text>
@@ -389,6 +428,17 @@ const styles = StyleSheet.create({
     marginTop: space.xs,
   },
   branch: { flexShrink: 1 },
+  created: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: palette.white,
+  },
+  createdText: { flex: 1 },
   photos: { marginLeft: 'auto' },
   photoButton: { marginTop: 6 },
   actionButton: {

@@ -12,6 +12,7 @@ import { networkMonitor } from '../../platform/network';
 import { secureStorage } from '../../platform/secure-storage';
 import { speechService } from '../../platform/speech';
 import { createWorkOrder } from '../../orders/api';
+import { createdOrders } from '../../orders/created';
 import { defaultNewOrderApi } from '../form';
 import { useNewOrderForm, type NewOrderServices } from '../useNewOrderForm';
 import type { Colours } from './controls';
@@ -30,7 +31,19 @@ export function NewOrderScreen() {
   const services = useMemo<NewOrderServices>(
     () => ({
       api: defaultNewOrderApi,
-      createWorkOrder: (execute, order) => createWorkOrder(execute, order),
+      createWorkOrder: async (execute, order) => {
+        const at = new Date();
+        const result = await createWorkOrder(execute, order, () => at);
+        // The board confirms the created order by its number and shows it first.
+        if (result === 'sent') {
+          createdOrders.setState({
+            customerName: order.customerName,
+            plateNumber: order.plateNumber,
+            scheduledAt: at.toISOString(),
+          });
+        }
+        return result;
+      },
       pickImages,
       speech: speechService,
       secureStorage,
