@@ -242,11 +242,13 @@ test.describe('new-order wizard', () => {
     const addToCatalog = button(page, /^В справочник (марок|моделей)$/);
     await expect(addToCatalog).toHaveCount(1);
     await screenshotAt(page, 'new-order-add-make', page.getByText('Автомобиль', { exact: true }));
-    await addToCatalog.click();
+    // A double tap adds once and says once.
+    await addToCatalog.dblclick();
     const done = dialog(page, 'Готово');
     await expect(done).toContainText('Марка «Geely» добавлена в справочник.');
     await done.getByRole('button', { name: 'Понятно' }).click();
     await expect(done).toHaveCount(0);
+    await expect(page.getByText(/уже есть в справочнике/)).toHaveCount(0);
     await expect(addToCatalog).toHaveCount(0);
 
     await model.fill('Coolray');

@@ -1,9 +1,18 @@
 // The four additions to the catalog that the wizard offers, as one table: what each sends
 // (trimmed, all of it required), the call that sends it and the words of its "Готово" alert.
-import type { NewOrderFields } from './form-rules';
+import { ApiError } from '../core/api';
+import type { CatalogAddition, NewOrderFields } from './form-rules';
 import type { NewOrderApi } from './form-api';
 
-export type CatalogAddition = 'make' | 'model' | 'service' | 'reason';
+export type { CatalogAddition };
+
+/**
+ * The server's answer that the entry is in the catalog already (a colleague added it, or the
+ * first of two taps did): the addition is done all the same.
+ */
+export function isAlreadyInCatalog(failure: unknown): failure is ApiError {
+  return failure instanceof ApiError && failure.code === 'duplicate';
+}
 
 export const DONE_ALERT_TITLE = 'Готово';
 

@@ -50,6 +50,8 @@ export function numberFromDigits(value: string): number {
 // ---------------------------------------------------------------------------------------------
 // State
 
+export type CatalogAddition = 'make' | 'model' | 'service' | 'reason';
+
 export interface NewOrderFields {
   branchId: BranchId | '';
   catalog: Catalog | null;
@@ -78,6 +80,8 @@ export interface NewOrderFields {
   errorText: string | null;
   /** The fields the last refused submission named, shown at them until their value changes. */
   refusals: Refusal[];
+  /** The addition to the catalog under way; one at a time, so a second tap adds nothing. */
+  addingToCatalog: CatalogAddition | null;
 }
 
 export type NewOrderFormFields = NewOrderFields & VoiceFields;
@@ -139,6 +143,7 @@ export function initialFields(session: Session | null): NewOrderFormFields {
     reviewMode: false,
     errorText: null,
     refusals: [],
+    addingToCatalog: null,
     ...initialVoiceFields,
   };
 }

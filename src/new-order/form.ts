@@ -17,7 +17,12 @@ import type { CommandResult, Execute } from '../sync/types';
 import { refusalsOf, revealRefused } from './field-marks';
 import type { CustomerMatch, CustomerVehicle } from './api';
 import type { NewOrderApi } from './form-api';
-import { CATALOG_ADDITIONS, DONE_ALERT_TITLE, type CatalogAddition } from './form-catalog';
+import {
+  CATALOG_ADDITIONS,
+  DONE_ALERT_TITLE,
+  isAlreadyInCatalog,
+  type CatalogAddition,
+} from './form-catalog';
 import { draftOf, readDraft, type NewOrderDraft } from './form-draft';
 import {
   buildNewWorkOrder,
@@ -307,20 +312,35 @@ export class NewOrderForm {
   addServiceToCatalog = (): Promise<void> => this.addToCatalog('service');
   addReasonToCatalog = (): Promise<void> => this.addToCatalog('reason');
 
-  /** Sends the addition, reloads the catalog and names the values as they were at the start. */
+  /**
+   * Sends the addition, reloads the catalog and names the values as they were at the start. One
+   * addition at a time: a second tap while one is under way does nothing. An answer that the
+   * entry exists already is an addition done: the catalog is reloaded, and the server's words
+   * are the one thing said.
+   */
   addToCatalog = async (kind: CatalogAddition): Promise<void> => {
     const session = this.session;
     const rule = CATALOG_ADDITIONS[kind];
     const values = rule.values(this.fields);
     if (this.disposed || !session || values.some((value) => value === '')) return;
+    if (this.fields.addingToCatalog !== null) return;
+    this.write({ addingToCatalog: kind });
     try {
-      await rule.send(this.deps.api, session.token, values);
+      let said = rule.message(values);
+      try {
+        await rule.send(this.deps.api, session.token, values);
+      } catch (failure) {
+        if (!isAlreadyInCatalog(failure)) throw failure;
+        said = failure.message;
+      }
       const catalog = await this.deps.api.loadCatalog(session.token);
       if (this.disposed) return;
       if (this.isCurrentOrganization(session)) this.write({ catalog });
-      this.deps.showAlert(DONE_ALERT_TITLE, rule.message(values));
+      this.deps.showAlert(DONE_ALERT_TITLE, said);
     } catch (failure) {
-      this.write({ errorText: errorMessage(failure) });
+      if (!this.disposed) this.write({ errorText: errorMessage(failure) });
+    } finally {
+      if (!this.disposed) this.write({ addingToCatalog: null });
     }
   };
 

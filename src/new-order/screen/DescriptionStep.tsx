@@ -133,6 +133,8 @@ export function DescriptionStep({ form, state, colours, marks }: PageProps) {
           name="В справочник причин"
           label="В справочник причин"
           onPress={() => void form.addReasonToCatalog()}
+          busy={state.addingToCatalog === 'reason'}
+          disabled={state.addingToCatalog !== null}
         />
       ) : null}
       {state.voiceNoteUri ? <AttachmentBadge text="Оригинальная запись будет приложена" /> : null}

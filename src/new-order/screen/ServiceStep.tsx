@@ -54,6 +54,8 @@ export function ServiceStep({ form, state, colours, marks }: PageProps) {
         <AddToCatalogButton
           name="В справочник услуг"
           onPress={() => void form.addServiceToCatalog()}
+          busy={state.addingToCatalog === 'service'}
+          disabled={state.addingToCatalog !== null}
         />
       ) : null}
       <Field

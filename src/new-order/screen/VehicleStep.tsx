@@ -74,6 +74,8 @@ export function VehicleStep({ form, state, colours, marks }: PageProps) {
                 <AddToCatalogButton
                   name="В справочник марок"
                   onPress={() => void form.addMakeToCatalog()}
+                  busy={state.addingToCatalog === 'make'}
+                  disabled={state.addingToCatalog !== null}
                 />
               ) : null}
             </View>
@@ -93,6 +95,8 @@ export function VehicleStep({ form, state, colours, marks }: PageProps) {
                 <AddToCatalogButton
                   name="В справочник моделей"
                   onPress={() => void form.addModelToCatalog()}
+                  busy={state.addingToCatalog === 'model'}
+                  disabled={state.addingToCatalog !== null}
                 />
               ) : null}
             </View>

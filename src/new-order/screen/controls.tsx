@@ -51,10 +51,16 @@ export function AddToCatalogButton({
   name,
   label = 'В справочник',
   onPress,
+  busy = false,
+  disabled = false,
 }: {
   name: string;
   label?: string;
   onPress(): void;
+  /** This addition is under way. */
+  busy?: boolean;
+  /** Another addition is under way: one at a time. */
+  disabled?: boolean;
 }) {
   return (
     <Button
@@ -63,6 +69,9 @@ export function AddToCatalogButton({
       style={addStyle}
       label={label}
       accessibilityLabel={name}
+      busy={busy}
+      busyLabel="Добавляем…"
+      disabled={disabled}
       onPress={onPress}
     />
   );
