@@ -97,7 +97,13 @@ export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
             </Text>
           </View>
         </Touchable>
-        <Button variant="quiet" label="Выйти" onPress={screen.signOut} tone={palette.inkSoft} />
+        <Button
+          variant="quiet"
+          label="Выйти"
+          onPress={screen.signOut}
+          tone={palette.inkSoft}
+          style={styles.signOut}
+        />
       </View>
 
       <View style={styles.titleRow}>
@@ -278,6 +284,8 @@ function EventLine({ event, first, tint }: { event: EventRow; first: boolean; ti
 }
 
 const MARK_SIZE = 46;
+/** The least room for the mark and the organization's name beside it. */
+const BRAND_MIN_WIDTH = 200;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.paper },
@@ -288,8 +296,18 @@ const styles = StyleSheet.create({
     gap: space.lg,
   },
 
-  header: { flexDirection: 'row', alignItems: 'center', gap: space.md },
-  brand: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: space.md },
+  // At a large font or a narrow window "Выйти" goes under the brand instead of squeezing it.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.md },
+  brand: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: BRAND_MIN_WIDTH,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+  },
+  signOut: { marginLeft: 'auto' },
   mark: {
     width: MARK_SIZE,
     height: MARK_SIZE,

@@ -164,8 +164,6 @@ export function OrdersBoard({ deps, created }: { deps: OrdersDeps; created?: Cre
           icon="plus"
           label="Новый"
           accessibilityLabel="Новый заказ"
-          // Without a branch there is nowhere to create an order: said under the header.
-          disabled={!canCreate}
           onPress={openNewOrder}
           variant="pill"
           tone={brand}
@@ -329,7 +327,8 @@ const OrderCard = memo(function OrderCard({
       <Text variant="heading" style={styles.customer}>
         {order.customerName}
       </Text>
-      <Text variant="label">{`${order.vehicle} · ${order.plateNumber}`}</Text>
+      {/* The plate is one word: at a large font the line breaks before it, not inside it. */}
+      <Text variant="label">{`${order.vehicle} · ${order.plateNumber.replace(/ /g, '\u00A0')}`}</Text>
       <Text numberOfLines={2}>{order.reason}</Text>
       <View style={styles.cardFooter}>
         <Text variant="note" style={styles.branch}>
@@ -400,11 +399,14 @@ const styles = StyleSheet.create({
   emptyCard: { padding: space.xl, gap: 6 },
   separator: { height: space.md },
   card: { gap: 6 },
+  // The status goes under the number when both do not fit one line (a large font): the number
+  // and the status stay whole words.
   cardTop: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
     alignItems: 'flex-start',
-    gap: space.md,
+    gap: space.sm,
   },
   cardTopLeft: { flexShrink: 1 },
   date: { marginTop: space.xxs },

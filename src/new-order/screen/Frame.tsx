@@ -13,10 +13,15 @@ const BACK_PADDING = 8;
 export function Header({ session, onBack }: { session: Session; onBack(): void }) {
   const onlyBranch = session.branches.length === 1 ? session.branches[0] : undefined;
   // The back control is as wide as its text at the current font size, never wrapped; a space as
-  // wide on the right keeps the title in the middle.
+  // wide on the right keeps the title in the middle, where the header has room for both.
   const [backWidth, setBackWidth] = useState(0);
+  const [headerWidth, setHeaderWidth] = useState(0);
+  const spacer = headerWidth >= backWidth * 3 ? backWidth : 0;
   return (
-    <View style={styles.header}>
+    <View
+      style={styles.header}
+      onLayout={(event) => setHeaderWidth(event.nativeEvent.layout.width)}
+    >
       <View style={styles.back} onLayout={(event) => setBackWidth(event.nativeEvent.layout.width)}>
         <Button variant="text" underline={false} label="← Назад" onPress={onBack} />
       </View>
@@ -30,7 +35,7 @@ export function Header({ session, onBack }: { session: Session; onBack(): void }
           </Text>
         ) : null}
       </View>
-      <View style={{ width: backWidth }} />
+      <View style={{ width: spacer }} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { palette } from '../../core/palette';
 import { Button, Card, Chip, ChipGroup, Icon, radius, space, Text } from '../../core/ui';
@@ -11,6 +11,11 @@ import { shared } from './styles';
 /** Step 2: one of the selected customer's vehicles, or one typed (or read from a photo). */
 export function VehicleStep({ form, state, colours, marks }: PageProps) {
   const vehicles = state.selectedCustomer ? vehiclesOf(state.selectedCustomer) : [];
+  // Make and model side by side while each column holds a long make ("Mercedes-Benz") and the
+  // "＋ В справочник" under it on one line; on a narrow phone or at a large font, one above the
+  // other.
+  const { fontScale } = useWindowDimensions();
+  const column = [styles.column, { flexBasis: COLUMN_MIN_WIDTH * Math.max(1, fontScale) }];
   return (
     <Card>
       {vehicles.length > 0 ? (
@@ -58,7 +63,7 @@ export function VehicleStep({ form, state, colours, marks }: PageProps) {
           </View>
           {state.recognitionNotice !== null ? <Notice text={state.recognitionNotice} /> : null}
           <View style={styles.columns}>
-            <View style={styles.column}>
+            <View style={column}>
               <Field
                 label="Марка"
                 value={state.vehicleMake}
@@ -79,7 +84,7 @@ export function VehicleStep({ form, state, colours, marks }: PageProps) {
                 />
               ) : null}
             </View>
-            <View style={styles.column}>
+            <View style={column}>
               <Field
                 label="Модель"
                 value={state.vehicleModel}
@@ -151,6 +156,9 @@ function VehicleRowContent({
   );
 }
 
+/** The narrowest a make or model column is drawn at the normal font size. */
+const COLUMN_MIN_WIDTH = 150;
+
 const styles = StyleSheet.create({
   vehicleList: { gap: 8 },
   vehicleRow: {
@@ -169,6 +177,6 @@ const styles = StyleSheet.create({
   },
   manual: { gap: 12 },
   photoLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  columns: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
-  column: { flex: 1, minWidth: 0, gap: 8 },
+  columns: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md, alignItems: 'flex-start' },
+  column: { flexGrow: 1, flexShrink: 1, minWidth: 0, gap: space.sm },
 });
