@@ -239,7 +239,7 @@ test.describe('field UX: every working screen, looked at', () => {
     await expect(page.getByText(/Пробег/).last()).toBeVisible();
     await shot(page, 'wizard-new-vehicle', { at: page.getByText('Автомобиль', { exact: true }) });
     await shot(page, 'wizard-no-branch', { at: page.getByText('Что случилось') });
-    await expect(page.getByText(/заказ создать нельзя/)).toBeVisible();
+    await expect(page.getByText(/заказ создать нельзя/).last()).toBeVisible();
 
     // A picture the server reads nothing from says so beside "По фото"; the fields stay.
     const chooser = page.waitForEvent('filechooser');

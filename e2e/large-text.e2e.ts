@@ -1,5 +1,5 @@
-// Large text and narrow windows: a 390 px phone zoomed to 150 % and 200 % (as the browser shows
-// it with enlarged text), a 360 px phone and the reception desk's 1280 px window. What an employee
+// Large text and narrow windows: a 390 px phone with its text at 150 % and 200 % and with the
+// page zoomed to 150 %, a 360 px phone and the reception desk's 1280 px window. What an employee
 // acts on or reads to tell orders apart stays whole: wrapped, never cut.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +12,9 @@ const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
 const ERLAN = '87012345678';
 const DANIYAR = 'solo@dos.kz';
 
+/** The app's texts (a heading is drawn as a heading element, the rest as divs). */
+const TEXTS = '[dir="auto"]:not(input):not(textarea)';
+
 async function shot(page: Page, name: string) {
   mkdirSync(SCREENS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENS, `large-${name}.png`) });
@@ -19,16 +22,44 @@ async function shot(page: Page, name: string) {
 
 /** Texts in view drawn narrower or lower than they are (cut, with or without an ellipsis). */
 async function cutTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate((TEXTS) => {
     const cut: string[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('div[dir="auto"]'))) {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(TEXTS))) {
       const rect = el.getBoundingClientRect();
       if (rect.width === 0 || rect.bottom < 0 || rect.top > window.innerHeight) continue;
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
         cut.push((el.textContent ?? '').trim());
     }
     return cut;
-  });
+  }, TEXTS);
+}
+
+/**
+ * Texts in view narrower than their longest word, which the browser then breaks inside the word
+ * ("ЗН-1" over "032", a title one letter a line).
+ */
+async function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate((TEXTS) => {
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    const broken: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(TEXTS))) {
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.bottom < 0 || rect.top > window.innerHeight) continue;
+      if (el.querySelector(TEXTS) !== null) continue;
+      const style = getComputedStyle(el);
+      canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const spacing = parseFloat(style.letterSpacing) || 0;
+      const text = (el.textContent ?? '').trim();
+      const widest = Math.max(
+        0,
+        ...text
+          .split(/\s+/)
+          .map((word) => canvas.measureText(word).width + spacing * Array.from(word).length),
+      );
+      if (widest > el.clientWidth + 2) broken.push(text);
+    }
+    return broken;
+  }, TEXTS);
 }
 
 /** Whether the page is wider than its window (something runs out at the side). */
@@ -41,7 +72,8 @@ async function linesOf(locator: Locator): Promise<number> {
   return locator.evaluate((el) => {
     const style = getComputedStyle(el);
     const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
-    return Math.round(el.getBoundingClientRect().height / line);
+    // In the element's own units, which a zoomed text keeps.
+    return Math.round((el as HTMLElement).clientHeight / line);
   });
 }
 
@@ -57,11 +89,31 @@ async function openWizard(page: Page) {
   await expect(page.getByText('Последние клиенты')).toBeVisible();
 }
 
-for (const zoom of [1.5, 2]) {
-  test.describe(`a 390 px phone at ${zoom * 100} %`, () => {
-    test.use({
-      viewport: { width: Math.round(390 / zoom), height: Math.round(844 / zoom) },
-      deviceScaleFactor: zoom,
+/**
+ * How the app is looked at with enlarged text: Android's font scale enlarges the text alone in
+ * a layout of the same width, which the browser shows by zooming each text and input (CSS
+ * zoom); the browser's own page zoom enlarges everything, the layout's width shrinking with it.
+ */
+const LOOKS = [
+  { name: 'text at 150 %', viewport: { width: 390, height: 844 }, textZoom: 1.5, scale: 1 },
+  { name: 'text at 200 %', viewport: { width: 390, height: 844 }, textZoom: 2, scale: 1 },
+  { name: 'the page at 150 %', viewport: { width: 260, height: 563 }, textZoom: 1, scale: 1.5 },
+];
+
+for (const look of LOOKS) {
+  const label = look.name.replace(/\W+/g, '-').replace(/^-|-$/g, '');
+  test.describe(`a 390 px phone, ${look.name}`, () => {
+    test.use({ viewport: look.viewport, deviceScaleFactor: look.scale });
+    test.beforeEach(async ({ page }) => {
+      if (look.textZoom === 1) return;
+      await page.addInitScript((zoom) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style');
+          // The tab bar grows with Android's font scale, which the browser does not report.
+          style.textContent = `[dir="auto"]:not([role="tab"] *), input, textarea { zoom: ${zoom}; }`;
+          document.head.appendChild(style);
+        });
+      }, look.textZoom);
     });
 
     test('the board, the wizard and the shift keep their names, numbers and actions whole', async ({
@@ -70,16 +122,20 @@ for (const zoom of [1.5, 2]) {
       await signIn(page, ERLAN);
       await expect(page.getByText('Последние отметки')).toBeVisible();
       expect(await cutTexts(page)).toEqual([]);
+      expect(await brokenWords(page)).toEqual([]);
       expect(await overflowsSideways(page)).toBe(false);
-      await shot(page, `shift-${zoom}x`);
+      await shot(page, `shift-${label}`);
+      await page.getByText('Последние отметки').scrollIntoViewIfNeeded();
+      expect(await brokenWords(page)).toEqual([]);
 
       await openOrders(page);
       const card = page.getByTestId(/^order-/).first();
       const action = card.getByRole('button', { name: /, заказ / }).last();
       await action.scrollIntoViewIfNeeded();
       expect(await cutTexts(page)).toEqual([]);
+      expect(await brokenWords(page)).toEqual([]);
       expect(await overflowsSideways(page)).toBe(false);
-      await shot(page, `orders-${zoom}x`);
+      await shot(page, `orders-${label}`);
 
       await openWizard(page);
       expect(await cutTexts(page)).toEqual([]);
@@ -89,7 +145,16 @@ for (const zoom of [1.5, 2]) {
       await expect(page.getByText('Имя или телефон клиента')).toBeVisible();
       const phones = page.getByText(/^\+7 \(\d{3}\) \d{3}-\d{2}-\d{2} · авто: \d+$/);
       expect(await phones.count()).toBeGreaterThan(0);
-      await shot(page, `wizard-${zoom}x`);
+      expect(await brokenWords(page)).toEqual([]);
+      await shot(page, `wizard-${label}`);
+      // Further down: the typed vehicle, the service and the voice card.
+      await page.getByRole('button', { name: 'Новый клиент' }).click();
+      for (const heading of ['Автомобиль', 'Услуга', 'Что случилось']) {
+        await page.getByText(heading, { exact: true }).first().scrollIntoViewIfNeeded();
+        expect(await cutTexts(page)).toEqual([]);
+        expect(await brokenWords(page)).toEqual([]);
+      }
+      await shot(page, `wizard-voice-${label}`);
     });
   });
 }

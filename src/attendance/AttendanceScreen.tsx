@@ -284,8 +284,8 @@ function EventLine({ event, first, tint }: { event: EventRow; first: boolean; ti
 }
 
 const MARK_SIZE = 46;
-/** The least room for the mark and the organization's name beside it. */
-const BRAND_MIN_WIDTH = 200;
+/** The least room for "Моя смена" beside the reload button. */
+const TITLE_MIN_WIDTH = 180;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.paper },
@@ -301,7 +301,7 @@ const styles = StyleSheet.create({
   brand: {
     flexGrow: 1,
     flexShrink: 1,
-    flexBasis: BRAND_MIN_WIDTH,
+    flexBasis: '60%',
     minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
@@ -321,8 +321,15 @@ const styles = StyleSheet.create({
   brandText: { flex: 1, minWidth: 0 },
   employee: { marginTop: space.xxs },
 
-  titleRow: { flexDirection: 'row', alignItems: 'flex-end', gap: space.md, marginTop: space.sm },
-  titleText: { flex: 1 },
+  titleRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'flex-end',
+    gap: space.md,
+    marginTop: space.sm,
+  },
+  // The reload button goes under the title rather than squeeze it at a large font.
+  titleText: { flexGrow: 1, flexShrink: 1, flexBasis: TITLE_MIN_WIDTH },
   kicker: { color: shades.caption, letterSpacing: 2 },
   title: { marginTop: space.xs },
 
@@ -365,8 +372,10 @@ const styles = StyleSheet.create({
   },
   checkIn: { marginTop: 22, gap: space.md },
 
-  counters: { flexDirection: 'row', gap: space.md },
-  counterCell: { flex: 1 },
+  // At a large font the two counters stand one above the other rather than break their words.
+  counters: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
+  // Each as wide as its words on one line: the two share a line while they fit.
+  counterCell: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
   counter: { gap: 0, flexGrow: 1 },
   counterBar: { width: 28, height: 4, borderRadius: 2, marginBottom: space.md },
   counterLabel: { marginTop: space.xxs },
@@ -374,8 +383,10 @@ const styles = StyleSheet.create({
   sectionTitle: { marginTop: space.xs },
   eventsCard: { paddingVertical: 0, gap: 0, minHeight: 56 },
   emptyEvents: { paddingVertical: 18 },
+  // The time goes under the name at a large font, at the right.
   eventRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: space.md,
     paddingVertical: space.md,
@@ -388,7 +399,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  eventText: { flex: 1, minWidth: 0 },
+  eventText: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0 },
   eventDetail: { marginTop: space.xxs },
-  eventTime: { fontWeight: '700' },
+  eventTime: { fontWeight: '700', marginLeft: 'auto' },
 });

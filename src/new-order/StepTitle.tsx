@@ -22,8 +22,10 @@ export function StepTitle({ number, title }: { number: number; title: string }) 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: space.sm },
   badge: {
-    width: 28,
-    height: 28,
+    // Grows with a large system font instead of cutting its number.
+    minWidth: 28,
+    minHeight: 28,
+    paddingHorizontal: 6,
     borderRadius: radius.pill,
     backgroundColor: palette.ink,
     alignItems: 'center',

@@ -378,13 +378,15 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.paper },
   content: { ...contentColumn, paddingHorizontal: SCREEN_MARGIN, paddingBottom: space.xxl },
   headerBlock: { gap: space.md, paddingTop: space.md, paddingBottom: space.md },
+  // "＋ Новый" goes under the title at a large font rather than squeeze it.
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     gap: space.md,
   },
-  headerTitles: { flexShrink: 1 },
+  headerTitles: { flexGrow: 1, flexShrink: 1, flexBasis: '60%' },
   kicker: { letterSpacing: 1.2 },
   counterRow: {
     flexDirection: 'row',

@@ -52,7 +52,7 @@ function InertWhenHidden({
 export function AppTabsLayout() {
   const { session } = useSession();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
+  const { width, fontScale } = useWindowDimensions();
   const colours = tabBarColours(session?.organization.primaryColor);
 
   return (
@@ -65,7 +65,7 @@ export function AppTabsLayout() {
         tabBarActiveBackgroundColor: colours.activeFill,
         tabBarActiveTintColor: colours.activeTint,
         tabBarInactiveTintColor: colours.inactiveTint,
-        tabBarStyle: tabBarFrame(insets.bottom, width),
+        tabBarStyle: tabBarFrame(insets.bottom, width, fontScale),
         tabBarItemStyle: tabItemStyle,
         tabBarLabelStyle: tabLabelText,
       }}

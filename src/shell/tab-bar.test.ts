@@ -28,6 +28,11 @@ describe('tab bar', () => {
     });
   });
 
+  it('grows with the system font, so that the labels stay whole', () => {
+    expect(tabBarFrame(0, 390, 2).height).toBe(tabBarFrame(0, 390).height + 18);
+    expect(tabBarFrame(0, 390, 0.85).height).toBe(tabBarFrame(0, 390).height);
+  });
+
   it.each([
     [390, undefined],
     [720, undefined],

@@ -24,7 +24,10 @@ export const tabItemStyle = {
   overflow: 'hidden',
 } as const;
 
-export function tabBarFrame(bottomInset: number, windowWidth = 0) {
+/** Height the tab's label takes at the normal font size; the bar grows with the font. */
+const LABEL_LINE = 18;
+
+export function tabBarFrame(bottomInset: number, windowWidth = 0, fontScale = 1) {
   // At a desk's wide window the tabs stay under the screens' centred column: the filled tab's
   // edges line up with the cards' edges, not with the column's outer margin.
   const outside = (windowWidth - CONTENT_MAX_WIDTH) / 2;
@@ -33,7 +36,7 @@ export function tabBarFrame(bottomInset: number, windowWidth = 0) {
     backgroundColor: palette.white,
     borderTopColor: palette.line,
     borderTopWidth: 1,
-    height: 70 + bottomInset,
+    height: 70 + bottomInset + Math.round(LABEL_LINE * Math.max(0, fontScale - 1)),
     paddingBottom: 8 + bottomInset,
     paddingTop: 6,
     ...(side > 0 ? { paddingHorizontal: side } : {}),

@@ -63,7 +63,7 @@ export function DescriptionStep({ form, state, colours, marks }: PageProps) {
             <Icon name="mic" size={24} color={colours.onBrand} />
           )}
         </Touchable>
-        <View style={shared.grow}>
+        <View style={styles.voiceTexts}>
           <Text strong>{VOICE_TITLES[card]}</Text>
           <Text variant="note" style={shared.below}>
             {VOICE_LINES[card]}
@@ -84,7 +84,7 @@ export function DescriptionStep({ form, state, colours, marks }: PageProps) {
       </View>
       {state.voiceOffline !== null && !state.voiceOffline.installed ? (
         <View style={styles.offline}>
-          <Text tone={palette.inkSoft} style={shared.grow}>
+          <Text tone={palette.inkSoft} style={styles.offlineText}>
             {OFFLINE_MISSING_LINE}
           </Text>
           {state.voiceOffline.canDownload ? (
@@ -143,7 +143,9 @@ export function DescriptionStep({ form, state, colours, marks }: PageProps) {
 }
 
 const styles = StyleSheet.create({
-  voiceRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  // The language button goes under the status when the row is too narrow for all three.
+  voiceRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 14 },
+  voiceTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   mic: {
     width: 60,
     height: 60,
@@ -161,7 +163,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   langText: { letterSpacing: 0.5 },
-  offline: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  offline: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.md },
+  offlineText: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   liveBox: {
     flexDirection: 'row',
     alignItems: 'flex-start',

@@ -48,7 +48,7 @@ export function VehicleStep({ form, state, colours, marks }: PageProps) {
       {state.manualVehicle ? (
         <View style={styles.manual}>
           <View style={styles.photoLine}>
-            <Text tone={palette.inkSoft} style={shared.grow}>
+            <Text tone={palette.inkSoft} style={styles.photoHint}>
               Введите данные или снимите автомобиль
             </Text>
             <Button
@@ -176,7 +176,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   manual: { gap: 12 },
-  photoLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // "По фото" goes under the line when both do not fit (a large font, a narrow phone).
+  photoLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.md },
+  photoHint: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   columns: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md, alignItems: 'flex-start' },
   column: { flexGrow: 1, flexShrink: 1, minWidth: 0, gap: space.sm },
 });
