@@ -1,6 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const fileNames = require('./scripts/lint/file-names');
+
 const PLATFORM_MODULES = {
   group: ['expo-*', '@react-native-community/netinfo', '!expo-router', '!expo-status-bar'],
   message: 'Platform modules are reached through src/platform/.',
@@ -115,5 +117,12 @@ module.exports = defineConfig([
     files: TEST_CODE,
     ignores: ['src/core/ui/**', 'src/platform/**'],
     rules: { 'no-restricted-syntax': ['error', PRESSABLES_IN_KIT] },
+  },
+  {
+    // One file-naming convention (scripts/lint/file-names.js); route files keep the router's names.
+    files: ['{src,server,e2e,bench,scripts}/**/*.{ts,tsx,js,cjs,mjs}'],
+    ignores: ['src/routes/**'],
+    plugins: { project: fileNames.plugin },
+    rules: { 'project/file-names': 'error' },
   },
 ]);

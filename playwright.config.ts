@@ -1,12 +1,28 @@
+import os from 'node:os';
+
 import { defineConfig } from '@playwright/test';
 
 import { chromiumLaunchOptions } from './e2e/chromium';
 
+/**
+ * Every worker has a server and a database of its own (e2e/global-setup.ts) and a browser, so
+ * the tests run side by side. They wait on the page far more than they compute (12 workers keep
+ * about three cores busy), so two workers for three cores, at most ten (each holds a browser and
+ * a server, about 450 MB), unless E2E_WORKERS (or `--workers`) says otherwise.
+ */
+function defaultWorkers(): number {
+  const fixed = Number(process.env.E2E_WORKERS);
+  if (Number.isInteger(fixed) && fixed > 0) return fixed;
+  return Math.max(1, Math.min(10, Math.floor((os.availableParallelism() * 2) / 3)));
+}
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  workers: 1,
-  fullyParallel: false,
+  workers: defaultWorkers(),
+  // Each test starts from the seeded data on its worker's server, so the tests of one file
+  // need not run one after another.
+  fullyParallel: true,
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -1,12 +1,13 @@
 /**
  * Orders list with a big shop's board: mounts the orders screen with boards of several sizes and
- * prints how long the mount with its first load, a sync-driven redraw and a tap take, how many
- * cards are actually drawn and how much heap the screen holds, with each size's ratio against the
- * smallest. Figures only; nothing here is asserted.
+ * prints how long the mount with its first load (the answer's text parsed and decoded, as the API
+ * client reads it), a sync-driven redraw and a tap take, how many cards are actually drawn and
+ * how much heap the screen holds, each as min–median–max over the rounds with its ratio against
+ * the smallest board in the same round. Figures only; nothing here is asserted.
  *
  *   ORDERS_BENCH_SIZES=10,1000,5000 npx jest -c bench/jest.config.js bench/orders-list
  *
- * ORDERS_BENCH_ROUNDS sets how many alternating rounds run (default 7; medians are printed). Run
+ * ORDERS_BENCH_ROUNDS sets how many alternating rounds run (default 7). Run
  * node with --expose-gc (NODE_OPTIONS=--expose-gc) for steadier heap figures.
  */
 import { performance } from 'node:perf_hooks';
@@ -15,6 +16,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { decodeWorkOrders } from '../src/orders/decode';
 import type { OrdersDeps } from '../src/orders/model';
 import { OrdersBoard } from '../src/orders/OrdersScreen';
 import { makeOrder } from '../src/orders/test-fixtures';
@@ -24,7 +26,7 @@ import { SessionReactContext } from '../src/session/context';
 import type { SessionContext } from '../src/session/types';
 import { OfflineSyncReactContext } from '../src/sync/context';
 import type { CommandResult, OfflineSyncContext } from '../src/sync/types';
-import { median } from './stats';
+import { ratioSpread, spread } from './stats';
 
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
@@ -119,9 +121,43 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 1048576;
 }
 
+/** A board as the server sends it, with the members the app does not read as well. */
+function wireText(orders: WorkOrder[]): string {
+  const rows = orders.map((order) => {
+    const [make, ...model] = order.vehicle.split(' ');
+    return {
+      id: order.id,
+      number: order.number,
+      status: order.status,
+      branch_id: order.branchId,
+      customer: { id: order.id, full_name: order.customerName, phone: '+77015554433' },
+      vehicle: {
+        id: order.id,
+        make,
+        model: model.join(' '),
+        plate_number: order.plateNumber,
+        vin: 'XW8ZZZ61ZCG061234',
+        year: 2019,
+      },
+      reason: order.reason,
+      scheduled_at: order.scheduledAt,
+      money: { total_amount_minor: order.totalAmountMinor, currency: 'KZT' },
+      version: order.version,
+      photos_count: order.photosCount,
+      voice_notes_count: 0,
+      payment_method: null,
+      created_at: '2025-03-01T09:00:00.000Z',
+      updated_at: '2025-03-02T05:00:00.123456Z',
+    };
+  });
+  return JSON.stringify({ data: rows });
+}
+
 function depsFor(orders: WorkOrder[]): OrdersDeps {
+  // Every load reads the answer's text as the API client does: parsed, then decoded.
+  const text = wireText(orders);
   return {
-    loadWorkOrders: async () => orders,
+    loadWorkOrders: async () => decodeWorkOrders(JSON.parse(text)),
     transitionWorkOrder: async () => 'queued',
     uploadWorkOrderPhoto: async () => {},
     pickImages: async () => ({ canceled: true }),
@@ -182,40 +218,27 @@ it('mounts, redraws and reacts, for each size', async () => {
   }
 
   const base = SIZES[0]!;
-  const figures = new Map(
-    SIZES.map((size) => {
-      const all = rounds.get(size)!;
-      return [
-        size,
-        {
-          mount: median(all.map((r) => r.mountMs)),
-          pending: median(all.map((r) => r.pendingMs)),
-          tap: median(all.map((r) => r.tapMs)),
-          heap: median(all.map((r) => r.heapMb)),
-          cards: all[0]!.cards,
-        },
-      ];
-    }),
-  );
-  const baseline = figures.get(base)!;
+  const pick = (size: number, key: 'mountMs' | 'pendingMs' | 'tapMs' | 'heapMb') =>
+    rounds.get(size)!.map((r) => r[key]);
   const lines = SIZES.map((size) => {
-    const f = figures.get(size)!;
+    const against = (key: 'mountMs' | 'pendingMs' | 'tapMs') =>
+      `${spread(pick(size, key), 2)} ms (${ratioSpread(pick(size, key), pick(base, key))})`;
+    const heap = pick(size, 'heapMb');
     return (
-      `  ${String(size).padStart(5)} orders: mount + first load ${f.mount.toFixed(2)} ms ` +
-      `(${(f.mount / baseline.mount).toFixed(2)}×), cards drawn ${f.cards}, ` +
-      `heap ${Number.isNaN(f.heap) ? 'n/a (--expose-gc)' : `+${f.heap.toFixed(1)} MB`}, ` +
-      `pending redraw ${f.pending.toFixed(2)} ms ` +
-      `(${(f.pending / baseline.pending).toFixed(2)}×), tap to queued ${f.tap.toFixed(2)} ms ` +
-      `(${(f.tap / baseline.tap).toFixed(2)}×)`
+      `  ${String(size).padStart(5)} orders: mount + first load ${against('mountMs')}, ` +
+      `cards drawn ${rounds.get(size)![0]!.cards}, ` +
+      `heap ${heap.some(Number.isNaN) ? 'n/a (--expose-gc)' : `+${spread(heap, 1)} MB`}, ` +
+      `pending redraw ${against('pendingMs')}, tap to queued ${against('tapMs')}`
     );
   });
-  const ratios = SIZES.filter((size) => size !== base).map(
-    (size) =>
-      `ratio orders screen mount, ${size} vs ${base} orders: ` +
-      `${(figures.get(size)!.mount / baseline.mount).toFixed(2)}× (goal ≤ 1.1×)`,
-  );
+  const ratios = SIZES.filter((size) => size !== base).flatMap((size) => [
+    `ratio orders screen, mount to the drawn counter (answer parsed and decoded), ${size} vs ${base} orders: ` +
+      `${ratioSpread(pick(size, 'mountMs'), pick(base, 'mountMs'))} (goal ≤ 1.5×)`,
+    `ratio orders screen tap to queued, ${size} vs ${base} orders: ` +
+      `${ratioSpread(pick(size, 'tapMs'), pick(base, 'tapMs'))} (goal ≤ 1.5×)`,
+  ]);
   process.stdout.write(
-    `\nOrders list benchmark (median of ${ROUNDS} rounds, ratios against ${base} orders)\n` +
+    `\nOrders list benchmark (${ROUNDS} alternating rounds, min–median–max; each ratio against ${base} orders in the same round)\n` +
       `${lines.join('\n')}\n${ratios.join('\n')}\n\n`,
   );
 });

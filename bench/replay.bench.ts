@@ -6,9 +6,9 @@
  * server. The commands are queued by one run of the app and replayed by the next, which holds
  * nothing of them in memory. Two storages: in memory, and the browser's encrypted secure storage
  * (AES-GCM through Node's WebCrypto over a Map standing in for localStorage; the key is kept in
- * memory, as no IndexedDB stand-in is installed, so opening the key store costs nothing here). Alternating
- * rounds, medians; prints each median, the ratios against the plain requests and the storage reads
- * of one replay. Nothing is asserted.
+ * memory, as no IndexedDB stand-in is installed, so opening the key store costs nothing here).
+ * Alternating rounds; prints each figure as min–median–max, the ratios against the plain requests
+ * of the same round and the storage reads of one replay. Nothing is asserted.
  *
  *   npx jest -c bench/jest.config.js bench/replay
  *
@@ -23,7 +23,7 @@ import { createApiClient } from '../src/core/api';
 import {
   createWebSecureStorage,
   type KeyVault,
-  type TextStore,
+  type ValueStore,
 } from '../src/platform/secure-storage.web';
 import type { SecureStorage } from '../src/platform/types';
 import { closeHttpFetch, httpFetch } from '../src/sync/fault/http-fetch';
@@ -35,7 +35,7 @@ import {
   createFakeNetworkMonitor,
   createMemoryFileStore,
 } from '../src/testing/fakes';
-import { median } from './stats';
+import { ratioSpread, spread } from './stats';
 
 jest.setTimeout(600000);
 
@@ -100,10 +100,12 @@ function memoryStorage(): TwoRuns {
 
 function encryptedStorage(): TwoRuns {
   const data = new Map<string, string>();
-  const store: TextStore = {
-    getItem: (name) => data.get(name) ?? null,
-    setItem: (name, value) => void data.set(name, value),
-    removeItem: (name) => void data.delete(name),
+  const values: ValueStore = {
+    get: async (name) => data.get(name) ?? null,
+    set: async (name, value) => void data.set(name, value),
+    remove: async (name) => void data.delete(name),
+    keys: async () => [...data.keys()],
+    importOnce: async () => false,
   };
   let keyPromise: Promise<CryptoKey> | null = null;
   const vault: KeyVault = {
@@ -111,7 +113,8 @@ function encryptedStorage(): TwoRuns {
   };
   const open = () =>
     createWebSecureStorage({
-      store,
+      values,
+      text: null,
       subtle: webcrypto.subtle as unknown as SubtleCrypto,
       randomBytes: (length) => webcrypto.getRandomValues(new Uint8Array(length)),
       vault,
@@ -247,15 +250,15 @@ test('replay of 25 queued orders against 25 plain requests', async () => {
     for (const run of order) await run();
   }
 
-  const base = median(plain);
   const lines = [
-    `replay bench: ${COMMANDS} commands, ${ROUNDS} rounds, medians`,
-    `  plain sequential requests: ${base.toFixed(1)} ms`,
-    `  the same through the app's API client: ${median(viaClient).toFixed(1)} ms, ratio ${(median(viaClient) / base).toFixed(2)}×`,
-    `  replay, in-memory storage: ${median(memory).toFixed(1)} ms, ratio ${(median(memory) / base).toFixed(2)}×, ${reads.memory} storage reads`,
-    `  replay, encrypted web storage: ${median(encrypted).toFixed(1)} ms, ratio ${(median(encrypted) / base).toFixed(2)}×, ${reads.encrypted} storage reads`,
-    `ratio replay of ${COMMANDS}, in-memory storage: ${(median(memory) / base).toFixed(2)}× (goal ≤ 1.1×)`,
-    `ratio replay of ${COMMANDS}, encrypted web storage: ${(median(encrypted) / base).toFixed(2)}× (goal ≤ 1.2×)`,
+    `replay bench: ${COMMANDS} commands, ${ROUNDS} alternating rounds, min–median–max; each ratio against the plain requests of the same round`,
+    `  plain sequential requests: ${spread(plain, 1)} ms`,
+    `  the same through the app's API client: ${spread(viaClient, 1)} ms, ratio ${ratioSpread(viaClient, plain)}`,
+    `  replay, in-memory storage: ${spread(memory, 1)} ms, ratio ${ratioSpread(memory, plain)}, ${reads.memory} storage reads`,
+    `  replay, encrypted web storage: ${spread(encrypted, 1)} ms, ratio ${ratioSpread(encrypted, plain)}, ${reads.encrypted} storage reads`,
+    `ratio replay of ${COMMANDS}, in-memory storage: ${ratioSpread(memory, plain)} (goal ≤ 1.10×)`,
+    `ratio replay of ${COMMANDS}, encrypted web storage: ${ratioSpread(encrypted, plain)} (goal ≤ 1.15×)`,
+    `ratio ${COMMANDS} requests through the app's API client: ${ratioSpread(viaClient, plain)}`,
   ];
   process.stdout.write(`\n${lines.join('\n')}\n`);
 });

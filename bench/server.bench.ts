@@ -1,20 +1,25 @@
 /**
  * @jest-environment node
  *
- * The reference server's throughput against a bare Node HTTP server that sends the very same bytes:
- * the seeded order list (authenticated, in an organization) and the health probe, 10 connections,
- * alternating pairs, medians. Prints requests per second, p99 latency and the ratios; asserts nothing.
+ * The reference server's throughput against two baselines that send the very same bytes: a bare
+ * Node HTTP server and a bare Fastify one (the framework's own floor). The seeded order list
+ * (authenticated, in an organization) and the health probe, 10 connections, the load generator in
+ * a process of its own. The three run in rounds, each round in another order; every figure is
+ * printed as min–median–max over the rounds, each ratio from the figures of one round. Asserts
+ * nothing.
  *
  *   npx jest -c bench/jest.config.js bench/server
  *
- * BENCH_SECONDS (default 3) sets each run's length, BENCH_PAIRS (default 3) how many pairs run.
+ * BENCH_SECONDS (default 3) sets each run's length, BENCH_PAIRS (default 3) how many rounds run.
  */
 import { execFile } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import Fastify from 'fastify';
+
 import { call, ERLAN, login, startServer, type Running } from '../server/test/helpers';
-import { median } from './stats';
+import { ratioSpread, spread } from './stats';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const PAIRS = Number(process.env.BENCH_PAIRS || 3);
@@ -63,13 +68,27 @@ async function bareServer(body: Buffer): Promise<{ url: string; close: () => Pro
   };
 }
 
+/** Bare Fastify answering every GET with these bytes, as a route of its own would. */
+async function bareFastify(
+  path: string,
+  body: Buffer,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = Fastify({ logger: false });
+  app.get(path, (_request, reply) => {
+    reply.header('content-type', 'application/json; charset=utf-8').send(body);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
 let server: Running;
 beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
 
-it('prints the server against a bare Node server', async () => {
+it('prints the server against bare Node and bare Fastify', async () => {
   const token = await login(server.base, ERLAN);
   const lines: string[] = [];
   const ratios: string[] = [];
@@ -78,40 +97,44 @@ it('prints the server against a bare Node server', async () => {
       'GET /api/v1/work-orders',
       '/api/v1/work-orders',
       { Authorization: `Bearer ${token}`, 'X-Organization-Id': 'org-tulpar' },
-      0.5,
+      0.85,
     ],
     ['GET /api/v1/health', '/api/v1/health', {}, 0.9],
   ] as const) {
     const sample = await call(server.base, path, { headers });
-    const bare = await bareServer(sample.bytes);
-    const ours: Figure[] = [];
-    const theirs: Figure[] = [];
+    const node = await bareServer(sample.bytes);
+    const fastify = await bareFastify(path, sample.bytes);
+    const targets = [
+      { label: 'ours', url: server.base, figures: [] as Figure[] },
+      { label: 'node', url: node.url, figures: [] as Figure[] },
+      { label: 'fastify', url: fastify.url, figures: [] as Figure[] },
+    ];
     try {
-      for (let pair = 0; pair < PAIRS; pair += 1) {
-        // Alternate which goes first, so that warming up favours neither.
-        if (pair % 2 === 0) {
-          theirs.push(await run(`${bare.url}${path}`, headers));
-          ours.push(await run(`${server.base}${path}`, headers));
-        } else {
-          ours.push(await run(`${server.base}${path}`, headers));
-          theirs.push(await run(`${bare.url}${path}`, headers));
+      for (let round = 0; round < PAIRS; round += 1) {
+        // Each round starts with another of the three, so that warming up favours none.
+        for (let k = 0; k < targets.length; k += 1) {
+          const target = targets[(round + k) % targets.length]!;
+          target.figures.push(await run(`${target.url}${path}`, headers));
         }
       }
     } finally {
-      await bare.close();
+      await node.close();
+      await fastify.close();
     }
-    const oursRps = median(ours.map((figure) => figure.requestsPerSecond));
-    const theirsRps = median(theirs.map((figure) => figure.requestsPerSecond));
+    const [ours, bareNode, bareFast] = targets.map((target) => ({
+      rps: target.figures.map((figure) => figure.requestsPerSecond),
+      p99: target.figures.map((figure) => figure.p99),
+    }));
+    const describe = (label: string, figure: { rps: number[]; p99: number[] }) =>
+      `${label} ${spread(figure.rps)} req/s, p99 ${spread(figure.p99)} ms`;
     lines.push(
-      `${name} (${sample.bytes.length} B): ${Math.round(oursRps)} req/s, p99 ${median(
-        ours.map((figure) => figure.p99),
-      )} ms; bare ${Math.round(theirsRps)} req/s, p99 ${median(
-        theirs.map((figure) => figure.p99),
-      )} ms; ratio ${(oursRps / theirsRps).toFixed(2)}×`,
+      `${name} (${sample.bytes.length} B, ${PAIRS} rounds, min–median–max): ` +
+        `${describe('server', ours!)}; ${describe('bare Node', bareNode!)}; ${describe('bare Fastify', bareFast!)}`,
     );
     ratios.push(
-      `ratio ${name} requests/s against bare Node: ${(oursRps / theirsRps).toFixed(2)}× (goal ≥ ${goal}×)`,
+      `ratio ${name} requests/s against bare Fastify: ${ratioSpread(ours!.rps, bareFast!.rps)} (goal ≥ ${goal}×)`,
+      `ratio ${name} requests/s against bare Node: ${ratioSpread(ours!.rps, bareNode!.rps)}`,
     );
   }
   process.stdout.write(`\n${[...lines, ...ratios].join('\n')}\n`);
-}, 600_000);
+}, 900_000);

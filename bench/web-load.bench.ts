@@ -4,17 +4,17 @@
  * The browser app against a bare Expo Router app of the same SDK (one text screen), built and
  * served side by side in one run: the gzip size of the JavaScript each page loads, and the time
  * from navigation to the first screen's text in Chromium (a fresh browser context each time, so
- * every load is a first visit), as medians over alternating pairs. Prints the ratios; nothing
- * here is asserted.
+ * every load is a first visit), over alternating pairs, at full CPU speed and slowed 4× in one
+ * run. Prints each figure as min–median–max over the pairs, each ratio from one pair's loads;
+ * nothing here is asserted.
  *
  *   npx jest -c bench/jest.config.js bench/web-load
  *
- * WEB_LOAD_PAIRS sets the number of pairs (default 10); WEB_LOAD_CPU_SLOWDOWN slows the page's
- * CPU by that factor (default 1; 4 is a mid-range phone); CHROMIUM_PATH overrides
+ * WEB_LOAD_PAIRS sets the number of pairs (default 10); WEB_LOAD_CPU_SLOWDOWN lists the CPU
+ * slowdowns to load at (default "1,4"; 4 is a mid-range phone); CHROMIUM_PATH overrides
  * /usr/bin/chromium.
  */
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -23,70 +23,19 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { createServer } from '../server/src/app';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { buildBenchApp } from './build-app';
-import { median } from './stats';
+import { BARE_TEXT, buildBareWebApp, buildBenchApp } from './build-app';
+import { ratioSpread, spread } from './stats';
 
-const ROOT = path.resolve(__dirname, '..');
 const PAIRS = Number(process.env.WEB_LOAD_PAIRS || 10);
-const CPU_SLOWDOWN = Number(process.env.WEB_LOAD_CPU_SLOWDOWN || 1);
-const BARE_TEXT = 'Голая страница';
+/** CPU slowdowns to load at, each over all the pairs (4 is a mid-range phone). */
+const CPU_SLOWDOWNS = (process.env.WEB_LOAD_CPU_SLOWDOWN || '1,4')
+  .split(',')
+  .map(Number)
+  .filter((rate) => Number.isFinite(rate) && rate >= 1);
 /** The sign-in screen's button: the first screen of a visitor without a session. */
 const APP_TEXT = 'Войти в KEM';
 
 jest.setTimeout(15 * 60 * 1000);
-
-function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}) {
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')}: ${stderr}`)),
-    );
-  });
-}
-
-/** A bare Expo Router app (one text screen) beside this repository's packages, exported for web. */
-async function buildBareApp(dir: string): Promise<string> {
-  mkdirSync(path.join(dir, 'app'), { recursive: true });
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'bare-router-app', version: '1.0.0', main: 'expo-router/entry' }),
-  );
-  writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({
-      expo: {
-        name: 'bare',
-        slug: 'bare',
-        web: { output: 'single', bundler: 'metro' },
-        plugins: ['expo-router'],
-      },
-    }),
-  );
-  writeFileSync(
-    path.join(dir, 'app', 'index.tsx'),
-    `import { Text } from 'react-native';\n\nexport default function Index() {\n  return <Text>${BARE_TEXT}</Text>;\n}\n`,
-  );
-  const out = path.join(dir, 'dist');
-  // Without --clear the bundler may take the router's file list from its shared cache, as built
-  // for another project's folder (an earlier run's, since deleted), and the page finds no routes.
-  await run(
-    path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', out, '--clear'],
-    dir,
-  );
-  // Its files get the same compressed twins as this app's, so both are served alike.
-  const script = `import(${JSON.stringify(path.join(ROOT, 'scripts', 'web-product.mjs'))}).then((m) => m.precompress(${JSON.stringify(out)}))`;
-  await run(process.execPath, ['-e', script], dir);
-  return out;
-}
 
 /**
  * Raw and gzip bytes (level 9 for both, whatever the server sends) of the scripts a page loaded
@@ -119,6 +68,7 @@ async function firstScreen(
   browser: Browser,
   url: string,
   text: string,
+  cpuSlowdown = 1,
 ): Promise<{ ms: number; scripts: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -131,9 +81,9 @@ async function firstScreen(
       const { pathname } = new URL(response.url());
       if (pathname.endsWith('.js')) scripts.push(pathname.slice(1));
     });
-    if (CPU_SLOWDOWN > 1) {
+    if (cpuSlowdown > 1) {
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     }
     await page.addInitScript((marker: string) => {
       const w = window as unknown as { __firstScreen?: number };
@@ -176,7 +126,7 @@ test('web load: this app against a bare Expo Router app', async () => {
   let browser: Browser | null = null;
   const servers: { close(): Promise<unknown> }[] = [];
   try {
-    const [bareDist, appDist] = [await buildBareApp(dir), await buildBenchApp()];
+    const [bareDist, appDist] = [await buildBareWebApp(dir), await buildBenchApp()];
 
     const bare = await serve(bareDist);
     const appServer = await serve(appDist);
@@ -189,25 +139,29 @@ test('web load: this app against a bare Expo Router app', async () => {
       appDist,
       (await firstScreen(browser, appServer.url, APP_TEXT)).scripts,
     );
-    const bareTimes: number[] = [];
-    const appTimes: number[] = [];
-    for (let i = 0; i < PAIRS; i++) {
-      // Alternating order, so neither app always goes first.
-      if (i % 2 === 0) {
-        bareTimes.push((await firstScreen(browser, bare.url, BARE_TEXT)).ms);
-        appTimes.push((await firstScreen(browser, appServer.url, APP_TEXT)).ms);
-      } else {
-        appTimes.push((await firstScreen(browser, appServer.url, APP_TEXT)).ms);
-        bareTimes.push((await firstScreen(browser, bare.url, BARE_TEXT)).ms);
-      }
-    }
-    const [bareMs, appMs] = [median(bareTimes), median(appTimes)];
     const lines = [
       `web JS to the first screen: app ${appJs.raw} B raw, ${appJs.gzip} B gzip; bare ${bareJs.raw} B raw, ${bareJs.gzip} B gzip`,
-      `ratio web JS gzip: ${(appJs.gzip / bareJs.gzip).toFixed(2)}× (goal ≤ 1.25×)`,
-      `first screen: app ${appMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms (median of ${PAIRS} alternating pairs${CPU_SLOWDOWN > 1 ? `, CPU ${CPU_SLOWDOWN}× slower` : ''})`,
-      `ratio first screen: ${(appMs / bareMs).toFixed(2)}× (goal ≤ 1.2×)`,
+      `ratio web JS gzip: ${(appJs.gzip / bareJs.gzip).toFixed(2)}× (goal ≤ 1.10×)`,
     ];
+    for (const rate of CPU_SLOWDOWNS) {
+      const bareTimes: number[] = [];
+      const appTimes: number[] = [];
+      for (let i = 0; i < PAIRS; i++) {
+        // Alternating order, so neither app always goes first.
+        const load = async (which: 'bare' | 'app') => {
+          if (which === 'bare')
+            bareTimes.push((await firstScreen(browser!, bare.url, BARE_TEXT, rate)).ms);
+          else appTimes.push((await firstScreen(browser!, appServer.url, APP_TEXT, rate)).ms);
+        };
+        for (const which of i % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const))
+          await load(which);
+      }
+      const goal = rate > 1 ? '1.10' : '1.08';
+      lines.push(
+        `first screen, CPU ${rate}× slower, ${PAIRS} alternating pairs, min–median–max: app ${spread(appTimes)} ms, bare ${spread(bareTimes)} ms`,
+        `ratio first screen, CPU ${rate}×: ${ratioSpread(appTimes, bareTimes)} (goal ≤ ${goal}×)`,
+      );
+    }
     process.stdout.write(`\n${lines.join('\n')}\n`);
   } finally {
     await browser?.close();

@@ -1,5 +1,5 @@
-// Builds the web app for the test server's address, then starts the reference server on a
-// free port with a fresh database and waits until it answers.
+// Builds the web app once, then starts one reference server per Playwright worker, each on a
+// free port with a fresh database, and waits until they all answer.
 import { spawn } from 'node:child_process';
 import {
   closeSync,
@@ -15,25 +15,38 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { E2E_TMP, publishServerState } from './server-state';
+import type { FullConfig } from '@playwright/test';
+
+import { E2E_TMP, publishServerStates, stopServer, type E2eServerState } from './server-state';
 
 const ROOT = path.resolve(__dirname, '..');
 /**
- * A port no other server uses, asked of the system on the address the server binds (a probe on
+ * Ports no other server uses, asked of the system on the address the servers bind (a probe on
  * another address can find a port "free" that another engineer's server holds on loopback, and
- * the tests would then run against that server). E2E_PORT fixes one.
+ * the tests would then run against that server). All probes are held open together, so no two
+ * servers are given one port. E2E_PORT fixes the first worker's; the next workers take the
+ * ports after it.
  */
-function freePort(): Promise<number> {
-  if (process.env.E2E_PORT) return Promise.resolve(Number(process.env.E2E_PORT));
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+async function freePorts(count: number): Promise<number[]> {
+  const fixed = process.env.E2E_PORT;
+  if (fixed) return Array.from({ length: count }, (_, worker) => Number(fixed) + worker);
+  const probes = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const probe = net.createServer();
+          probe.once('error', reject);
+          probe.listen(0, '127.0.0.1', () => resolve(probe));
+        }),
+    ),
+  );
+  const ports = probes.map((probe) => {
+    const address = probe.address();
+    return typeof address === 'object' && address ? address.port : 0;
   });
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))));
+  return ports;
 }
 
 async function waitForHealth(
@@ -96,26 +109,9 @@ function removeStale(current: string): void {
   }
 }
 
-export default async function globalSetup(): Promise<void> {
-  mkdirSync(E2E_TMP, { recursive: true });
-  const port = await freePort();
+/** Starts one server over the build with a database of its own; it is ready when it answers. */
+async function startServer(port: number, dist: string): Promise<E2eServerState> {
   const baseUrl = `http://localhost:${port}`;
-
-  const buildScript = path.join(ROOT, 'scripts', 'build-web.mjs');
-  const { buildWeb, sourceHash } = (await import(buildScript)) as {
-    buildWeb(options: { outDir: string }): Promise<{ id: string; built: boolean }>;
-    sourceHash(settings: { apiBaseUrl: null }): string;
-  };
-  // One build folder per state of the sources: runs of the same sources share it (one builds,
-  // the others wait and reuse it), and a run of other sources never rewrites the files another
-  // run is serving. No API base URL: the build talks to the origin that serves it, as
-  // `npm start`'s does.
-  const dist = path.join(E2E_TMP, `dist-${sourceHash({ apiBaseUrl: null })}`);
-  await withLock(`${dist}.lock`, () => buildWeb({ outDir: dist }));
-  // Touched, so that another run's clean-up sees it in use.
-  utimesSync(dist, new Date(), new Date());
-  removeStale(dist);
-
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kem-e2e-'));
   const logFile = path.join(E2E_TMP, `server-${port}.log`);
   const log = openSync(logFile, 'w');
@@ -137,12 +133,47 @@ export default async function globalSetup(): Promise<void> {
     exit = signal ?? `code ${code}`;
   });
   server.unref();
-
-  publishServerState({ baseUrl, pid: server.pid ?? 0, dataDir, dist });
+  const state = { baseUrl, pid: server.pid ?? 0, dataDir, dist };
   try {
     await waitForHealth(baseUrl, () => exit, 60_000, logFile);
   } catch (error) {
-    if (exit === null && server.pid) process.kill(-server.pid, 'SIGTERM');
+    stopServer(state);
     throw error;
   }
+  return state;
+}
+
+/**
+ * The web build the tests' servers serve, made unless current. One build folder per state of the
+ * sources: runs of the same sources share it (one builds, the others wait and reuse it), and a
+ * run of other sources never rewrites the files another run is serving. No API base URL: the
+ * build talks to the origin that serves it, as `npm start`'s does. `npm test` makes it beside
+ * its other steps (e2e/build-app.ts), before the browser tests start.
+ */
+export async function buildForTests(): Promise<string> {
+  mkdirSync(E2E_TMP, { recursive: true });
+  const buildScript = path.join(ROOT, 'scripts', 'build-web.mjs');
+  const { buildWeb, sourceHash } = (await import(buildScript)) as {
+    buildWeb(options: { outDir: string }): Promise<{ id: string; built: boolean }>;
+    sourceHash(settings: { apiBaseUrl: null }): string;
+  };
+  const dist = path.join(E2E_TMP, `dist-${sourceHash({ apiBaseUrl: null })}`);
+  await withLock(`${dist}.lock`, () => buildWeb({ outDir: dist }));
+  // Touched, so that another run's clean-up sees it in use.
+  utimesSync(dist, new Date(), new Date());
+  removeStale(dist);
+  return dist;
+}
+
+export default async function globalSetup(config: FullConfig): Promise<void> {
+  const dist = await buildForTests();
+  const ports = await freePorts(Math.max(1, config.workers));
+  const started = await Promise.allSettled(ports.map((port) => startServer(port, dist)));
+  const states = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const failure = started.find((result) => result.status === 'rejected');
+  if (failure !== undefined) {
+    states.forEach(stopServer);
+    throw failure.reason;
+  }
+  publishServerStates(states);
 }

@@ -6,6 +6,7 @@
 // not done. Each run draws a fresh seed and prints it; NEVER_LOST_SEED replays one.
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 
+import { FULL_ACTION_LABELS, nextStatus, ORDER_STATUS_LABELS } from '../src/contract/workflow';
 import { DEMO_PASSWORD, apiBase, apiGet, apiLogin, expect, test } from './fixtures';
 
 const ERLAN = { login: '87012345678', org: 'org-tulpar', name: 'Ерлан Садыков' };
@@ -53,27 +54,14 @@ interface Effect {
   step: string;
 }
 
-const STATUS_OF_ACTION: Record<string, [string, string]> = {
-  'Принять заказ': ['draft', 'accepted'],
-  'Начать диагностику': ['accepted', 'diagnosis'],
-  'На согласование': ['diagnosis', 'approval'],
-  'Начать работу': ['approval', 'in_progress'],
-  'На проверку': ['in_progress', 'quality_check'],
-  'Вернуть в работу': ['parked', 'in_progress'],
-  'Заказ готов': ['quality_check', 'ready'],
-  'Выдать клиенту': ['ready', 'issued'],
-  'Закрыть заказ': ['issued', 'closed'],
-};
-const STATUS_LABELS: Record<string, string> = {
-  accepted: 'Принят',
-  diagnosis: 'Диагностика',
-  approval: 'Согласование',
-  in_progress: 'В работе',
-  quality_check: 'Проверка',
-  ready: 'Готов',
-  issued: 'Выдан',
-  closed: 'Закрыт',
-};
+/** The full workflow's buttons, each with the step it takes. */
+const STATUS_OF_ACTION: Record<string, [string, string]> = Object.fromEntries(
+  Object.entries(FULL_ACTION_LABELS).map(([from, action]) => [
+    action,
+    [from, nextStatus('full', from) ?? '?'],
+  ]),
+);
+const STATUS_LABELS: Readonly<Record<string, string>> = ORDER_STATUS_LABELS;
 const ACTION_LABELS = new RegExp(`^(${Object.keys(STATUS_OF_ACTION).join('|')}), заказ `);
 
 const COMMAND_PATHS = /\/api\/v1\/(attendance\/events|work-orders(\/\d+\/status)?)$/;

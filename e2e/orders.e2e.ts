@@ -3,8 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Page, Request } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 
+import { actionLabel, nextStatus, statusLabel } from '../src/contract/workflow';
 import { apiGet, apiLogin, expect, signIn, test } from './fixtures';
 import { solidPng } from './png';
 
@@ -31,6 +32,16 @@ async function openOrders(page: Page, login: string) {
   await page.getByRole('tab', { name: 'Заказы' }).click();
   await expect(page.getByText(/^\d+ заказов$/)).toBeVisible();
   await expect(page.getByLabel('Загружаем заказы')).toHaveCount(0);
+}
+
+/**
+ * The server's whole answer, to be bent: the page's If-None-Match is left out, or the server
+ * would answer 304 without a body.
+ */
+function fetchWhole(route: Route) {
+  const headers = { ...route.request().headers() };
+  delete headers['if-none-match'];
+  return route.fetch({ headers });
 }
 
 function card(page: Page, number: string) {
@@ -93,15 +104,15 @@ test.describe('orders board', () => {
     await card(page, 'ЗН-1035').scrollIntoViewIfNeeded();
     await screenshot(page, 'orders-list-further');
 
-    const steps: [string, string, string][] = [
-      ['Начать диагностику', 'diagnosis', 'Диагностика'],
-      ['На согласование', 'approval', 'Согласование'],
-      ['Начать работу', 'in_progress', 'В работе'],
-      ['На проверку', 'quality_check', 'Проверка'],
-      ['Заказ готов', 'ready', 'Готов'],
-      ['Выдать клиенту', 'issued', 'Выдан'],
-      ['Закрыть заказ', 'closed', 'Закрыт'],
-    ];
+    // The full workflow from "accepted" to "closed": each button, the status it sends, the badge.
+    const steps: [string, string, string][] = [];
+    for (
+      let from = 'accepted', to = nextStatus('full', from);
+      to;
+      from = to, to = nextStatus('full', to)
+    )
+      steps.push([actionLabel('full', from) ?? '', to, statusLabel(to)]);
+    expect(steps).toHaveLength(7);
     for (const [index, [action, status, label]] of steps.entries()) {
       await card(page, number).getByRole('button', { name: action }).click();
       await expect(badge(page, number)).toHaveText(label);
@@ -218,7 +229,7 @@ test.describe('orders board', () => {
     // The list is answered with an outdated version of one order, as after another employee's change.
     await page.route(LIST_URL, async (route) => {
       if (route.request().method() !== 'GET') return route.fallback();
-      const response = await route.fetch();
+      const response = await fetchWhole(route);
       const body = (await response.json()) as { data: WireOrder[] };
       for (const row of body.data) if (row.number === 'ЗН-1032') row.version += 5;
       await route.fulfill({ response, json: body });
@@ -293,7 +304,7 @@ test.describe('orders board', () => {
   test('an order of a branch outside the session shows "Филиал"', async ({ page }) => {
     await page.route(LIST_URL, async (route) => {
       if (route.request().method() !== 'GET') return route.fallback();
-      const response = await route.fetch();
+      const response = await fetchWhole(route);
       const body = (await response.json()) as { data: (WireOrder & { branch_id: unknown })[] };
       for (const row of body.data) if (row.number === 'ЗН-1031') row.branch_id = 999;
       await route.fulfill({ response, json: body });

@@ -13,6 +13,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { brandIcons } from './brand-icons.mjs';
 import { finishWebBuild } from './web-product.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +30,7 @@ const SOURCE_FILES = [
   'scripts/build-web.mjs',
   'scripts/web-product.mjs',
   'scripts/brand-icons.mjs',
+  'scripts/trim-library.cjs',
 ];
 const SKIPPED = /(\.test\.[jt]sx?$)|(^|\/)__tests__\//;
 
@@ -141,12 +143,15 @@ export async function buildWeb({ outDir, apiBaseUrl, force = false, quiet = fals
   }
   // --clear: the build id and time are inlined at transform time, so cached modules would keep
   // the previous build's values.
-  await run(
+  const exported = run(
     path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo'),
     ['export', '--platform', 'web', '--output-dir', out, '--clear'],
     env,
   );
-  await finishWebBuild(out, { id, createdAt });
+  // Drawn while the bundler works in its own process.
+  const icons = brandIcons();
+  await exported;
+  await finishWebBuild(out, { id, createdAt }, icons);
   return { id, createdAt, built: true };
 }
 

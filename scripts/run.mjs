@@ -65,7 +65,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 server.on('exit', (code, signal) => {
-  if (!stopping) process.stderr.write(`The server stopped (${signal ?? `code ${code}`}).\n`);
+  // After the server's own message (in Russian) about why it could not go on.
+  if (!stopping) process.stderr.write(`Сервер остановлен (${signal ?? `код ${code}`}).\n`);
   process.exit(stopping ? 0 : (code ?? 1));
 });
 

@@ -1,10 +1,14 @@
 #!/usr/bin/env bash
 # Every check the project has, in one command (`npm test`). Exits non-zero when any fails.
+# The checks that read the sources, the two bundles and the browser tests' build run side by
+# side; then Jest; then the browser tests, which use the machine's cores on their own.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
 results_dir=".e2e-tmp/results"
-mkdir -p "$results_dir"
+logs_dir="$results_dir/steps"
+rm -rf "$logs_dir"
+mkdir -p "$logs_dir"
 failed=()
 
 step() {
@@ -19,11 +23,62 @@ step() {
   fi
 }
 
-step "format" npx prettier --check .
-step "lint" npx eslint .
-step "types" npx tsc --noEmit -p .
+# Lint: the code (ESLint) and the boundaries between its folders (dependency-cruiser).
+lint() {
+  local status=0
+  npx eslint . || status=1
+  npx depcruise src server e2e bench --config .dependency-cruiser.cjs || status=1
+  npx depcruise src --config .dependency-cruiser-web.cjs || status=1
+  return "$status"
+}
+# Types twice: as the Android build resolves modules, and as the browser build does (`.web` first).
+types() {
+  local status=0
+  npx tsc --noEmit -p . || status=1
+  node scripts/typecheck-web.mjs || status=1
+  return "$status"
+}
+
+# Steps started together; each one's output is printed whole when `finish_together` reaches it.
+together_names=()
+together_pids=()
+together() {
+  local name="$1"
+  shift
+  local log="$logs_dir/${#together_names[@]}.log"
+  "$@" >"$log" 2>&1 &
+  together_names+=("$name")
+  together_pids+=("$!")
+}
+finish_together() {
+  local i
+  for i in "${!together_names[@]}"; do
+    local name="${together_names[$i]}"
+    printf '\n=== %s ===\n' "$name"
+    if wait "${together_pids[$i]}"; then
+      cat "$logs_dir/$i.log"
+      printf '=== %s: ok ===\n' "$name"
+    else
+      cat "$logs_dir/$i.log"
+      printf '=== %s: FAILED ===\n' "$name"
+      failed+=("$name")
+    fi
+  done
+  together_names=()
+  together_pids=()
+}
+
+together "format" npx prettier --check .
+together "lint" lint
+together "types" types
+# The two bundlers keep their caches apart: the web build clears its own as it starts.
+android_tmp="${TMPDIR:-/tmp}/kem-android-bundle"
+mkdir -p "$android_tmp"
+together "android bundle" env TMPDIR="$android_tmp" \
+  npx expo export --platform android --output-dir .e2e-tmp/android
+together "web build for the browser tests" npx tsx e2e/build-app.ts
+finish_together
 step "unit and component tests" npx jest --ci --json --outputFile="$results_dir/jest.json"
-step "android bundle" npx expo export --platform android --output-dir .e2e-tmp/android
 step "browser tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$results_dir/playwright.json" \
   npx playwright test --reporter=list,json
 

@@ -2,8 +2,10 @@
 // installable web app (manifest and icons), a service worker that starts the app without a
 // connection, and brotli and gzip twins of every file worth compressing.
 import { readdirSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import { BRAND, brandIcons } from './brand-icons.mjs';
 
@@ -123,54 +125,78 @@ export async function writeServiceWorker(outDir) {
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|map|svg|ttf|otf|txt|xml)$/i;
 const MIN_COMPRESSED_SIZE = 512;
+/**
+ * Brotli's quality for the twins. Measured on the app's main script (1.27 MB): quality 11 gives
+ * 267 KB in 2.2 s, 10 gives 272 KB (+1.7 %) in 0.8 s, 9 gives 290 KB (+8.5 %) in 0.1 s.
+ */
+export const BROTLI_QUALITY = 10;
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 /**
- * Writes `name.br` and `name.gz` beside every text-like file, where compression saves something,
- * for the server to send to browsers that accept them. Old twins are removed first.
+ * Writes `name.br` and `name.gz` beside every text-like file (of `files`, paths under `outDir`;
+ * all of them when left out), where compression saves something, for the server to send to
+ * browsers that accept them. Old twins are removed first. The files are compressed at once, on
+ * the runtime's worker threads, so a build uses more than one core for it.
  */
-export function precompress(outDir) {
-  const files = listFiles(outDir);
+export async function precompress(outDir, files = listFiles(outDir)) {
   for (const file of files) {
     if (/\.(br|gz)$/.test(file)) rmSync(path.join(outDir, file));
   }
-  let written = 0;
-  for (const file of files) {
-    if (!COMPRESSIBLE.test(file)) continue;
-    const full = path.join(outDir, file);
-    if (statSync(full).size < MIN_COMPRESSED_SIZE) continue;
-    const data = readFileSync(full);
-    const brotli = brotliCompressSync(data, {
-      params: {
-        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
-      },
-    });
-    const gzip = gzipSync(data, { level: 9 });
-    if (brotli.length < data.length) {
-      writeFileSync(`${full}.br`, brotli);
-      written++;
-    }
-    if (gzip.length < data.length) {
-      writeFileSync(`${full}.gz`, gzip);
-      written++;
-    }
-  }
-  return written;
+  const written = await Promise.all(
+    files.map(async (file) => {
+      if (!COMPRESSIBLE.test(file)) return 0;
+      const full = path.join(outDir, file);
+      if (statSync(full).size < MIN_COMPRESSED_SIZE) return 0;
+      const data = await readFile(full);
+      const [brotli, zipped] = await Promise.all([
+        brotliAsync(data, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gzipAsync(data, { level: 9 }),
+      ]);
+      let count = 0;
+      if (brotli.length < data.length) {
+        await writeFile(`${full}.br`, brotli);
+        count++;
+      }
+      if (zipped.length < data.length) {
+        await writeFile(`${full}.gz`, zipped);
+        count++;
+      }
+      return count;
+    }),
+  );
+  return written.reduce((sum, count) => sum + count, 0);
 }
 
-/** Everything after the export: page, manifest, icons, build.json, worker, compressed twins. */
-export async function finishWebBuild(outDir, buildInfo) {
+/**
+ * Everything after the export: page, manifest, icons, build.json, worker, compressed twins. The
+ * icons may be drawn beforehand (the build draws them while the bundler works); the twins of the
+ * exported files are made while the worker is generated, the worker's own after it.
+ */
+export async function finishWebBuild(outDir, buildInfo, icons = brandIcons()) {
   const indexFile = path.join(outDir, 'index.html');
   writeFileSync(indexFile, productPage(readFileSync(indexFile, 'utf8')));
   writeFileSync(
     path.join(outDir, 'manifest.webmanifest'),
     `${JSON.stringify(manifest(), null, 2)}\n`,
   );
-  for (const [name, png] of Object.entries(brandIcons()))
-    writeFileSync(path.join(outDir, name), png);
-  const worker = await writeServiceWorker(outDir);
-  precompress(outDir);
+  for (const [name, png] of Object.entries(icons)) writeFileSync(path.join(outDir, name), png);
+  const files = listFiles(outDir).filter((file) => file !== SERVICE_WORKER);
+  // Both settle before a failure is thrown, so nothing is left writing into a failed build.
+  const [worker, twins] = await Promise.allSettled([
+    writeServiceWorker(outDir),
+    precompress(outDir, files),
+  ]);
+  if (worker.status === 'rejected') throw worker.reason;
+  if (twins.status === 'rejected') throw twins.reason;
+  await precompress(outDir, [SERVICE_WORKER]);
   // Last: a build.json on disk means the build is complete (the next run may skip the export).
   writeFileSync(path.join(outDir, 'build.json'), `${JSON.stringify(buildInfo)}\n`);
-  return worker;
+  return worker.value;
 }

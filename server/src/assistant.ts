@@ -187,14 +187,62 @@ export function findService(text: string, services: string[]): string | null {
   return best?.name ?? null;
 }
 
-/** "клиент Асель Жумабаева", "зовут Ерлан", or a known customer's name found in the text. */
-export function findCustomerName(text: string, knownNames: string[]): string | null {
-  const folded = foldText(text);
-  let best: string | null = null;
-  for (const name of knownNames) {
-    if (containsWord(folded, foldText(name)) >= 0 && (!best || name.length > best.length))
-      best = name;
+interface NameNode {
+  next: Map<string, NameNode>;
+  /** The longest known name that ends at this node's words. */
+  name?: string;
+}
+
+/**
+ * Known names by their words, as a tree of words: finding every name a text mentions walks the text's
+ * words once, whatever the number of names.
+ */
+export interface NameIndex {
+  root: NameNode;
+}
+
+/** The words of a folded text: runs of letters and digits. */
+function wordsOf(folded: string): string[] {
+  return folded.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+}
+
+export function nameIndex(names: Iterable<string>): NameIndex {
+  const root: NameNode = { next: new Map() };
+  for (const name of names) {
+    const words = wordsOf(foldText(name));
+    if (words.length === 0) continue;
+    let node = root;
+    for (const word of words) {
+      let child = node.next.get(word);
+      if (!child) {
+        child = { next: new Map() };
+        node.next.set(word, child);
+      }
+      node = child;
+    }
+    if (!node.name || name.length > node.name.length) node.name = name;
   }
+  return { root };
+}
+
+/** The longest known name whose words stand together in the text. */
+export function findKnownName(text: string, index: NameIndex): string | null {
+  const words = wordsOf(foldText(text));
+  let best: string | null = null;
+  for (let start = 0; start < words.length; start += 1) {
+    let node: NameNode | undefined = index.root;
+    for (let at = start; at < words.length; at += 1) {
+      node = node.next.get(words[at] as string);
+      if (!node) break;
+      if (node.name && (!best || node.name.length > best.length)) best = node.name;
+    }
+  }
+  return best;
+}
+
+/** "клиент Асель Жумабаева", "зовут Ерлан", or a known customer's name found in the text. */
+export function findCustomerName(text: string, known: NameIndex): string | null {
+  const best = findKnownName(text, known);
   if (best) return best;
   const match =
     /(?:клиент(?:ка)?|зовут|имя)[\s:,-]+([А-ЯЁӘҒҚҢӨҰҮҺІ][а-яёәғқңөұүһі]+(?:\s+[А-ЯЁӘҒҚҢӨҰҮҺІ][а-яёәғқңөұүһі]+)?)/u.exec(
@@ -217,7 +265,8 @@ function currentValue(field: keyof OrderDraftFields, value: unknown): unknown {
 
 export interface ParseContext {
   catalog: CatalogData;
-  customerNames: string[];
+  /** The organization's customers' names, best as an index kept between requests. */
+  customerNames: string[] | NameIndex;
 }
 
 /**
@@ -265,7 +314,10 @@ export function parseOrderText(
   }
   const price = findPriceTenge(text);
   if (price !== null) found.unit_price_tenge = price;
-  const name = findCustomerName(text, context.customerNames);
+  const known = Array.isArray(context.customerNames)
+    ? nameIndex(context.customerNames)
+    : context.customerNames;
+  const name = findCustomerName(text, known);
   if (name) found.customer_name = name;
   const reason = context.catalog.visit_reasons.find((r) => folded.includes(foldText(r)));
   const description = cleanName(text);

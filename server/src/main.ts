@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   });
   await app.listen({ port, host });
   const lines = [
-    `КЕМ: сервер работает, откройте ${addressToOpen(host, port, https !== undefined, lan)}${staticDir ? '' : ' (только API)'}`,
+    `KEM: сервер работает, откройте ${addressToOpen(host, port, https !== undefined, lan)}${staticDir ? '' : ' (только API)'}`,
     ...(certNote ? [certNote] : []),
     `Данные: ${dataDir}`,
     'Демо-входы (пароль задаётся KEM_DEMO_PASSWORD, по умолчанию demo1234):',

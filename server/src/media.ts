@@ -123,7 +123,25 @@ export function decodeAudio(field: string, text: string): { bytes: Buffer; kind:
   return { bytes, kind };
 }
 
-/** Writes bytes under a fresh server-chosen name inside `dir/kind`; returns the stored name. */
+/** Asks the disk to keep a folder's entries (a new file's name), where the system allows it. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, 'r');
+    await handle.sync();
+  } catch (error) {
+    // Some file systems cannot sync a folder; the file itself is synced either way.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EINVAL' && code !== 'EPERM') throw error;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Writes bytes under a fresh server-chosen name inside `dir/kind` and returns the stored name once the
+ * file and its name are on disk. Whatever fails on the way (a full disk among others), no file is left.
+ */
 export async function storeFile(
   root: string,
   kind: string,
@@ -131,9 +149,30 @@ export async function storeFile(
   bytes: Buffer,
 ): Promise<string> {
   const dir = path.join(root, kind);
-  await fs.mkdir(dir, { recursive: true });
+  const created = await fs.mkdir(dir, { recursive: true });
   const name = `${crypto.randomUUID()}.${ext}`;
-  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+  const file = path.join(dir, name);
+  const handle = await fs.open(file, 'wx');
+  try {
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await syncFolder(dir);
+    // Folders made just now are new names in their parents too.
+    if (created !== undefined) {
+      const top = path.resolve(created);
+      for (let folder = path.resolve(dir); ; folder = path.dirname(folder)) {
+        await syncFolder(path.dirname(folder));
+        if (folder === top || folder === path.dirname(folder)) break;
+      }
+    }
+  } catch (error) {
+    await fs.rm(file, { force: true }).catch(() => undefined);
+    throw error;
+  }
   return `${kind}/${name}`;
 }
 

@@ -3,6 +3,9 @@
  * what the routes send; they are not attached to the routes' serializers, so a mistake here can never
  * drop a member from a real answer. The property-based test checks real answers against them.
  */
+import { ATTENDANCE_EVENT_TYPES, ATTENDANCE_STATES } from '../../src/contract/attendance';
+import { WORKFLOW_MODES } from '../../src/contract/workflow';
+
 type Schema = Record<string, unknown>;
 
 const str = { type: 'string' };
@@ -43,11 +46,8 @@ export const ERROR_SCHEMA: Schema = {
 
 const organizationRef = object({ id: str, name: str, slug: str, status: str });
 const branch = object({ id, name: str, city: str, timezone: str });
-const attendanceStatus = { type: 'string', enum: ['absent', 'working', 'on_break'] };
-const attendanceType = {
-  type: 'string',
-  enum: ['shift_started', 'break_started', 'break_finished', 'shift_finished'],
-};
+const attendanceStatus = { type: 'string', enum: [...ATTENDANCE_STATES] };
+const attendanceType = { type: 'string', enum: [...ATTENDANCE_EVENT_TYPES] };
 const member = object({
   membership_id: id,
   name: str,
@@ -163,7 +163,7 @@ export const SUCCESS_SCHEMAS: Record<string, Record<number, Schema>> = {
           status: str,
           logo_url: nullable(str),
           primary_color: str,
-          workflow_mode: { type: 'string', enum: ['full', 'simple'] },
+          workflow_mode: { type: 'string', enum: [...WORKFLOW_MODES] },
         }),
         branches: arrayOf(branch),
         membership: object({ id, role: str }),
@@ -242,14 +242,22 @@ export interface OperationTraits {
   org: boolean;
   command: boolean;
   hasBody: boolean;
+  /** Takes query or path parameters that can be refused. */
+  hasQuery: boolean;
   hasId: boolean;
 }
 
-/** Failures only some operations have. */
+/**
+ * Failures only some operations have. 409: an order changed meanwhile, or a command whose key is still
+ * being executed, which only the commands with work before their effect (a file, a reading) leave time for.
+ */
 const EXTRA_FAILURES: Record<string, number[]> = {
   'POST /api/v1/auth/mobile/login': [401, 429],
-  'POST /api/v1/assist/recognize-vehicle': [503],
+  'POST /api/v1/assist/recognize-vehicle': [409, 503],
+  'POST /api/v1/assist/parse-order': [409],
   'PATCH /api/v1/work-orders/:id/status': [409],
+  'POST /api/v1/work-orders/:id/photos': [409],
+  'POST /api/v1/work-orders/:id/voice-notes': [409],
 };
 
 /** Why each failure status can come back, as the document lists them. */
@@ -258,7 +266,6 @@ const FAILURE_TEXTS: Record<number, string> = {
   401: 'No token, or a token that was revoked or has expired (also: wrong login or password).',
   403: 'The organization is not one the account may work in.',
   404: 'No such order (or other record) in this organization.',
-  405: 'The path does not take this method.',
   409: 'The same idempotency key is still being executed, or the order changed meanwhile.',
   413: 'The body or the file in it is too large.',
   415: 'The body is not JSON.',
@@ -270,12 +277,13 @@ const FAILURE_TEXTS: Record<number, string> = {
 
 /** The failure statuses an operation may answer with. */
 export function failureStatuses(traits: OperationTraits): number[] {
-  const statuses = new Set<number>([400, 405, 422, 500]);
-  if (traits.hasBody) [413, 415].forEach((status) => statuses.add(status));
+  const statuses = new Set<number>([400, 500]);
+  if (traits.hasBody) [413, 415, 422].forEach((status) => statuses.add(status));
+  // A refused query or path parameter, or an idempotency key that is malformed or was used for another request.
+  if (traits.hasQuery || traits.command) statuses.add(422);
   if (traits.auth) statuses.add(401);
   if (traits.org) statuses.add(403);
   if (traits.hasId) statuses.add(404);
-  if (traits.command) statuses.add(409);
   (EXTRA_FAILURES[traits.key] ?? []).forEach((status) => statuses.add(status));
   return [...statuses].sort((a, b) => a - b);
 }

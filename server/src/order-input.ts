@@ -1,5 +1,6 @@
-import { formatMoneyMinor } from '../../src/core/format';
-import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from '../../src/new-order/limits';
+import { LIMIT_MESSAGES, NEW_ORDER_LIMITS, textLength } from '../../src/contract/limits';
+import { formatMoneyMinor } from '../../src/contract/money';
+import type { NewOrderBody } from '../../src/contract/work-orders';
 import type { Db } from './db';
 import type { FieldErrors } from './errors';
 import { validationError } from './errors';
@@ -7,19 +8,7 @@ import { cleanName, cleanPlate, cleanText, customerNationalPhone, plateKey } fro
 import { parseId, parseIsoDateTime } from './time';
 
 /** The body of a new order as the app sends it (after the route's schema has checked its shape). */
-export interface CreateOrderBody {
-  branch_id: number | string;
-  customer: { full_name: string; phone: string; source?: string | null };
-  vehicle: { make: string; model?: string | null; plate_number: string };
-  order: {
-    reason: string;
-    scheduled_at?: string | null;
-    estimated_duration_minutes?: number | null;
-    prepayment_amount_minor?: number | null;
-    mileage_km?: number | null;
-  };
-  items: { type?: string; name: string; quantity?: number; unit_price_minor: number }[];
-}
+export type CreateOrderBody = NewOrderBody;
 
 /** A new order after every check: cleaned texts, a known branch, exact money. */
 export interface NewOrderInput {
@@ -41,11 +30,6 @@ export interface NewOrderInput {
 }
 
 const L = NEW_ORDER_LIMITS;
-
-/** Length in code points, as the app's form and the request schema count it. */
-function lengthOf(value: string): number {
-  return Array.from(value).length;
-}
 
 /** Collects the refusals of every field, so that the employee sees them all at once. */
 class Refusals {
@@ -75,12 +59,12 @@ function readCustomer(
   refusals: Refusals,
 ): NewOrderInput['customer'] {
   const fullName = cleanName(customer.full_name);
-  if (lengthOf(fullName) > L.customerNameMax)
+  if (textLength(fullName) > L.customerNameMax)
     refusals.add('customer.full_name', LIMIT_MESSAGES.customerNameTooLong);
-  else if (lengthOf(fullName) < L.customerNameMin)
+  else if (textLength(fullName) < L.customerNameMin)
     refusals.add('customer.full_name', LIMIT_MESSAGES.customerNameTooShort);
   let national: string | null = null;
-  if (lengthOf(customer.phone) > L.phoneMaxLength)
+  if (textLength(customer.phone) > L.phoneMaxLength)
     refusals.add('customer.phone', LIMIT_MESSAGES.phoneTooLong);
   else {
     national = customerNationalPhone(customer.phone);
@@ -95,22 +79,22 @@ function readVehicle(
 ): NewOrderInput['vehicle'] {
   const make = cleanName(vehicle.make);
   if (!make) refusals.add('vehicle.make', 'Укажите марку автомобиля.');
-  else if (lengthOf(make) > L.makeMax) refusals.add('vehicle.make', LIMIT_MESSAGES.makeTooLong);
+  else if (textLength(make) > L.makeMax) refusals.add('vehicle.make', LIMIT_MESSAGES.makeTooLong);
   const model = cleanName(vehicle.model ?? '');
-  if (lengthOf(model) > L.modelMax) refusals.add('vehicle.model', LIMIT_MESSAGES.modelTooLong);
+  if (textLength(model) > L.modelMax) refusals.add('vehicle.model', LIMIT_MESSAGES.modelTooLong);
   const plateNumber = cleanPlate(vehicle.plate_number);
   const key = plateKey(plateNumber);
-  if (lengthOf(plateNumber) > L.plateMax)
+  if (textLength(plateNumber) > L.plateMax)
     refusals.add('vehicle.plate_number', LIMIT_MESSAGES.plateTooLong);
-  else if (lengthOf(key) < L.plateMin)
+  else if (textLength(key) < L.plateMin)
     refusals.add('vehicle.plate_number', LIMIT_MESSAGES.plateTooShort);
   return { make, model, plateNumber, plateKey: key };
 }
 
 function readReason(value: string, refusals: Refusals): string {
   const reason = cleanText(value);
-  if (lengthOf(reason) > L.reasonMax) refusals.add('order.reason', LIMIT_MESSAGES.reasonTooLong);
-  else if (lengthOf(reason) < L.reasonMin)
+  if (textLength(reason) > L.reasonMax) refusals.add('order.reason', LIMIT_MESSAGES.reasonTooLong);
+  else if (textLength(reason) < L.reasonMin)
     refusals.add('order.reason', LIMIT_MESSAGES.reasonTooShort);
   return reason;
 }
@@ -169,9 +153,9 @@ function readItems(items: CreateOrderBody['items'], refusals: Refusals): NewOrde
   let countable = true;
   const lines = items.map((item, index) => {
     const name = cleanName(item.name);
-    if (lengthOf(name) > L.itemNameMax)
+    if (textLength(name) > L.itemNameMax)
       refusals.add(`items.${index}.name`, LIMIT_MESSAGES.itemNameTooLong);
-    else if (lengthOf(name) < L.itemNameMin)
+    else if (textLength(name) < L.itemNameMin)
       refusals.add(`items.${index}.name`, LIMIT_MESSAGES.itemNameTooShort);
     const quantity = item.quantity ?? 1;
     const unitPriceMinor = item.unit_price_minor;

@@ -345,6 +345,10 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       if (!car) throw new Error(`Seed vehicle ${plate} is missing`);
       const version = extra.version ?? 1;
       const by = extra.by ?? 1;
+      // Booked an hour before its slot, or an hour ago for a slot still ahead: never after a later change.
+      const createdAt = new Date(
+        Math.min(Date.parse(scheduledAt), now.getTime()) - 60 * 60_000,
+      ).toISOString();
       const orderId = insertOrder(db, {
         organizationId: orgId,
         branchId,
@@ -364,7 +368,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
         paymentMethod: extra.payment ?? null,
         version,
         createdBy: by,
-        createdAt: scheduledAt,
+        createdAt,
         updatedAt: iso,
         items: items.map(([name, tenge]) => ({
           type: 'service',
@@ -381,7 +385,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
         comment: 'Заказ создан',
         paymentMethod: null,
         userId: by,
-        at: scheduledAt,
+        at: createdAt,
       });
       if (status !== 'draft' && status !== 'accepted') {
         addStatusHistory(db, {

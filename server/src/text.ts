@@ -1,5 +1,5 @@
-/** Text rules of the routes: word search and phone digits; names and plates follow the app's own rules. */
-import { foldText } from '../../src/new-order/text-rules';
+/** Text rules of the routes: word search and phone digits; names and plates follow the shared rules. */
+import { foldText } from '../../src/contract/text-rules';
 
 export {
   cleanName,
@@ -8,7 +8,7 @@ export {
   foldText,
   latinizePlate,
   plateKey,
-} from '../../src/new-order/text-rules';
+} from '../../src/contract/text-rules';
 
 /** True when every word of the query occurs in the text, in any order and any case. */
 export function hasAllWords(text: string, query: string): boolean {

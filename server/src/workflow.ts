@@ -1,10 +1,10 @@
 /**
- * The server follows the app's status workflows (src/orders/workflow.ts) and adds what only it
+ * The server follows the shared status workflows (src/contract/workflow.ts) and adds what only it
  * needs: the reason a status change is refused, in the words the employee sees.
  */
-import { nextStatus, statusLabel, type WorkflowMode } from '../../src/orders/workflow';
+import { nextStatus, statusLabel, type WorkflowMode } from '../../src/contract/workflow';
 
-export { PAYMENT_METHODS, workflowModeOf, type WorkflowMode } from '../../src/orders/workflow';
+export { PAYMENT_METHODS, workflowModeOf, type WorkflowMode } from '../../src/contract/workflow';
 
 /** A status the app has no label for is shown by its code. */
 function labelOf(status: string): string {

@@ -55,21 +55,30 @@ describe('sign-in throttling', () => {
   });
   afterEach(() => server.close());
 
-  it('answers 429 with a Russian message and Retry-After once one login failed too often, for every spelling of it', async () => {
-    for (const spelling of [ERLAN, '+7 (701) 234-56-78', '7012345678']) {
+  it('answers 429 with a Russian message and Retry-After once one account failed too often, under any of its logins', async () => {
+    for (const spelling of ['+7 (701) 234-56-78', 'ERLAN@Tulpar.kz', '87012345678']) {
       expect((await attempt(server.base, spelling, 'wrong')).status).toBe(401);
     }
-    const limited = await attempt(server.base, 'erlan@tulpar.kz', 'wrong');
-    expect(limited.status).toBe(401); // the e-mail is another login for the counter
-    const blocked = await attempt(server.base, ERLAN, PASSWORD);
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.message).toMatch(
-      /^Слишком много неудачных попыток входа\. Повторите через 1 минуту\.$/,
-    );
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(60);
+    // Every spelling of the phone and the e-mail share one budget.
+    for (const spelling of [ERLAN, '7012345678', 'erlan@tulpar.kz']) {
+      const blocked = await attempt(server.base, spelling, PASSWORD);
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.message).toMatch(
+        /^Слишком много неудачных попыток входа\. Повторите через 1 минуту\.$/,
+      );
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(60);
+    }
     // Another account from the same address is not blocked by Erlan's counter.
     expect((await attempt(server.base, 'aigerim@bereke.kz', PASSWORD)).status).toBe(200);
+  });
+
+  it('counts a login that names nobody under its own spelling', async () => {
+    for (const spelling of ['Nobody@x.kz', 'nobody@X.KZ', ' nobody@x.kz ']) {
+      expect((await attempt(server.base, spelling, 'wrong')).status).toBe(401);
+    }
+    expect((await attempt(server.base, 'nobody@x.kz', 'wrong')).status).toBe(429);
+    expect((await attempt(server.base, ERLAN, PASSWORD)).status).toBe(200);
   });
 
   it('limits failures per address across logins, and never counts successful sign-ins', async () => {

@@ -1,7 +1,14 @@
 /** @jest-environment node */
-import { findMileage, findPhone, findPlate, parseOrderText } from '../src/assistant';
+import {
+  findKnownName,
+  findMileage,
+  findPhone,
+  findPlate,
+  nameIndex,
+  parseOrderText,
+} from '../src/assistant';
 import { readVehicleText } from '../src/recognition';
-import { call, ERLAN, login, startServer, type Running } from './helpers';
+import { call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
 import { plateImage } from './plate-image';
 
 const catalog = {
@@ -108,6 +115,25 @@ describe('rules', () => {
     },
   );
 
+  describe('known customer names', () => {
+    // Thousands of customers, among them names that share words with each other.
+    const many = Array.from({ length: 5000 }, (_, i) => `Клиент${i} Фамилия${i}`);
+    const index = nameIndex([...many, 'Асель', 'Асель Жумабаева', 'Анна-Мария Ким', 'Ёлкин Пётр']);
+    it.each([
+      ['у асель жумабаевой', 'Асель'],
+      ['Асель Жумабаева, камри', 'Асель Жумабаева'],
+      ['звонила АСЕЛЬ  ЖУМАБАЕВА', 'Асель Жумабаева'],
+      ['Асельбек приехал', null],
+      ['анна мария ким, стук', 'Анна-Мария Ким'],
+      ['елкин петр, масло', 'Ёлкин Пётр'],
+      ['клиент4999 фамилия4999', 'Клиент4999 Фамилия4999'],
+      ['клиент4999 фамилия4998', null],
+      ['', null],
+    ])('in "%s" finds %s', (text, name) => {
+      expect(findKnownName(text, index)).toBe(name);
+    });
+  });
+
   it('finds a model without its make and gives the make of the catalog', () => {
     const { fields } = parseOrderText('прадо стучит подвеска', null, {
       catalog,
@@ -164,6 +190,27 @@ describe('assistant endpoints', () => {
     });
     expect(empty.status).toBe(422);
     expect(empty.body.errors.text).toHaveLength(1);
+  });
+
+  it('knows a customer filed after the last reading', async () => {
+    const parse = () =>
+      call(server.base, '/api/v1/assist/parse-order', {
+        method: 'POST',
+        token,
+        body: { text: 'Арман Тлеуов, стук справа' },
+      });
+    expect((await parse()).body.data.customer_name).toBe(null);
+    const created = await call(server.base, '/api/v1/work-orders', {
+      method: 'POST',
+      token,
+      org: 'org-tulpar',
+      key: 'new-customer-for-parse',
+      body: newOrderBody({
+        customer: { full_name: 'Арман Тлеуов', phone: '+7 (777) 123-45-67', source: 'android' },
+      }),
+    });
+    expect(created.status).toBe(201);
+    expect((await parse()).body.data.customer_name).toBe('Арман Тлеуов');
   });
 
   it('reads the plate from a photo with the bundled text-recognition engine', async () => {

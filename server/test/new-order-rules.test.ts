@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from '../../src/new-order/limits';
+import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from '../../src/contract/limits';
 import { lineTotalMinor } from '../src/order-input';
 import { call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
 

@@ -1,11 +1,17 @@
 /** @jest-environment node */
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 
 import Ajv2020 from 'ajv/dist/2020';
 import addFormats from 'ajv-formats';
 import * as fc from 'fast-check';
 
-import { call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
+import { solidPng } from '../../e2e/png';
+import { call, ERLAN, login, newOrderBody, PASSWORD, startServer, type Running } from './helpers';
 
 type Schema = Record<string, any>;
 
@@ -21,6 +27,8 @@ let server: Running;
 let doc: Schema;
 let token: string;
 const createdOrderIds: string[] = [];
+/** "METHOD /path status" of every answer the runs below got. */
+const seen = new Set<string>();
 
 beforeAll(async () => {
   // Generous sign-in limits: the runs below sign in and fail to sign in far more than a person would.
@@ -32,13 +40,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** A schema, or the component it refers to. */
+function resolved(schema: Schema | undefined): Schema | undefined {
+  const ref = schema?.$ref as string | undefined;
+  if (!ref) return schema;
+  return doc.components.schemas[ref.replace('#/components/schemas/', '')];
+}
+
 function operations(): Operation[] {
   const list: Operation[] = [];
   for (const [path, item] of Object.entries<Schema>(doc.paths)) {
     for (const [method, op] of Object.entries<Schema>(item)) {
       const responses: Operation['responses'] = {};
       for (const [status, response] of Object.entries<Schema>(op.responses ?? {})) {
-        responses[status] = response.content?.['application/json']?.schema;
+        responses[status] = resolved(response.content?.['application/json']?.schema);
       }
       list.push({
         method: method.toUpperCase(),
@@ -150,6 +165,40 @@ const KNOWN_GOOD: Record<string, () => fc.Arbitrary<unknown>> = {
     fc.constant({ status: 'diagnosis', version: 1 }),
 };
 
+const PHOTO = solidPng(8, 8, [200, 40, 40]).toString('base64');
+/** The smallest WAV file: its header and no samples. */
+const WAV = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([36, 0, 0, 0]),
+  Buffer.from('WAVEfmt '),
+  Buffer.from([16, 0, 0, 0, 1, 0, 1, 0, 0x80, 0x3e, 0, 0, 0, 0x7d, 0, 0, 2, 0, 16, 0]),
+  Buffer.from('data'),
+  Buffer.from([0, 0, 0, 0]),
+]).toString('base64');
+
+/** One accepted body for the operations that random bodies rarely get through. */
+const GOOD_BODIES: Record<string, () => unknown> = {
+  'POST /api/v1/auth/mobile/login': () => ({ login: ERLAN, password: PASSWORD }),
+  'POST /api/v1/work-orders/{id}/photos': () => ({ photo_base64: PHOTO }),
+  'POST /api/v1/work-orders/{id}/voice-notes': () => ({
+    audio_base64: WAV,
+    mime_type: 'audio/wav',
+    transcript: 'Стук справа',
+  }),
+  'POST /api/v1/assist/recognize-vehicle': () => ({ photo_base64: PHOTO }),
+  'POST /api/v1/assist/parse-order': () => ({ text: 'Toyota Camry 123 ABA 02, замена масла' }),
+  'POST /api/v1/catalog/vehicle-makes': () => ({ name: `Марка ${randomUUID().slice(0, 8)}` }),
+  'POST /api/v1/catalog/vehicle-models': () => ({
+    make: 'Toyota',
+    name: `Модель ${randomUUID().slice(0, 8)}`,
+  }),
+  'POST /api/v1/catalog/services': () => ({
+    name: `Услуга ${randomUUID().slice(0, 8)}`,
+    default_price_minor: 100000,
+  }),
+  'POST /api/v1/catalog/visit-reasons': () => ({ name: `Причина ${randomUUID().slice(0, 8)}` }),
+};
+
 const request = (op: Operation) =>
   fc.record({
     body: op.body
@@ -215,8 +264,69 @@ function goodExamples(op: Operation): RequestInput[] {
     case 'GET /api/v1/customers/search':
       return [{ ...base, query: { query: 'Асель' } }];
     default:
+      if (GOOD_BODIES[name]) return [{ ...base, body: GOOD_BODIES[name]!(), key: randomUUID() }];
       return op.body ? [] : [base];
   }
+}
+
+/**
+ * Documented answers that a request from here cannot bring about on demand, and where they are shown.
+ * 500 stays documented on every operation (an unexpected failure) and is never provoked.
+ */
+const PROVOKED_ELSEWHERE: Record<string, string> = {
+  'POST /api/v1/auth/mobile/login 429': 'abuse.test.ts: repeated failed sign-ins',
+  'POST /api/v1/assist/recognize-vehicle 503': 'recognition-bounds.test.ts: more photos at once',
+  // A repeat of a command sent while its first run is still at work before the effect
+  // (idempotency.test.ts holds a command there).
+  'POST /api/v1/assist/recognize-vehicle 409': 'a repeat during the reading',
+  'POST /api/v1/assist/parse-order 409': 'a repeat during the reading',
+  'POST /api/v1/work-orders/{id}/photos 409': 'a repeat while the file is written',
+  'POST /api/v1/work-orders/{id}/voice-notes 409': 'a repeat while the file is written',
+};
+
+/** A request without a Host header, which plain clients always send. */
+function withoutHost(url: string, method: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, setHost: false, agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** For each failure status, one request that should bring it about. */
+function probes(op: Operation): Record<string, () => Promise<number>> {
+  const id = createdOrderIds[0] ?? '1';
+  const at = (orderId: string) => op.path.replace('{id}', orderId);
+  const send = (options: Parameters<typeof call>[2], orderId = id) =>
+    call(server.base, at(orderId), { method: op.method, ...options }).then((a) => a.status);
+  const authed = { token, org: 'org-tulpar' };
+  const good = GOOD_BODIES[`${op.method} ${op.path}`]?.() ?? {};
+  return {
+    // The list's own tag sent back.
+    304: async () => {
+      const first = await call(server.base, at(id), authed);
+      return send({ ...authed, headers: { 'If-None-Match': String(first.headers.etag) } });
+    },
+    400: () => withoutHost(`${server.base}${at(id)}`, op.method),
+    401: () => send({ org: 'org-tulpar', key: randomUUID(), body: good }),
+    403: () => send({ token, org: 'org-nowhere', key: randomUUID(), body: good }),
+    404: () => send({ ...authed, key: randomUUID(), body: good }, '999999'),
+    409: () => send({ ...authed, key: randomUUID(), body: { status: 'diagnosis', version: 999 } }),
+    413: () =>
+      send({ ...authed, key: randomUUID(), raw: `{"x":"${'x'.repeat(31 * 1024 * 1024)}"}` }),
+    415: () =>
+      send({ ...authed, key: randomUUID(), raw: 'x', headers: { 'Content-Type': 'text/plain' } }),
+    // A malformed idempotency key, or a query parameter past its length.
+    422: () =>
+      op.query.length > 0
+        ? call(server.base, `${at(id)}?${op.query[0]!.name}=${'x'.repeat(300)}`, authed).then(
+            (a) => a.status,
+          )
+        : send({ ...authed, key: 'not a key', body: good }),
+  };
 }
 
 function ajv() {
@@ -225,13 +335,91 @@ function ajv() {
   return checker;
 }
 
+/** Runs a checker's command line and gives its exit code and output. */
+function run(command: string, args: string[]): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    execFile(command, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      resolve({
+        code: error ? ((error as { code?: number }).code ?? 1) : 0,
+        output: `${stdout}${stderr}`,
+      });
+    });
+  });
+}
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const VALIDATOR = path.join(
+  ROOT,
+  'node_modules',
+  '@seriousme',
+  'openapi-schema-validator',
+  'bin',
+  'validate-api-cli.js',
+);
+
+async function validateDocument(document: unknown): Promise<{ valid: boolean; output: string }> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kem-openapi-')), 'openapi.json');
+  fs.writeFileSync(file, JSON.stringify(document));
+  const { output } = await run(process.execPath, [VALIDATOR, file]);
+  return { valid: (JSON.parse(output) as { valid: boolean }).valid, output };
+}
+
 describe('the published API description', () => {
-  it('describes every operation with its answers, the error shape and the idempotency header', () => {
+  it('is a valid OpenAPI 3.1 document, and the validator refuses a broken parameter', async () => {
+    expect(doc.openapi).toBe('3.1.0');
+    const checked = await validateDocument(doc);
+    expect(checked.output).toContain('"valid": true');
+    const broken = structuredClone(doc);
+    broken.paths['/api/v1/health'].get.parameters = [
+      { in: 'query', name: 'type', schema: 'object' },
+    ];
+    expect((await validateDocument(broken)).valid).toBe(false);
+  }, 30_000);
+
+  it('passes the OpenAPI lint rules with no error and no warning', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kem-openapi-')), 'openapi.json');
+    fs.writeFileSync(file, JSON.stringify(doc));
+    const spectral = path.join(
+      ROOT,
+      'node_modules',
+      '@stoplight',
+      'spectral-cli',
+      'dist',
+      'index.js',
+    );
+    const { code, output } = await run(process.execPath, [
+      spectral,
+      'lint',
+      file,
+      '--ruleset',
+      path.join(ROOT, '.spectral.yaml'),
+      '--fail-severity',
+      'hint',
+    ]);
+    expect(output).toMatch(/No results with a severity of 'hint' or higher found/);
+    expect(code).toBe(0);
+  }, 60_000);
+
+  it('names, groups and describes every operation, with the error shape and the idempotency header', () => {
+    const ids = new Set<string>();
+    for (const [urlPath, item] of Object.entries<Schema>(doc.paths)) {
+      for (const op of Object.values<Schema>(item)) {
+        expect(op.operationId).toMatch(/^[a-z][A-Za-z]+$/);
+        ids.add(op.operationId);
+        expect(op.tags).toHaveLength(1);
+        expect(doc.tags.map((tag: Schema) => tag.name)).toContain(op.tags[0]);
+        expect(op.description).toEqual(expect.any(String));
+        // Only real parameters: a route without query parameters publishes none.
+        for (const parameter of op.parameters ?? []) {
+          expect(`${urlPath} ${parameter.name}`).not.toMatch(/ type$/);
+        }
+      }
+    }
     const ops = operations();
-    expect(ops.length).toBeGreaterThanOrEqual(20);
+    expect(ids.size).toBe(ops.length);
     for (const op of ops) {
       expect(Object.keys(op.responses).some((status) => status.startsWith('2'))).toBe(true);
-      expect(op.responses['422']).toEqual(expect.objectContaining({ required: ['message'] }));
+      expect(op.responses['400']).toEqual(expect.objectContaining({ required: ['message'] }));
     }
     const create = doc.paths['/api/v1/work-orders'].post;
     expect(create.parameters.map((parameter: Schema) => parameter.name)).toEqual(
@@ -243,7 +431,6 @@ describe('the published API description', () => {
   it('matches what the server answers, valid and broken requests alike, and never a 5xx', async () => {
     const checker = ajv();
     const failures: string[] = [];
-    const seen = new Set<string>();
     for (const op of operations()) {
       const validators = new Map<string, ReturnType<typeof checker.compile>>();
       await fc
@@ -305,4 +492,22 @@ describe('the published API description', () => {
       ]),
     );
   }, 120_000);
+
+  it('documents no status an operation cannot answer', async () => {
+    for (const op of operations()) {
+      for (const [status, send] of Object.entries(probes(op))) {
+        if (!(status in op.responses)) continue;
+        const answer = await send();
+        seen.add(`${op.method} ${op.path} ${answer}`);
+      }
+    }
+    const unreached: string[] = [];
+    for (const op of operations()) {
+      for (const status of Object.keys(op.responses)) {
+        const key = `${op.method} ${op.path} ${status}`;
+        if (!seen.has(key) && !(key in PROVOKED_ELSEWHERE) && status !== '500') unreached.push(key);
+      }
+    }
+    expect(unreached).toEqual([]);
+  }, 60_000);
 });

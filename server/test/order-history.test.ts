@@ -205,3 +205,24 @@ describe('upgrading a database written before orders kept their own details', ()
     db.close();
   });
 });
+
+describe('the demo orders', () => {
+  it('each begins its history with its creation, before every later change and never in the future', async () => {
+    const list = await get(ORDERS);
+    const ids = (list.body.data as { id: number }[]).map((row) => row.id);
+    expect(ids.length).toBeGreaterThan(3);
+    for (const id of ids) {
+      const { body } = await get(`${ORDERS}/${id}`);
+      const order = body.data as {
+        created_at: string;
+        status_history: { from_status: string | null; created_at: string }[];
+      };
+      const [first, ...rest] = order.status_history;
+      expect(first).toMatchObject({ from_status: null, created_at: order.created_at });
+      expect(Date.parse(order.created_at)).toBeLessThanOrEqual(Date.now());
+      for (const later of rest) {
+        expect(Date.parse(later.created_at)).toBeGreaterThan(Date.parse(order.created_at));
+      }
+    }
+  });
+});

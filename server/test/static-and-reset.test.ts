@@ -1,17 +1,28 @@
 /** @jest-environment node */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { call, ERLAN, login, startServer, type Running } from './helpers';
+import { call, ERLAN, login, PASSWORD, startServer, type Running } from './helpers';
+
+const INLINE_START = 'window.started=1';
 
 describe('serving the web build', () => {
   let server: Running;
   beforeAll(async () => {
     const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kem-web-'));
-    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>КЕМ</title>');
+    fs.writeFileSync(
+      path.join(web, 'index.html'),
+      `<!doctype html><title>КЕМ</title><script>${INLINE_START}</script>` +
+        '<script src="/_expo/static/js/app-abc.js" defer></script>',
+    );
+    fs.writeFileSync(path.join(web, '.env.local'), 'SECRET=1');
+    fs.mkdirSync(path.join(web, '.git'));
+    fs.writeFileSync(path.join(web, '.git', 'config'), 'SECRET=2');
+    fs.writeFileSync(path.join(web, 'assets-.hidden'), 'not hidden');
     fs.writeFileSync(path.join(web, 'build.json'), '{"build":"1"}');
     fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
     const script = 'console.log("КЕМ");\n'.repeat(200);
@@ -62,6 +73,8 @@ describe('serving the web build', () => {
             : answer.bytes.toString('utf8');
       expect(text).toBe('console.log("КЕМ");\n'.repeat(200));
       expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      // Cached publicly for a year: a shared cache must not hand one encoding to another client.
+      expect(answer.headers.vary).toBe('Accept-Encoding');
     },
   );
 
@@ -73,6 +86,72 @@ describe('serving the web build', () => {
     const answer = await call(server.base, urlPath, { headers: { 'Accept-Encoding': 'br' } });
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each(['/.env.local', '/%2eenv.local', '/%2Eenv.local', '/.git/config', '/x/../.env.local'])(
+    'refuses the dot-file path %s instead of serving it or the page',
+    async (urlPath) => {
+      const answer = await call(server.base, urlPath);
+      expect(answer.status).toBe(404);
+      expect(answer.body.error.code).toBe('not_found');
+      expect(answer.bytes.toString('utf8')).not.toContain('SECRET');
+    },
+  );
+
+  it('serves a name with a dot inside it as any other file', async () => {
+    expect((await call(server.base, '/assets-.hidden')).bytes.toString('utf8')).toBe('not hidden');
+  });
+
+  it('answers /robots.txt with a robots file, not the page', async () => {
+    const answer = await call(server.base, '/robots.txt');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+    expect(answer.bytes.toString('utf8')).toBe('User-agent: *\nDisallow: /\n');
+  });
+
+  it('runs the page under a policy of its own scripts and its inline start script by hash', async () => {
+    const hash = crypto.createHash('sha256').update(INLINE_START).digest('base64');
+    for (const urlPath of ['/', '/orders', '/sw.js']) {
+      const policy = String((await call(server.base, urlPath)).headers['content-security-policy']);
+      const directives = new Map(
+        policy.split(';').map((part) => {
+          const [name = '', ...values] = part.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get('script-src')).toEqual(["'self'", `'sha256-${hash}'`]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(directives.get('default-src')).toEqual(["'none'"]);
+    }
+  });
+
+  it.each([
+    ['the page', '/', {}],
+    ['a script', '/_expo/static/js/app-abc.js', {}],
+    ['the health probe', '/api/v1/health', {}],
+    ['an unknown API path', '/api/v1/nothing', {}],
+    ['a refused token', '/api/v1/auth/me', { token: 'nope' }],
+    ['a refused method', '/api/v1/health', { method: 'DELETE' }],
+  ] as const)('sends %s with nosniff and no framing', async (_name, urlPath, options) => {
+    const answer = await call(server.base, urlPath, options);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+  });
+
+  it('never lets a cache keep an authenticated answer or the token of a sign-in', async () => {
+    const answer = await call(server.base, '/api/v1/auth/mobile/login', {
+      method: 'POST',
+      body: { login: ERLAN, password: PASSWORD },
+    });
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const token = answer.body.data.token as string;
+    for (const urlPath of ['/api/v1/auth/me', '/api/v1/work-orders', '/api/v1/catalog']) {
+      const authed = await call(server.base, urlPath, { token });
+      expect(authed.status).toBe(200);
+      expect(authed.headers['cache-control']).toBe('no-store');
+    }
   });
 
   it('keeps answering API paths with JSON', async () => {

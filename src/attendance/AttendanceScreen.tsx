@@ -24,6 +24,7 @@ import {
   Touchable,
   WebReloadButton,
 } from '../core/ui';
+import { OfflineMark } from '../live/OfflineMark';
 import { useSecretTap } from '../shell/useSecretTap';
 import { OfflineSyncBanner } from '../sync/OfflineSyncBanner';
 import type { AttendanceView, BranchChip, EventRow } from './model';
@@ -121,6 +122,7 @@ export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
       </View>
 
       <OfflineSyncBanner />
+      <OfflineMark label={screen.offlineLabel} />
 
       <Branches view={view} onChoose={screen.chooseBranch} />
 

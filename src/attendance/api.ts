@@ -1,10 +1,21 @@
-import { requestJson, type RequestJson } from '../core/api';
+import {
+  ATTENDANCE_EVENTS_PATH,
+  ATTENDANCE_PATH,
+  attendanceEventBody,
+  type AttendanceEventName,
+} from '../contract/attendance';
+import {
+  requestConditional,
+  requestJson,
+  type RequestConditional,
+  type RequestJson,
+} from '../core/api';
+import type { ListRead } from '../live/list';
 import type { BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
-import { decodeAttendance, type AttendanceEventType, type AttendanceSnapshot } from './decode';
+import { decodeAttendance, type AttendanceSnapshot } from './decode';
 
-export const ATTENDANCE_PATH = '/api/v1/attendance';
-export const ATTENDANCE_EVENTS_PATH = '/api/v1/attendance/events';
+export { ATTENDANCE_EVENTS_PATH, ATTENDANCE_PATH } from '../contract/attendance';
 
 export type {
   AttendanceEvent,
@@ -31,15 +42,35 @@ export async function loadAttendance(
   return mapAttendanceSnapshot(body);
 }
 
+/** Today's attendance, unless it is still the one with `tag`: then nothing is sent (304). */
+export async function readAttendance(
+  session: Session,
+  tag: string | null,
+  request: RequestConditional = requestConditional,
+): Promise<ListRead<AttendanceSnapshot>> {
+  const answer = await request(ATTENDANCE_PATH, {
+    token: session.token,
+    organizationId: session.organization.id,
+    ifNoneMatch: tag,
+  });
+  if (answer.notModified) return { notModified: true };
+  return {
+    notModified: false,
+    value: mapAttendanceSnapshot(answer.body),
+    tag: answer.tag,
+    answer: answer.body,
+  };
+}
+
 /** Records an attendance event as a command: sent now, or queued for replay. */
 export async function recordAttendance(
   execute: Execute,
   branchId: BranchId,
-  type: AttendanceEventType,
+  type: AttendanceEventName,
 ): Promise<CommandResult> {
   return await execute({
     path: ATTENDANCE_EVENTS_PATH,
     method: 'POST',
-    body: JSON.stringify({ branch_id: branchId, type }),
+    body: JSON.stringify(attendanceEventBody(branchId, type)),
   });
 }

@@ -1,5 +1,5 @@
 // The attendance answer, read into the records the shift screen draws.
-import * as v from 'valibot';
+import { optional, pipe, transform, unknown } from 'valibot';
 
 import {
   answerWithData,
@@ -53,7 +53,7 @@ export interface AttendanceSnapshot {
   events: AttendanceEvent[];
 }
 
-const memberSchema = v.pipe(
+const memberSchema = pipe(
   record({
     membership_id: opaqueId,
     name: shownText(),
@@ -62,7 +62,7 @@ const memberSchema = v.pipe(
     branch_name: optionalText,
     since: nullableDate,
   }),
-  v.transform((m): AttendanceMember => ({
+  transform((m): AttendanceMember => ({
     membershipId: m.membership_id,
     name: m.name,
     status: m.status,
@@ -72,7 +72,7 @@ const memberSchema = v.pipe(
   })),
 );
 
-const eventSchema = v.pipe(
+const eventSchema = pipe(
   record({
     id: opaqueId,
     user_name: shownText(),
@@ -80,7 +80,7 @@ const eventSchema = v.pipe(
     type: code,
     occurred_at: shownDate,
   }),
-  v.transform((e): AttendanceEvent => ({
+  transform((e): AttendanceEvent => ({
     id: e.id,
     userName: e.user_name,
     branchName: e.branch_name,
@@ -92,14 +92,14 @@ const eventSchema = v.pipe(
 // The lists are only looked at (who is in, the latest events), so a row that is not an object
 // is left out rather than taking the shift screen, and its check-in button, away.
 const attendanceAnswer = answerWithData(
-  v.pipe(
+  pipe(
     record({
-      date: v.optional(v.unknown()),
+      date: optional(unknown()),
       current: memberSchema,
       members: rowsSkippingNonObjects(memberSchema),
       events: rowsSkippingNonObjects(eventSchema),
     }),
-    v.transform((d): AttendanceSnapshot => ({
+    transform((d): AttendanceSnapshot => ({
       date: d.date,
       current: d.current,
       members: d.members,

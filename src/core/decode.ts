@@ -10,7 +10,29 @@
 //   text fails like an id;
 // - rows that are not objects are left out of the lists the employee only looks at; the lists
 //   that carry work (the orders board) fail instead, so no order goes missing unseen.
-import * as v from 'valibot';
+import {
+  array,
+  custom,
+  finite,
+  lazy,
+  looseObject,
+  minLength,
+  nullable,
+  number,
+  object,
+  optional,
+  pipe,
+  safeInteger,
+  safeParse,
+  string,
+  transform,
+  union,
+  unknown,
+  type BaseIssue,
+  type GenericSchema,
+  type InferOutput,
+  type ObjectEntries,
+} from 'valibot';
 
 import { isObject, type JsonObject } from './json';
 
@@ -31,7 +53,7 @@ export class MalformedAnswerError extends Error {
   }
 }
 
-function fieldOf(issue: v.BaseIssue<unknown>): string {
+function fieldOf(issue: BaseIssue<unknown>): string {
   let field = '';
   for (const item of issue.path ?? []) {
     const key = (item as { key: unknown }).key;
@@ -41,23 +63,20 @@ function fieldOf(issue: v.BaseIssue<unknown>): string {
 }
 
 /** Reads `answer` with `schema`, or fails with MalformedAnswerError naming the first bad field. */
-export function decodeAnswer<S extends v.GenericSchema>(
-  schema: S,
-  answer: unknown,
-): v.InferOutput<S> {
-  const result = v.safeParse(schema, answer, { abortEarly: true });
+export function decodeAnswer<S extends GenericSchema>(schema: S, answer: unknown): InferOutput<S> {
+  const result = safeParse(schema, answer, { abortEarly: true });
   if (result.success) return result.output;
   throw new MalformedAnswerError(fieldOf(result.issues[0]));
 }
 
 /** A JSON object (arrays and null are refused) with the given members. */
-export function record<E extends v.ObjectEntries>(entries: E) {
-  return v.pipe(v.custom<JsonObject>(isObject), v.object(entries));
+export function record<E extends ObjectEntries>(entries: E) {
+  return pipe(custom<JsonObject>(isObject), object(entries));
 }
 
 /** Like `record`, but the members not named are carried along. */
-export function looseRecord<E extends v.ObjectEntries>(entries: E) {
-  return v.pipe(v.custom<JsonObject>(isObject), v.looseObject(entries));
+export function looseRecord<E extends ObjectEntries>(entries: E) {
+  return pipe(custom<JsonObject>(isObject), looseObject(entries));
 }
 
 /**
@@ -65,10 +84,10 @@ export function looseRecord<E extends v.ObjectEntries>(entries: E) {
  * null or any other value gives `missing`, so one odd value never hides a row.
  */
 export function shownText(missing: string = NO_TEXT) {
-  return v.optional(
-    v.pipe(
-      v.unknown(),
-      v.transform((value): string => {
+  return optional(
+    pipe(
+      unknown(),
+      transform((value): string => {
         if (typeof value === 'string') return value;
         if (typeof value === 'number' && Number.isFinite(value)) return String(value);
         return missing;
@@ -79,42 +98,39 @@ export function shownText(missing: string = NO_TEXT) {
 }
 
 /** A shown text that may be absent: a text stays, anything else gives null. */
-export const optionalText = v.optional(
-  v.pipe(
-    v.unknown(),
-    v.transform((value): string | null => (typeof value === 'string' ? value : null)),
+export const optionalText = optional(
+  pipe(
+    unknown(),
+    transform((value): string | null => (typeof value === 'string' ? value : null)),
   ),
   null,
 );
 
 /** A code the app compares (a status, an event type, a workflow mode): a text. */
-export const code = v.string();
+export const code = string();
 
 /** An opaque id the app compares and sends back: a non-empty text or a finite number. */
-export const opaqueId = v.union([
-  v.pipe(v.string(), v.minLength(1)),
-  v.pipe(v.number(), v.finite()),
-]);
+export const opaqueId = union([pipe(string(), minLength(1)), pipe(number(), finite())]);
 
 /** An opaque id that may be null; missing counts as null. */
-export const nullableId = v.optional(v.nullable(opaqueId), null);
+export const nullableId = optional(nullable(opaqueId), null);
 
 /** A whole number, as the queue stores user ids. */
-export const integer = v.pipe(v.number(), v.safeInteger());
+export const integer = pipe(number(), safeInteger());
 
 /** A finite number, such as an amount in minor units. */
-export const finiteNumber = v.pipe(v.number(), v.finite());
+export const finiteNumber = pipe(number(), finite());
 
 /**
  * A date-time text that is shown. Null or missing gives null (the screen shows no time instead of
  * the clock's zero); a value that is not text fails.
  */
-export const nullableDate = v.optional(v.nullable(v.string()), null);
+export const nullableDate = optional(nullable(string()), null);
 
 /** As `nullableDate`, but null becomes the empty text, which the date formatters show as nothing. */
-export const shownDate = v.pipe(
+export const shownDate = pipe(
   nullableDate,
-  v.transform((value): string => value ?? ''),
+  transform((value): string => value ?? ''),
 );
 
 const SKIPPED: unique symbol = Symbol('skipped');
@@ -124,23 +140,23 @@ const SKIPPED: unique symbol = Symbol('skipped');
  * object must match `row`. For lists the employee only looks at, where one broken row should not
  * hide the others. Row numbers in a failure's field are those of the answer.
  */
-export function rowsSkippingNonObjects<T extends v.GenericSchema>(row: T) {
-  const skip = v.pipe(
-    v.unknown(),
-    v.transform((): typeof SKIPPED => SKIPPED),
+export function rowsSkippingNonObjects<T extends GenericSchema>(row: T) {
+  const skip = pipe(
+    unknown(),
+    transform((): typeof SKIPPED => SKIPPED),
   );
-  return v.pipe(
-    v.array(v.lazy((input) => (isObject(input) ? row : skip))),
-    v.transform((rows) => rows.filter((item): item is v.InferOutput<T> => item !== SKIPPED)),
+  return pipe(
+    array(lazy((input) => (isObject(input) ? row : skip))),
+    transform((rows) => rows.filter((item): item is InferOutput<T> => item !== SKIPPED)),
   );
 }
 
 /** The "data" member of an answer object. */
-export function answerWithData<T extends v.GenericSchema>(
+export function answerWithData<T extends GenericSchema>(
   data: T,
-): v.GenericSchema<unknown, v.InferOutput<T>> {
-  return v.pipe(
+): GenericSchema<unknown, InferOutput<T>> {
+  return pipe(
     record({ data }),
-    v.transform((answer) => answer.data as v.InferOutput<T>),
+    transform((answer) => answer.data as InferOutput<T>),
   );
 }

@@ -1,8 +1,9 @@
+export { formatMoneyMinor, formatTenge } from '../contract/money';
+
 export const KZ_PHONE_PREFIX = '+7 (';
 
 let dateTimeFormat: Intl.DateTimeFormat | null = null;
 let timeFormat: Intl.DateTimeFormat | null = null;
-let moneyFormat: Intl.NumberFormat | null = null;
 
 function dateTimeFormatter(): Intl.DateTimeFormat {
   dateTimeFormat ??= new Intl.DateTimeFormat('ru-RU', {
@@ -24,11 +25,6 @@ function timeFormatter(): Intl.DateTimeFormat {
   return timeFormat;
 }
 
-function moneyFormatter(): Intl.NumberFormat {
-  moneyFormat ??= new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
-  return moneyFormat;
-}
-
 function formatDate(formatter: Intl.DateTimeFormat, value: string): string {
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? '' : formatter.format(date);
@@ -40,17 +36,6 @@ export function formatDateTime(value: string): string {
 
 export function formatTime(value: string): string {
   return formatDate(timeFormatter(), value);
-}
-
-/** Minor units (hundredths) to whole tenge; a half rounds up. */
-export function formatMoneyMinor(amount: number): string {
-  // "+ 0" turns the -0 of a small negative amount into 0, so it never shows as "-0".
-  return `${moneyFormatter().format(Math.round(amount / 100) + 0)} ₸`;
-}
-
-/** Whole tenge with the ru-RU grouping and the tenge sign. */
-export function formatTenge(amount: number): string {
-  return `${moneyFormatter().format(amount)} ₸`;
 }
 
 export function looksLikePhoneInput(text: string): boolean {

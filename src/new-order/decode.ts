@@ -1,7 +1,7 @@
 // The wizard's answers: the catalog, the customer search and the vehicle recognition. Their
 // texts go into the form's fields, so a missing one is the empty text, never a placeholder that
 // could end up in a new order.
-import * as v from 'valibot';
+import { array, nullable, optional, pipe, transform, unknown } from 'valibot';
 
 import {
   answerWithData,
@@ -57,19 +57,19 @@ export interface VehicleRecognition {
 const formText = shownText('');
 
 /** A list of texts; entries that are not text are left out. */
-const texts = v.pipe(
-  v.array(v.unknown()),
-  v.transform((items) => items.filter((item): item is string => typeof item === 'string')),
+const texts = pipe(
+  array(unknown()),
+  transform((items) => items.filter((item): item is string => typeof item === 'string')),
 );
 
-const makeSchema = v.pipe(
-  looseRecord({ name: formText, models: v.optional(v.nullable(texts), null) }),
-  v.transform((make): CatalogMake => ({ ...make, models: make.models ?? [] })),
+const makeSchema = pipe(
+  looseRecord({ name: formText, models: optional(nullable(texts), null) }),
+  transform((make): CatalogMake => ({ ...make, models: make.models ?? [] })),
 );
 
-const serviceSchema = v.pipe(
-  record({ name: formText, default_price_minor: v.optional(v.unknown()) }),
-  v.transform((service): CatalogService => {
+const serviceSchema = pipe(
+  record({ name: formText, default_price_minor: optional(unknown()) }),
+  transform((service): CatalogService => {
     const price = service.default_price_minor;
     if (typeof price === 'number' && Number.isFinite(price)) {
       return { name: service.name, defaultPriceMinor: price };
@@ -87,13 +87,13 @@ const named = <T extends { name: string }>(entries: T[]): T[] =>
 // (or texts, for the reasons) are left out, and so are those without a name: a chip or a
 // suggestion with no text can be neither read nor picked.
 const catalogAnswer = answerWithData(
-  v.pipe(
+  pipe(
     record({
       vehicle_makes: rowsSkippingNonObjects(makeSchema),
       visit_reasons: texts,
       services: rowsSkippingNonObjects(serviceSchema),
     }),
-    v.transform((data): Catalog => ({
+    transform((data): Catalog => ({
       makes: named(data.vehicle_makes),
       reasons: data.visit_reasons.filter((reason) => reason !== ''),
       services: named(data.services),
@@ -101,19 +101,19 @@ const catalogAnswer = answerWithData(
   ),
 );
 
-const vehicleSchema = v.pipe(
+const vehicleSchema = pipe(
   record({ id: opaqueId, make: formText, model: formText, plate_number: formText }),
-  v.transform((vehicle): CustomerVehicle => ({ ...vehicle })),
+  transform((vehicle): CustomerVehicle => ({ ...vehicle })),
 );
 
-const customerSchema = v.pipe(
+const customerSchema = pipe(
   record({
     id: opaqueId,
     full_name: formText,
     phone: formText,
-    vehicles: v.optional(v.nullable(rowsSkippingNonObjects(vehicleSchema)), null),
+    vehicles: optional(nullable(rowsSkippingNonObjects(vehicleSchema)), null),
   }),
-  v.transform((customer): CustomerMatch => ({
+  transform((customer): CustomerMatch => ({
     id: customer.id,
     full_name: customer.full_name,
     phone: customer.phone,
@@ -124,13 +124,13 @@ const customerSchema = v.pipe(
 const searchAnswer = answerWithData(rowsSkippingNonObjects(customerSchema));
 
 const recognitionAnswer = answerWithData(
-  v.pipe(
+  pipe(
     record({
       vehicle_make: optionalText,
       vehicle_model: optionalText,
       plate_number: optionalText,
     }),
-    v.transform((found): VehicleRecognition => ({ ...found })),
+    transform((found): VehicleRecognition => ({ ...found })),
   ),
 );
 

@@ -1,4 +1,5 @@
 import type { SecureStorage } from '../platform/types';
+import { createWebCrossTab } from '../platform/cross-tab.web';
 import { deferred } from '../testing/deferred';
 import { createMemorySecureStorage } from '../testing/fakes';
 import {
@@ -7,14 +8,18 @@ import {
   CLOSE_STAY,
   createDraftStore,
   keepDraft,
+  AWAITING_DRAFTS_KEY,
   NEW_ORDER_DRAFT_KEY,
   requestClose,
+  settleAwaitingDraft,
   type DraftForm,
 } from './draft';
 import { draftOf, type NewOrderDraft } from './form-draft';
 import { flush, validFields } from './test-fixtures';
 
 const OWNER = { userId: 7, organizationId: 'org-tulpar' };
+let ids = 0;
+const tabDeps = () => ({ uuid: () => `draft-${++ids}` });
 const typed = (overrides = {}): NewOrderDraft => draftOf(validFields(overrides));
 const empty = (): NewOrderDraft =>
   draftOf(
@@ -134,22 +139,38 @@ describe('draft store', () => {
     expect(storage.data.has(NEW_ORDER_DRAFT_KEY)).toBe(false);
   });
 
-  it('while an order is sent nothing is stored; a refusal keeps the draft again', async () => {
+  it('a refused order is kept again under a fresh id; saves while it was sent are not', async () => {
     const storage = createMemorySecureStorage();
-    const store = createDraftStore(storage, OWNER);
+    const store = createDraftStore(storage, OWNER, tabDeps());
     store.save(typed());
-    store.hold();
+    await flush();
+    const id = await store.take(typed());
+    expect(id).toBe(stored(storage).id);
+    expect(stored(storage)).toMatchObject({ sending: true, draft: { reason: typed().reason } });
     store.save(typed({ reason: 'во время отправки' }));
     await flush();
-    expect(storage.data.has(NEW_ORDER_DRAFT_KEY)).toBe(false);
+    expect(stored(storage).draft.reason).toBe(typed().reason);
+
     store.release(typed({ reason: 'отказано' }));
     await flush();
-    expect(stored(storage).draft.reason).toBe('отказано');
-    store.hold();
-    store.discard();
-    store.release(typed());
+    expect(stored(storage)).toMatchObject({ sending: false, draft: { reason: 'отказано' } });
+    // The server keeps its answer under the refused id: the next send must not reuse it.
+    expect(stored(storage).id).not.toBe(id);
+    store.save(typed({ reason: 'исправлено' }));
     await flush();
-    expect(storage.data.has(NEW_ORDER_DRAFT_KEY)).toBe(false);
+    expect(stored(storage).draft.reason).toBe('исправлено');
+  });
+
+  it('a draft stays stored while its order is sent, and goes only once the order is taken', async () => {
+    const storage = createMemorySecureStorage();
+    const store = createDraftStore(storage, OWNER, tabDeps());
+    const id = await store.take(typed());
+    // A reload now finds the draft, not nothing.
+    expect(stored(storage)).toMatchObject({ id, sending: true });
+    store.discard();
+    await flush();
+    expect(stored(storage)).toEqual({ ...OWNER, sent: [id] });
+    await expect(createDraftStore(storage, OWNER, tabDeps()).load()).resolves.toBeNull();
   });
 
   it('a storage that fails loses the draft, never the wizard', async () => {
@@ -162,6 +183,176 @@ describe('draft store', () => {
     expect(stored(storage).draft.reason).toBe('сохранена');
     storage.failNext('getItem');
     await expect(store.load()).resolves.toBeNull();
+  });
+});
+
+describe('two tabs over one draft', () => {
+  it('send one order, however the draft moves between them', async () => {
+    const storage = createMemorySecureStorage();
+    const locks = createWebCrossTab(null, null);
+    const told: string[] = [];
+    const tab = (name: string) =>
+      createDraftStore(storage, OWNER, {
+        ...tabDeps(),
+        crossTab: locks,
+        onTakenElsewhere: () => told.push(name),
+      });
+
+    // A types an order; B opens the wizard and is offered it.
+    const a = tab('A');
+    a.save(typed({ priceText: '15000' }));
+    await flush();
+    const b = tab('B');
+    expect((await b.load())?.priceText).toBe('15000');
+
+    // A creates the order.
+    const id = await a.take(typed({ priceText: '15000' }));
+    expect(id).not.toBeNull();
+    a.discard();
+    await flush();
+
+    // B corrects the price: nothing is written back, and B is told.
+    b.save(typed({ priceText: '18000' }));
+    await flush();
+    expect(told).toEqual(['B']);
+    expect(stored(storage).draft).toBeUndefined();
+
+    // A opens "Новый заказ" again: the created order is not offered.
+    await expect(tab('A2').load()).resolves.toBeNull();
+    // B submits all the same: nothing is sent.
+    await expect(b.take(typed({ priceText: '18000' }))).resolves.toBeNull();
+  });
+
+  it('an open wizard is told as soon as another tab takes its draft', async () => {
+    const storage = createMemorySecureStorage();
+    const locks = createWebCrossTab(null, null);
+    const told: string[] = [];
+    const a = createDraftStore(storage, OWNER, { ...tabDeps(), crossTab: locks });
+    a.save(typed());
+    await flush();
+    const b = createDraftStore(storage, OWNER, {
+      ...tabDeps(),
+      crossTab: locks,
+      onTakenElsewhere: () => told.push('B'),
+    });
+    await b.load();
+    await a.take(typed());
+    // Sent from another wizard while A's send is under way: not offered, not sent.
+    await expect(
+      createDraftStore(storage, OWNER, { ...tabDeps(), crossTab: locks }).load(),
+    ).resolves.toBeNull();
+    await b.check();
+    expect(told).toEqual(['B']);
+    await expect(b.take(typed())).resolves.toBeNull();
+  });
+
+  it('a draft whose tab died mid-send is offered again under the same id', async () => {
+    const storage = createMemorySecureStorage({
+      [NEW_ORDER_DRAFT_KEY]: JSON.stringify({
+        ...OWNER,
+        id: 'cmd-1',
+        sending: true,
+        draft: typed(),
+      }),
+    });
+    const store = createDraftStore(storage, OWNER, {
+      ...tabDeps(),
+      crossTab: createWebCrossTab(null, null),
+    });
+    expect((await store.load())?.reason).toBe(typed().reason);
+    // The same idempotency key: the server creates the order at most once.
+    await expect(store.take(typed())).resolves.toBe('cmd-1');
+  });
+});
+
+describe('the draft of a queued order', () => {
+  async function queued(storage = createMemorySecureStorage()) {
+    const store = createDraftStore(storage, OWNER, tabDeps());
+    store.save(typed({ priceText: '15000' }));
+    await flush();
+    const id = (await store.take(typed({ priceText: '15000' })))!;
+    store.awaitOutcome();
+    await flush();
+    return { storage, id };
+  }
+
+  it('is kept, not offered, until the replay; refused, it comes back with the reason', async () => {
+    const { storage, id } = await queued();
+    const meanwhile = createDraftStore(storage, OWNER, tabDeps());
+    await expect(meanwhile.load()).resolves.toBeNull();
+
+    await settleAwaitingDraft(storage, createWebCrossTab(null, null), {
+      id,
+      delivered: false,
+      reason: 'Госномер не длиннее 20 символов. Поле: госномер.',
+    });
+    const reopened = createDraftStore(storage, OWNER, tabDeps());
+    await expect(reopened.load()).resolves.toMatchObject({ priceText: '15000' });
+    expect(reopened.refusal()).toBe('Госномер не длиннее 20 символов. Поле: госномер.');
+    // Brought back once, as an open draft of its own: the refused key is not sent again.
+    expect(stored(storage).id).not.toBe(id);
+    expect(storage.data.has(AWAITING_DRAFTS_KEY)).toBe(false);
+    await expect(reopened.take(typed())).resolves.toBe(stored(storage).id);
+  });
+
+  it('delivered, it goes; refused, it is offered to its own employee only', async () => {
+    const first = await queued();
+    await settleAwaitingDraft(first.storage, createWebCrossTab(null, null), {
+      id: first.id,
+      delivered: true,
+    });
+    expect(first.storage.data.has(AWAITING_DRAFTS_KEY)).toBe(false);
+    await expect(createDraftStore(first.storage, OWNER, tabDeps()).load()).resolves.toBeNull();
+
+    const second = await queued();
+    await settleAwaitingDraft(second.storage, createWebCrossTab(null, null), {
+      id: second.id,
+      delivered: false,
+      reason: 'Отказано.',
+    });
+    const other = { userId: 8, organizationId: OWNER.organizationId };
+    await expect(createDraftStore(second.storage, other, tabDeps()).load()).resolves.toBeNull();
+    await expect(createDraftStore(second.storage, OWNER, tabDeps()).load()).resolves.not.toBeNull();
+  });
+});
+
+describe('a draft whose tab died while its order was sent', () => {
+  const dead = () =>
+    createMemorySecureStorage({
+      [NEW_ORDER_DRAFT_KEY]: JSON.stringify({
+        ...OWNER,
+        id: 'cmd-1',
+        sending: true,
+        draft: typed(),
+      }),
+    });
+
+  it('is not offered while its stored command waits for the replay, and goes with it', async () => {
+    const storage = dead();
+    const store = createDraftStore(storage, OWNER, {
+      ...tabDeps(),
+      crossTab: createWebCrossTab(null, null),
+      isQueued: async (id) => id === 'cmd-1',
+    });
+    await expect(store.load()).resolves.toBeNull();
+    await settleAwaitingDraft(storage, createWebCrossTab(null, null), {
+      id: 'cmd-1',
+      delivered: true,
+    });
+    expect(storage.data.has(AWAITING_DRAFTS_KEY)).toBe(false);
+    await expect(createDraftStore(storage, OWNER, tabDeps()).load()).resolves.toBeNull();
+  });
+
+  it('refused at a replay before any wizard looked, comes back with the reason', async () => {
+    const storage = dead();
+    await settleAwaitingDraft(storage, createWebCrossTab(null, null), {
+      id: 'cmd-1',
+      delivered: false,
+      reason: 'Отказано.',
+    });
+    const store = createDraftStore(storage, OWNER, tabDeps());
+    await expect(store.load()).resolves.toMatchObject({ reason: typed().reason });
+    expect(store.refusal()).toBe('Отказано.');
   });
 });
 

@@ -4,16 +4,16 @@
 import { ApiError } from '../core/api';
 import { digitsOf } from '../core/format';
 import type { NewOrderFieldErrors, NewOrderFieldName, Refusal } from './form-limits';
-import { NEW_ORDER_LIMITS } from './limits';
+import { NEW_ORDER_LIMITS, textLength } from '../contract/limits';
 
 export type { Refusal };
 
-/** The digits of a whole phone: the country's 7 and ten more. */
-const PHONE_DIGITS = 11;
+/** The digits the review waits for (form-limits.ts): "+7" and nine more. */
+const PHONE_DIGITS = 10;
 
 export const INCOMPLETE_MESSAGES = {
   customerName: `Имя слишком короткое — нужно хотя бы ${NEW_ORDER_LIMITS.customerNameMin} буквы.`,
-  customerPhone: 'Номер набран не до конца — в нём +7 и ещё 10 цифр.',
+  customerPhone: 'Номер набран не до конца — допишите цифры.',
   plateNumber: `Госномер набран не до конца — нужно хотя бы ${NEW_ORDER_LIMITS.plateMin} знака.`,
   reason: `Опишите проблему подробнее — хотя бы ${NEW_ORDER_LIMITS.reasonMin} символа.`,
   serviceName: `Название услуги слишком короткое — хотя бы ${NEW_ORDER_LIMITS.itemNameMin} символа.`,
@@ -29,7 +29,7 @@ export function incompleteErrorsOf(fields: TextFields): NewOrderFieldErrors {
   const errors: NewOrderFieldErrors = {};
   const L = NEW_ORDER_LIMITS;
   const short = (value: string, min: number) => {
-    const length = Array.from(value.trim()).length;
+    const length = textLength(value.trim());
     return length > 0 && length < min;
   };
   if (short(fields.customerName, L.customerNameMin))

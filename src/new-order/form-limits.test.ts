@@ -1,6 +1,6 @@
 import { plateAsStored } from './form-limits';
 import { deriveNewOrder, type NewOrderFormFields } from './form-rules';
-import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from './limits';
+import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from '../contract/limits';
 import { advance, createFormFixture, makeCustomer, validFields } from './test-fixtures';
 
 beforeEach(() => {

@@ -1,8 +1,9 @@
 // Which field of the wizard breaks one of a new order's limits, checked on the values the form
 // will send and cleaned the way the server cleans them, so an order queued offline is never
 // refused at replay for something the employee could have been told at the field.
-import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from './limits';
-import { cleanName, cleanPlate, cleanText, plateKey } from './text-rules';
+import { CATALOG_LIMITS, LIMIT_MESSAGES, NEW_ORDER_LIMITS, textLength } from '../contract/limits';
+import { cleanName, cleanPlate, cleanText, plateKey } from '../contract/text-rules';
+import { digitsOf } from '../core/format';
 
 export type NewOrderFieldName =
   | 'customerName'
@@ -25,14 +26,6 @@ export interface Refusal {
 }
 
 type CheckedFields = Record<NewOrderFieldName, string>;
-
-/**
- * Length as the server's request schema counts it: in code points, so a letter outside the
- * basic plane counts once.
- */
-function schemaLength(value: string): number {
-  return Array.from(value).length;
-}
 
 /** A name as the server stores it: composed, invisible characters dropped, single blanks. */
 export const cleanedName = cleanName;
@@ -80,24 +73,25 @@ export function fieldErrorsOf(fields: CheckedFields): NewOrderFieldErrors {
   const L = NEW_ORDER_LIMITS;
 
   const name = fields.customerName.trim();
-  if (schemaLength(name) > L.customerNameMax)
-    errors.customerName = LIMIT_MESSAGES.customerNameTooLong;
-  else if (name.length >= L.customerNameMin && cleanedName(name).length < L.customerNameMin)
+  const storedName = textLength(cleanedName(name));
+  if (storedName > L.customerNameMax) errors.customerName = LIMIT_MESSAGES.customerNameTooLong;
+  else if (textLength(name) >= L.customerNameMin && storedName < L.customerNameMin)
     errors.customerName = LIMIT_MESSAGES.customerNameTooShort;
 
-  if (schemaLength(fields.customerPhone) > L.phoneMaxLength)
+  if (textLength(fields.customerPhone) > L.phoneMaxLength)
     errors.customerPhone = LIMIT_MESSAGES.phoneTooLong;
 
   const make = fields.vehicleMake.trim();
-  if (schemaLength(make) > L.makeMax) errors.vehicleMake = LIMIT_MESSAGES.makeTooLong;
+  if (textLength(cleanedName(make)) > L.makeMax) errors.vehicleMake = LIMIT_MESSAGES.makeTooLong;
   else if (make !== '' && cleanedName(make) === '') errors.vehicleMake = LIMIT_MESSAGES.makeMissing;
 
-  if (schemaLength(fields.vehicleModel.trim()) > L.modelMax)
+  if (textLength(cleanedName(fields.vehicleModel)) > L.modelMax)
     errors.vehicleModel = LIMIT_MESSAGES.modelTooLong;
 
   const plate = fields.plateNumber.trim();
-  if (schemaLength(plate) > L.plateMax) errors.plateNumber = LIMIT_MESSAGES.plateTooLong;
-  else if (plate.length >= L.plateMin && plateKeyOf(plate).length < L.plateMin)
+  if (textLength(plateAsStored(plate)) > L.plateMax)
+    errors.plateNumber = LIMIT_MESSAGES.plateTooLong;
+  else if (textLength(plate) >= L.plateMin && textLength(plateKeyOf(plate)) < L.plateMin)
     errors.plateNumber = LIMIT_MESSAGES.plateTooShort;
 
   const mileage = fields.mileageText.trim();
@@ -108,13 +102,15 @@ export function fieldErrorsOf(fields: CheckedFields): NewOrderFieldErrors {
   }
 
   const reason = fields.reason.trim();
-  if (schemaLength(cleanedText(reason)) > L.reasonMax) errors.reason = LIMIT_MESSAGES.reasonTooLong;
-  else if (reason.length >= L.reasonMin && schemaLength(cleanedText(reason)) < L.reasonMin)
+  const storedReason = textLength(cleanedText(reason));
+  if (storedReason > L.reasonMax) errors.reason = LIMIT_MESSAGES.reasonTooLong;
+  else if (textLength(reason) >= L.reasonMin && storedReason < L.reasonMin)
     errors.reason = LIMIT_MESSAGES.reasonTooShort;
 
   const service = fields.serviceName.trim();
-  if (schemaLength(service) > L.itemNameMax) errors.serviceName = LIMIT_MESSAGES.itemNameTooLong;
-  else if (service.length >= L.itemNameMin && cleanedName(service).length < L.itemNameMin)
+  const storedService = textLength(cleanedName(service));
+  if (storedService > L.itemNameMax) errors.serviceName = LIMIT_MESSAGES.itemNameTooLong;
+  else if (textLength(service) >= L.itemNameMin && storedService < L.itemNameMin)
     errors.serviceName = LIMIT_MESSAGES.itemNameTooShort;
 
   const price = fields.priceText.trim();
@@ -127,4 +123,47 @@ export function fieldErrorsOf(fields: CheckedFields): NewOrderFieldErrors {
   }
 
   return errors;
+}
+
+/**
+ * The fields still plainly unfilled, in the order of the steps: too short as typed (trimmed, in
+ * code points), by the same minimums the server holds. What is long enough as typed but too short
+ * once cleaned is a field error instead (`fieldErrorsOf`).
+ */
+export function unfilledFieldsOf(fields: CheckedFields): NewOrderFieldName[] {
+  const L = NEW_ORDER_LIMITS;
+  const shorterThan = (value: string, min: number) => textLength(value.trim()) < min;
+  const unfilled: NewOrderFieldName[] = [];
+  if (shorterThan(fields.customerName, L.customerNameMin)) unfilled.push('customerName');
+  // "+7" and nine more digits: a number one digit short still passes.
+  if (digitsOf(fields.customerPhone).length < 10) unfilled.push('customerPhone');
+  if (shorterThan(fields.vehicleMake, 1)) unfilled.push('vehicleMake');
+  if (shorterThan(fields.vehicleModel, 1)) unfilled.push('vehicleModel');
+  if (shorterThan(fields.plateNumber, L.plateMin)) unfilled.push('plateNumber');
+  if (shorterThan(fields.serviceName, L.itemNameMin)) unfilled.push('serviceName');
+  if (digitsOf(fields.priceText).length < 1) unfilled.push('priceText');
+  if (shorterThan(fields.reason, L.reasonMin)) unfilled.push('reason');
+  return unfilled;
+}
+
+export type CatalogList = 'make' | 'model' | 'service' | 'reason';
+
+const CATALOG_LIST_MAX: Readonly<Record<CatalogList, number>> = {
+  make: CATALOG_LIMITS.makeMax,
+  model: CATALOG_LIMITS.modelMax,
+  service: CATALOG_LIMITS.serviceMax,
+  reason: CATALOG_LIMITS.reasonMax,
+};
+
+/**
+ * Whether the catalog's list would take this name, sent trimmed as the wizard sends it: not empty
+ * once cleaned, and within the list's limit (and the request's) as the server measures it.
+ */
+export function catalogTakes(list: CatalogList, value: string): boolean {
+  const sent = value.trim();
+  const stored = cleanedName(sent);
+  const sentMax = list === 'reason' ? CATALOG_LIMITS.reasonSentMax : CATALOG_LIMITS.nameSentMax;
+  return (
+    stored !== '' && textLength(sent) <= sentMax && textLength(stored) <= CATALOG_LIST_MAX[list]
+  );
 }

@@ -3,7 +3,7 @@
 // requests: the form (form.ts) recomputes all of it on every change.
 import { messageOf } from '../core/api';
 import { digitsOf } from '../core/format';
-import type { NewWorkOrder } from '../orders/types';
+import type { NewWorkOrder } from '../contract/work-orders';
 import type { BranchId, Session } from '../session/types';
 import {
   suggest,
@@ -13,7 +13,13 @@ import {
   type CustomerMatch,
   type CustomerVehicle,
 } from './api';
-import { fieldErrorsOf, type NewOrderFieldErrors, type Refusal } from './form-limits';
+import {
+  catalogTakes,
+  fieldErrorsOf,
+  unfilledFieldsOf,
+  type NewOrderFieldErrors,
+  type Refusal,
+} from './form-limits';
 import { initialVoiceFields, type VoiceFields, type VoiceOffline } from './recorder';
 
 export const SERVICE_CHIP_LIMIT = 8;
@@ -156,17 +162,7 @@ function findMake(catalog: Catalog | null, typedMake: string): CatalogMake | und
 
 /** Every field the order needs is filled in; the limits are checked apart (form-limits.ts). */
 export function canSubmitFields(fields: NewOrderFields): boolean {
-  return (
-    fields.branchId !== '' &&
-    fields.customerName.trim().length >= 2 &&
-    digitsOf(fields.customerPhone).length >= 10 &&
-    fields.vehicleMake.trim() !== '' &&
-    fields.vehicleModel.trim() !== '' &&
-    fields.plateNumber.trim().length >= 3 &&
-    fields.reason.trim().length >= 3 &&
-    fields.serviceName.trim().length >= 2 &&
-    digitsOf(fields.priceText).length >= 1
-  );
+  return fields.branchId !== '' && unfilledFieldsOf(fields).length === 0;
 }
 
 /** A recording that is starting, running or finishing keeps the review closed. */
@@ -216,19 +212,23 @@ export function deriveNewOrder(fields: NewOrderFormFields): NewOrderDerived {
     canSubmit,
     canOpenReview: canSubmit && !isVoiceBusy(fields),
     modelChoices,
-    showAddMake: catalog !== null && typedMake !== '' && make === undefined,
+    showAddMake:
+      catalog !== null && typedMake !== '' && make === undefined && catalogTakes('make', typedMake),
     showAddModel:
       catalog !== null &&
       typedModel !== '' &&
       make !== undefined &&
+      catalogTakes('model', typedModel) &&
       !modelChoices.some((model) => sameTextIgnoringCase(model, typedModel)),
     showAddService:
       catalog !== null &&
       typedService !== '' &&
+      catalogTakes('service', typedService) &&
       !services.some((service) => sameTextIgnoringCase(service.name, typedService)),
     showAddReason:
       catalog !== null &&
       typedReason !== '' &&
+      catalogTakes('reason', typedReason) &&
       !reasons.some((reason) => sameTextIgnoringCase(reason, typedReason)),
     makeSuggestions: catalog
       ? suggest(

@@ -1,6 +1,7 @@
 // State and operations of the new-order wizard, from the opening of the modal to its closing.
 // The screen reads it through subscribe/getState and sends every tap and edit here; the rules
-// live in form-rules.ts, the limits in form-limits.ts, the search in form-search.ts.
+// live in form-rules.ts, the limits in form-limits.ts, the search in form-search.ts, the catalog
+// in form-catalog.ts, the photo of the vehicle in form-photo.ts, the voice in recorder.ts.
 import { createStore, type Store } from '../core/store';
 import { formatKzPhone, KZ_PHONE_PREFIX } from '../core/format';
 import type {
@@ -11,33 +12,26 @@ import type {
   ShowAlert,
   SpeechService,
 } from '../platform/types';
-import type { NewWorkOrder } from '../orders/types';
+import type { NewWorkOrder } from '../contract/work-orders';
 import type { BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import { refusalsOf, revealRefused } from './field-marks';
 import type { CustomerMatch, CustomerVehicle } from './api';
 import type { NewOrderApi } from './form-api';
-import {
-  CATALOG_ADDITIONS,
-  DONE_ALERT_TITLE,
-  isAlreadyInCatalog,
-  type CatalogAddition,
-} from './form-catalog';
+import { createCatalogKeeper, type CatalogAddition, type CatalogKeeper } from './form-catalog';
 import { draftOf, readDraft, type NewOrderDraft } from './form-draft';
 import {
   buildNewWorkOrder,
   defaultPriceText,
   errorMessage,
-  foundText,
   initialFields,
   isVoiceBusy,
-  NOTHING_RECOGNISED_NOTICE,
   stateOf,
   vehiclesOf,
-  type NewOrderFields,
   type NewOrderFormFields,
   type NewOrderState,
 } from './form-rules';
+import { fillVehicleFromPhoto, VEHICLE_FIELDS } from './form-photo';
 import { createCustomerSearch, type CustomerSearch } from './form-search';
 import { VoiceRecorder, type Timers } from './recorder';
 
@@ -45,6 +39,7 @@ export { defaultNewOrderApi, type NewOrderApi } from './form-api';
 export { DONE_ALERT_TITLE } from './form-catalog';
 export { draftHasContent, type NewOrderDraft } from './form-draft';
 export { plateAsStored, type NewOrderFieldErrors, type NewOrderFieldName } from './form-limits';
+export { PHOTO_ALERT_TITLE } from './form-photo';
 export {
   buildNewWorkOrder,
   canSubmitFields,
@@ -69,8 +64,6 @@ export {
 export { SEARCH_DEBOUNCE_MS } from './form-search';
 
 export const QUEUED_ALERT_TITLE = 'Заказ сохранён';
-/** The title of the dialog that says why no photo could be taken for the vehicle. */
-export const PHOTO_ALERT_TITLE = 'Фото автомобиля';
 export const QUEUED_ALERT_MESSAGE =
   'Заказ и голосовая запись отправятся после восстановления связи.';
 
@@ -96,9 +89,6 @@ export interface NewOrderFormDeps extends NewOrderEnvironment {
   goBack(): void;
 }
 
-/** Edits that change the vehicle drop the notice of a photo that gave nothing. */
-const VEHICLE_FIELDS = ['vehicleMake', 'vehicleModel', 'plateNumber'] as const;
-
 export class NewOrderForm {
   private fields: NewOrderFormFields;
   private readonly store: Store<NewOrderState>;
@@ -106,6 +96,7 @@ export class NewOrderForm {
   private execute: Execute;
   private readonly recorder: VoiceRecorder;
   private readonly search: CustomerSearch;
+  private readonly catalog: CatalogKeeper;
   private disposed = false;
 
   constructor(private readonly deps: NewOrderFormDeps) {
@@ -117,6 +108,11 @@ export class NewOrderForm {
       timers: deps.timers,
       searchCustomers: (...args) => deps.api.searchCustomers(...args),
       write: (patch) => this.write(patch),
+    });
+    this.catalog = createCatalogKeeper({
+      api: deps.api,
+      showAlert: deps.showAlert,
+      ...this.host,
     });
     this.recorder = new VoiceRecorder(
       {
@@ -137,6 +133,16 @@ export class NewOrderForm {
     );
     this.reloadCatalogQuietly();
     this.startSearch();
+  }
+
+  /** How the form's parts read it and write into it. */
+  private get host() {
+    return {
+      session: () => this.session,
+      fields: () => this.fields,
+      write: (patch: Partial<NewOrderFormFields>) => this.write(patch),
+      isDisposed: () => this.disposed,
+    };
   }
 
   // --- store ---------------------------------------------------------------------------------
@@ -265,37 +271,13 @@ export class NewOrderForm {
     this.write({ vehicleMake: '', vehicleModel: '', plateNumber: '', manualVehicle: true });
   };
 
-  fillFromPhoto = async (): Promise<void> => {
-    const session = this.session;
-    if (this.disposed || !session || this.fields.recognizingPhoto) return;
-    let base64: string | null | undefined;
-    try {
-      const picked = await this.deps.pickImages({ source: 'camera', quality: 0.5, base64: true });
-      if (picked.canceled) return;
-      base64 = picked.assets[0]?.base64;
-    } catch (failure) {
-      // A camera that cannot be opened, or a file that is not a picture, changes nothing in the
-      // form; the dialog says why nothing happened.
-      this.deps.showAlert(PHOTO_ALERT_TITLE, errorMessage(failure));
-      return;
-    }
-    if (this.disposed || !base64) return;
-
-    this.write({ recognizingPhoto: true, errorText: null, recognitionNotice: null });
-    try {
-      const found = await this.deps.api.recognizeVehiclePhoto(session.token, base64);
-      const patch: Partial<NewOrderFields> = { manualVehicle: true };
-      if (foundText(found.vehicle_make)) patch.vehicleMake = found.vehicle_make;
-      if (foundText(found.vehicle_model)) patch.vehicleModel = found.vehicle_model;
-      if (foundText(found.plate_number)) patch.plateNumber = found.plate_number;
-      const nothingFound = VEHICLE_FIELDS.every((field) => !(field in patch));
-      this.write(nothingFound ? { ...patch, recognitionNotice: NOTHING_RECOGNISED_NOTICE } : patch);
-    } catch (failure) {
-      this.write({ errorText: errorMessage(failure) });
-    } finally {
-      this.write({ recognizingPhoto: false });
-    }
-  };
+  fillFromPhoto = (): Promise<void> =>
+    fillVehicleFromPhoto({
+      api: this.deps.api,
+      pickImages: this.deps.pickImages,
+      showAlert: this.deps.showAlert,
+      ...this.host,
+    });
 
   // --- service -------------------------------------------------------------------------------
 
@@ -312,51 +294,11 @@ export class NewOrderForm {
   addServiceToCatalog = (): Promise<void> => this.addToCatalog('service');
   addReasonToCatalog = (): Promise<void> => this.addToCatalog('reason');
 
-  /**
-   * Sends the addition, reloads the catalog and names the values as they were at the start. One
-   * addition at a time: a second tap while one is under way does nothing. An answer that the
-   * entry exists already is an addition done: the catalog is reloaded, and the server's words
-   * are the one thing said.
-   */
-  addToCatalog = async (kind: CatalogAddition): Promise<void> => {
-    const session = this.session;
-    const rule = CATALOG_ADDITIONS[kind];
-    const values = rule.values(this.fields);
-    if (this.disposed || !session || values.some((value) => value === '')) return;
-    if (this.fields.addingToCatalog !== null) return;
-    this.write({ addingToCatalog: kind });
-    try {
-      let said = rule.message(values);
-      try {
-        await rule.send(this.deps.api, session.token, values);
-      } catch (failure) {
-        if (!isAlreadyInCatalog(failure)) throw failure;
-        said = failure.message;
-      }
-      const catalog = await this.deps.api.loadCatalog(session.token);
-      if (this.disposed) return;
-      if (this.isCurrentOrganization(session)) this.write({ catalog });
-      this.deps.showAlert(DONE_ALERT_TITLE, said);
-    } catch (failure) {
-      if (!this.disposed) this.write({ errorText: errorMessage(failure) });
-    } finally {
-      if (!this.disposed) this.write({ addingToCatalog: null });
-    }
-  };
-
-  private isCurrentOrganization(session: Session): boolean {
-    return this.session !== null && this.session.organization.id === session.organization.id;
-  }
+  /** Sends the addition, reloads the catalog and names the values as they were at the start. */
+  addToCatalog = (kind: CatalogAddition): Promise<void> => this.catalog.add(kind);
 
   private reloadCatalogQuietly(): void {
-    const session = this.session;
-    if (!session) return;
-    this.deps.api.loadCatalog(session.token).then(
-      (catalog) => {
-        if (!this.disposed && this.isCurrentOrganization(session)) this.write({ catalog });
-      },
-      () => undefined, // the wizard works without a catalog
-    );
+    this.catalog.reload();
   }
 
   private startSearch(): void {

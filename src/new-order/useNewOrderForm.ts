@@ -9,14 +9,22 @@ import {
 } from 'react';
 
 import { useBindEnvironment } from '../core/useStore';
+import { crossTab } from '../platform/cross-tab';
+import type { CrossTab } from '../platform/cross-tab-types';
+import { randomUuid } from '../platform/uuid';
 import { useSession } from '../session/context';
 import type { Session } from '../session/types';
 import { useOfflineSync } from '../sync/context';
+import type { Execute } from '../sync/types';
 import {
   createDraftStore,
   keepDraft,
+  NEW_ORDER_DRAFT_KEY,
+  TAKEN_ELSEWHERE_MESSAGE,
+  TAKEN_ELSEWHERE_TITLE,
   REFUSED_ALERT_TITLE,
   refusedAfterCloseMessage,
+  refusedAtReplayMessage,
   requestClose,
   type DraftStore,
 } from './draft';
@@ -29,8 +37,14 @@ import {
   type NewOrderState,
 } from './form';
 
-/** Everything the form needs apart from the session and the sync engine. */
-export type NewOrderServices = Omit<NewOrderFormDeps, 'session' | 'execute'>;
+/**
+ * Everything the form needs apart from the session and the sync engine, and what its draft needs
+ * (the other tabs, fresh ids; the platform's when left out).
+ */
+export type NewOrderServices = Omit<NewOrderFormDeps, 'session' | 'execute'> & {
+  crossTab?: Pick<CrossTab, 'withLock' | 'tryLock' | 'subscribeToChanges'>;
+  uuid?: () => string;
+};
 
 export interface NewOrderBinding {
   /** None until the form exists (for the first layout pass only). */
@@ -53,11 +67,11 @@ const unbound = { setEnvironment: (_: NewOrderEnvironment) => undefined };
  */
 export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
   const { session } = useSession();
-  const { execute } = useOfflineSync();
+  const { execute, isQueued } = useOfflineSync();
   const [form, setForm] = useState<NewOrderForm | null>(null);
-  const latest = useRef({ services, session, execute });
+  const latest = useRef({ services, session, execute, isQueued });
   useLayoutEffect(() => {
-    latest.current = { services, session, execute };
+    latest.current = { services, session, execute, isQueued };
   });
   // The draft store of the session's employee and organization; none while signed out.
   const drafts = useRef<DraftStore | null>(null);
@@ -74,10 +88,18 @@ export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
         const store = drafts.current;
         // Captured before the send: what to keep if the server refuses the order.
         const kept = { ...created.getDraft(), reviewMode: false };
-        store?.hold();
+        // Taken in one step: no other tab sends it, writes it back or offers it again. The
+        // command carries the draft's id, so a draft offered again after its tab died mid-send
+        // cannot create a second order.
+        const id = store ? await store.take(kept) : null;
+        if (store && id === null) throw new Error(TAKEN_ELSEWHERE_MESSAGE);
+        const run: Execute =
+          id === null ? runCommand : (command) => runCommand({ ...command, commandId: id });
         try {
-          const result = await latest.current.services.createWorkOrder(runCommand, order);
-          store?.discard();
+          const result = await latest.current.services.createWorkOrder(run, order);
+          // Queued, the draft is kept until the server has accepted or refused the order.
+          if (result === 'queued') store?.awaitOutcome();
+          else store?.discard();
           return result;
         } catch (failure) {
           store?.release(kept);
@@ -110,13 +132,33 @@ export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
       drafts.current = null;
       return undefined;
     }
-    const store = createDraftStore(latest.current.services.secureStorage, {
-      userId,
-      organizationId,
-    });
+    const services = latest.current.services;
+    const tabs = services.crossTab ?? crossTab;
+    const store = createDraftStore(
+      services.secureStorage,
+      { userId, organizationId },
+      {
+        crossTab: tabs,
+        uuid: services.uuid ?? randomUuid,
+        isQueued: (id) => latest.current.isQueued?.(id) ?? Promise.resolve(false),
+        onTakenElsewhere: () => {
+          if (!form.isDisposed) services.showAlert(TAKEN_ELSEWHERE_TITLE, TAKEN_ELSEWHERE_MESSAGE);
+        },
+      },
+    );
     drafts.current = store;
     const binding = keepDraft(form, store);
-    return () => binding.stop();
+    void binding.ready.then(() => {
+      const reason = store.refusal();
+      if (reason !== null && !form.isDisposed) {
+        services.showAlert(REFUSED_ALERT_TITLE, refusedAtReplayMessage(reason));
+      }
+    });
+    const stopWatching = tabs.subscribeToChanges(NEW_ORDER_DRAFT_KEY, () => void store.check());
+    return () => {
+      stopWatching();
+      binding.stop();
+    };
   }, [form, userId, organizationId]);
 
   const requestBack = useCallback(() => {

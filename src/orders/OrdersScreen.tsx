@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { actionLabel, statusLabel, workflowModeOf, type WorkflowMode } from '../contract/workflow';
 import { formatDateTime, formatMoneyMinor } from '../core/format';
 import { BRAND_BADGE_ALPHA, normalizeBrandColor, onBrandColor, palette } from '../core/palette';
 import { contentColumn, SCREEN_MARGIN } from '../core/layout';
@@ -27,6 +28,9 @@ import {
   WebReloadButton,
 } from '../core/ui';
 import { useBindEnvironment, useStore } from '../core/useStore';
+import { keptLists } from '../live/device';
+import { OfflineMark } from '../live/OfflineMark';
+import { useLivePolling } from '../live/useLivePolling';
 import { showAlert } from '../platform/alert';
 import { pickImages } from '../platform/image-picker';
 import { useSession } from '../session/context';
@@ -34,12 +38,17 @@ import type { BranchId } from '../session/types';
 import { OfflineSyncBanner } from '../sync/OfflineSyncBanner';
 import { useOfflineSync } from '../sync/context';
 import { useReloadOnSync } from '../sync/useReloadOnSync';
-import { loadWorkOrders, transitionPath, transitionWorkOrder, uploadWorkOrderPhoto } from './api';
+import {
+  loadWorkOrders,
+  readWorkOrders,
+  transitionPath,
+  transitionWorkOrder,
+  uploadWorkOrderPhoto,
+} from './api';
 import { withFirst, type CreatedOrders } from './created';
 import { createOrdersModel, type OrdersDeps, type OrdersModel } from './model';
 import type { WorkOrder } from './types';
 import { useCreatedOrder } from './useCreatedOrder';
-import { actionLabel, statusLabel, workflowModeOf, type WorkflowMode } from './workflow';
 
 export const FALLBACK_BRANCH_NAME = 'Филиал';
 /** Said on the board of an organization without branches, where no order can be created. */
@@ -54,6 +63,8 @@ const defaultDeps: OrdersDeps = {
     uploadWorkOrderPhoto(session, orderId, base64),
   pickImages,
   showAlert,
+  readWorkOrders: (session, tag) => readWorkOrders(session, tag),
+  kept: keptLists,
 };
 
 /** The "Заказы" tab. */
@@ -89,6 +100,7 @@ export function OrdersBoard({ deps, created }: { deps: OrdersDeps; created?: Cre
 
   const load = useCallback((quiet: boolean) => void model.load(quiet), [model]);
   useReloadOnSync(load);
+  useLivePolling(model.poll);
 
   const brand = normalizeBrandColor(session?.organization.primaryColor);
   const onBrand = onBrandColor(brand);
@@ -210,6 +222,7 @@ export function OrdersBoard({ deps, created }: { deps: OrdersDeps; created?: Cre
         </Text>
       )}
       <OfflineSyncBanner />
+      <OfflineMark label={state.offlineLabel} />
       {state.error !== null ? <ErrorBox message={state.error} /> : null}
     </View>
   );

@@ -1,5 +1,5 @@
 // The work-order list answer, read into the records the orders screen draws and changes.
-import * as v from 'valibot';
+import { array, optional, pipe, transform, unknown } from 'valibot';
 
 import {
   answerWithData,
@@ -12,20 +12,16 @@ import {
   shownDate,
   shownText,
 } from '../core/decode';
+import { isObject } from '../core/json';
 import type { WorkOrder } from './types';
 
 /** A count that is only shown: a whole number from 0, else null (the screen shows none). */
-const shownCount = v.optional(
-  v.pipe(
-    v.unknown(),
-    v.transform((value): number | null =>
-      typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null,
-    ),
-  ),
-  null,
-);
+const countOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 
-const orderSchema = v.pipe(
+const shownCount = optional(pipe(unknown(), transform(countOrNull)), null);
+
+const orderSchema = pipe(
   record({
     id: opaqueId,
     number: shownText(),
@@ -40,7 +36,7 @@ const orderSchema = v.pipe(
     version: opaqueId,
     photos_count: shownCount,
   }),
-  v.transform((row): WorkOrder => ({
+  transform((row): WorkOrder => ({
     id: row.id,
     number: row.number,
     status: row.status,
@@ -58,9 +54,69 @@ const orderSchema = v.pipe(
 
 // Every row must be usable: the board is the shop's list of work, and a row quietly left out
 // would be an order nobody sees. One bad row fails the list with its place named.
-const ordersAnswer = answerWithData(v.array(orderSchema));
+const ordersAnswer = answerWithData(array(orderSchema));
+
+/** What the schema takes as an opaque id: a non-empty text or a finite number. */
+const isId = (value: unknown): value is string | number =>
+  (typeof value === 'string' && value !== '') ||
+  (typeof value === 'number' && Number.isFinite(value));
+
+/**
+ * A row in the form the server sends it (texts as texts, every object and id in place), read
+ * straight into its record: a big shop's board holds thousands of rows, and the schema spends
+ * about 3 µs on each. Gives null for a row in any other form, for the schema to read or refuse.
+ */
+function plainOrder(row: unknown): WorkOrder | null {
+  if (!isObject(row)) return null;
+  const { customer, vehicle, money, branch_id: branchId, scheduled_at: scheduledAt } = row;
+  if (
+    !isId(row.id) ||
+    typeof row.number !== 'string' ||
+    typeof row.status !== 'string' ||
+    !(branchId === undefined || branchId === null || isId(branchId)) ||
+    !isObject(customer) ||
+    typeof customer.full_name !== 'string' ||
+    !isObject(vehicle) ||
+    typeof vehicle.make !== 'string' ||
+    typeof vehicle.model !== 'string' ||
+    typeof vehicle.plate_number !== 'string' ||
+    typeof row.reason !== 'string' ||
+    !(scheduledAt === undefined || scheduledAt === null || typeof scheduledAt === 'string') ||
+    !isObject(money) ||
+    typeof money.total_amount_minor !== 'number' ||
+    !Number.isFinite(money.total_amount_minor) ||
+    !isId(row.version)
+  ) {
+    return null;
+  }
+  return {
+    id: row.id,
+    number: row.number,
+    status: row.status,
+    branchId: branchId ?? null,
+    customerName: customer.full_name,
+    vehicle: `${vehicle.make} ${vehicle.model}`,
+    plateNumber: vehicle.plate_number,
+    reason: row.reason,
+    scheduledAt: scheduledAt ?? '',
+    totalAmountMinor: money.total_amount_minor,
+    version: row.version,
+    photosCount: countOrNull(row.photos_count),
+  };
+}
 
 export function decodeWorkOrders(answer: unknown): WorkOrder[] {
+  const rows = isObject(answer) ? answer.data : undefined;
+  if (Array.isArray(rows)) {
+    const orders: WorkOrder[] = [];
+    for (const row of rows) {
+      const order = plainOrder(row);
+      if (order === null) break;
+      orders.push(order);
+    }
+    if (orders.length === rows.length) return orders;
+  }
+  // A row in another form: the schema reads the whole answer, or names what is wrong in it.
   return decodeAnswer(ordersAnswer, answer);
 }
 

@@ -16,17 +16,3 @@ export interface WorkOrder {
   /** How many photos the order has; null when the server did not say. */
   photosCount: number | null;
 }
-
-export interface NewWorkOrder {
-  branchId: BranchId;
-  customerName: string;
-  customerPhone: string;
-  vehicleMake: string;
-  vehicleModel: string;
-  plateNumber: string;
-  mileageKm?: number | null;
-  reason: string;
-  serviceName: string;
-  unitPriceTenge: number;
-  voiceNoteUri?: string;
-}

@@ -1,8 +1,9 @@
-// Tabs of one origin share localStorage, and with it the queue of pending commands. The Web
+// Tabs of one origin share the secure storage, and with it the queue of pending commands. The Web
 // Locks API gives locks that hold across those tabs and are let go when a tab closes or
 // reloads. Where it is missing (it needs a secure origin, where the queue is not kept in
-// localStorage anyway), locks hold within this page only.
+// the browser's storage anyway), locks hold within this page only.
 import type { CrossTab, TryLockResult } from './cross-tab-types';
+import { storageChanges } from './secure-storage.web';
 
 /** The part of `navigator.locks` used here. */
 export interface LockManagerLike {
@@ -13,10 +14,9 @@ export interface LockManagerLike {
   ): Promise<T>;
 }
 
-/** The part of `window` that reports another tab's storage writes. */
-export interface StorageEventSource {
-  addEventListener(type: 'storage', listener: (event: { key: string | null }) => void): void;
-  removeEventListener(type: 'storage', listener: (event: { key: string | null }) => void): void;
+/** Reports another tab's storage writes: the key written, or null for all of them. */
+export interface StorageChangeSource {
+  subscribe(listener: (key: string | null) => void): () => void;
 }
 
 /** Locks of this page alone: a promise chain per name. */
@@ -42,7 +42,7 @@ function pageLocks(): LockManagerLike {
 
 export function createWebCrossTab(
   locks: LockManagerLike | null,
-  events: StorageEventSource | null,
+  events: StorageChangeSource | null,
 ): CrossTab {
   const manager = locks ?? pageLocks();
   return {
@@ -55,12 +55,10 @@ export function createWebCrossTab(
     },
     subscribeToChanges(prefix, listener) {
       if (events === null) return () => undefined;
-      // "storage" fires only in the other tabs; a key of null means the storage was cleared.
-      const onStorage = (event: { key: string | null }) => {
-        if (event.key === null || event.key.startsWith(prefix)) listener();
-      };
-      events.addEventListener('storage', onStorage);
-      return () => events.removeEventListener('storage', onStorage);
+      // Only the other tabs' writes are reported; a key of null means all of them changed.
+      return events.subscribe((key) => {
+        if (key === null || key.startsWith(prefix)) listener();
+      });
     },
   };
 }
@@ -74,12 +72,4 @@ function browserLocks(): LockManagerLike | null {
   }
 }
 
-function browserEvents(): StorageEventSource | null {
-  const target = globalThis as unknown as Partial<StorageEventSource>;
-  return typeof target.addEventListener === 'function' &&
-    typeof target.removeEventListener === 'function'
-    ? (target as StorageEventSource)
-    : null;
-}
-
-export const crossTab: CrossTab = createWebCrossTab(browserLocks(), browserEvents());
+export const crossTab: CrossTab = createWebCrossTab(browserLocks(), storageChanges);

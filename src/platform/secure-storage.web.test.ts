@@ -1,10 +1,14 @@
 import {
   createWebSecureStorage,
+  STORED_NAMES_KEY,
+  type ChangeChannel,
   type KeyVault,
   type TextStore,
+  type ValueStore,
   type WebSecureStorageDeps,
 } from './secure-storage.web';
 
+/** localStorage as a map. */
 function mapStore(): TextStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
   return {
@@ -12,7 +16,33 @@ function mapStore(): TextStore & { data: Map<string, string> } {
     getItem: (key) => data.get(key) ?? null,
     setItem: (key, value) => void data.set(key, value),
     removeItem: (key) => void data.delete(key),
+    get length() {
+      return data.size;
+    },
+    key: (index) => [...data.keys()][index] ?? null,
   };
+}
+
+/** IndexedDB's values as a map, with its one-time import. */
+function memoryValues(): ValueStore & { data: Map<string, string>; imports: number } {
+  const data = new Map<string, string>();
+  let imported = false;
+  const values = {
+    data,
+    imports: 0,
+    get: async (key: string) => data.get(key) ?? null,
+    set: async (key: string, value: string) => void data.set(key, value),
+    remove: async (key: string) => void data.delete(key),
+    keys: async () => [...data.keys()],
+    async importOnce(entries: readonly (readonly [string, string])[]) {
+      if (imported) return false;
+      imported = true;
+      values.imports++;
+      for (const [key, value] of entries) if (!data.has(key)) data.set(key, value);
+      return true;
+    },
+  };
+  return values;
 }
 
 function memoryVault(): KeyVault & { creations: number } {
@@ -35,23 +65,39 @@ const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Ar
 
 function setup(overrides: Partial<WebSecureStorageDeps> = {}) {
   const store = mapStore();
+  const values = memoryValues();
   const vault = memoryVault();
-  const deps: WebSecureStorageDeps = { store, subtle, randomBytes, vault, ...overrides };
-  return { store, vault, storage: createWebSecureStorage(deps), deps };
+  const posted: string[] = [];
+  const changes: ChangeChannel = {
+    post: (key) => void posted.push(key),
+    subscribe: () => () => {},
+  };
+  const deps: WebSecureStorageDeps = {
+    values,
+    text: store,
+    subtle,
+    randomBytes,
+    vault,
+    changes,
+    ...overrides,
+  };
+  return { store, values, vault, posted, storage: createWebSecureStorage(deps), deps };
 }
 
 const TOKEN = '12|s3cr3t-token-value';
 
 describe('web secure storage', () => {
   test('keeps values under the keys as given, only as ciphertext, and reads them back', async () => {
-    const { store, storage } = setup();
+    const { store, values, storage } = setup();
     await storage.setItem('qel.mobile.token', TOKEN);
     await storage.setItem('qel.mobile.queue.index', '["a","b"]');
 
-    expect([...store.data.keys()].sort()).toEqual(['qel.mobile.queue.index', 'qel.mobile.token']);
-    const stored = store.data.get('qel.mobile.token')!;
+    expect([...values.data.keys()].sort()).toEqual(['qel.mobile.queue.index', 'qel.mobile.token']);
+    const stored = values.data.get('qel.mobile.token')!;
     expect(stored).not.toContain('s3cr3t');
     expect(stored).not.toContain(TOKEN);
+    // localStorage holds the names only, never a value.
+    expect(JSON.stringify([...store.data])).not.toContain('s3cr3t');
     expect(await storage.getItem('qel.mobile.token')).toBe(TOKEN);
     expect(await storage.getItem('qel.mobile.queue.index')).toBe('["a","b"]');
 
@@ -60,15 +106,29 @@ describe('web secure storage', () => {
     expect(await storage.isDurable()).toBe(true);
   });
 
-  test('a first read of a key localStorage does not hold answers without opening the key store', async () => {
-    const { store, storage, vault, deps } = setup();
-    expect(await storage.getItem('qel.mobile.token')).toBeNull();
-    expect(vault.creations).toBe(0);
-
-    // A value left by an earlier visit is read through the key store.
-    await storage.setItem('qel.mobile.token', TOKEN);
-    const nextVisit = createWebSecureStorage({ ...deps, store });
-    expect(await nextVisit.getItem('qel.mobile.token')).toBe(TOKEN);
+  test('a write resolves only once the durable store has finished it', async () => {
+    const values = memoryValues();
+    let finish: () => void = () => undefined;
+    const slowValues: ValueStore = {
+      ...values,
+      set: (key, value) =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            values.data.set(key, value);
+            resolve();
+          };
+        }),
+    };
+    const { storage } = setup({ values: slowValues });
+    let done = false;
+    const writing = storage.setItem('qel.mobile.token', TOKEN).then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    finish();
+    await writing;
+    expect(values.data.has('qel.mobile.token')).toBe(true);
   });
 
   test('tells at once that a key is missing only while nothing can have written it', async () => {
@@ -81,15 +141,19 @@ describe('web secure storage', () => {
     await writing;
     expect(storage.isKnownMissing?.('qel.mobile.token')).toBe(false);
 
-    // The next visit finds the stored text: it cannot tell without opening the key store.
-    const nextVisit = createWebSecureStorage({ ...deps, store });
+    // The next visit reads the marker: it cannot tell for the token, and can for the rest.
+    const nextVisit = createWebSecureStorage(deps);
     expect(nextVisit.isKnownMissing?.('qel.mobile.token')).toBe(false);
     expect(nextVisit.isKnownMissing?.('qel.voice_lang')).toBe(true);
+
+    // Deleted, the token is known missing again at the visit after.
+    await nextVisit.deleteItem('qel.mobile.token');
+    expect(createWebSecureStorage(deps).isKnownMissing?.('qel.mobile.token')).toBe(true);
 
     // localStorage that cannot be read says nothing for certain.
     const locked = createWebSecureStorage({
       ...deps,
-      store: {
+      text: {
         ...store,
         getItem: () => {
           throw new Error('SecurityError');
@@ -99,32 +163,45 @@ describe('web secure storage', () => {
     expect(locked.isKnownMissing?.('qel.mobile.token')).toBe(false);
   });
 
+  test('a marker lost in a crash is written again from what is stored', async () => {
+    const { store, storage, deps } = setup();
+    await storage.setItem('qel.mobile.token', TOKEN);
+    // localStorage is written out lazily: the crash took the marker, the value was kept.
+    store.data.delete(STORED_NAMES_KEY);
+
+    const afterCrash = createWebSecureStorage(deps);
+    // The hint is wrong until the store opens, but a read asks the store itself.
+    expect(await afterCrash.getItem('qel.mobile.token')).toBe(TOKEN);
+    expect(createWebSecureStorage(deps).isKnownMissing?.('qel.mobile.token')).toBe(false);
+  });
+
   test('a missing or deleted key reads as null', async () => {
-    const { store, storage } = setup();
+    const { values, storage } = setup();
     expect(await storage.getItem('qel.voice_lang')).toBeNull();
     await storage.setItem('qel.voice_lang', 'kk-KZ');
     await storage.deleteItem('qel.voice_lang');
     expect(await storage.getItem('qel.voice_lang')).toBeNull();
-    expect(store.data.has('qel.voice_lang')).toBe(false);
+    expect(values.data.has('qel.voice_lang')).toBe(false);
     await expect(storage.deleteItem('qel.voice_lang')).resolves.toBeUndefined();
   });
 
-  test('reads what another tab wrote under a key this tab wrote or read before', async () => {
-    const { storage, deps } = setup();
-    const otherTab = createWebSecureStorage(deps);
+  test('reads what another tab wrote, and tells the other tabs of its own writes', async () => {
+    const { storage, deps, posted } = setup();
+    const otherTab = createWebSecureStorage({ ...deps, changes: null });
     await storage.setItem('qel.mobile.queue.index', '["a"]');
     expect(await otherTab.getItem('qel.mobile.queue.index')).toBe('["a"]');
     await otherTab.setItem('qel.mobile.queue.index', '["a","b"]');
     expect(await storage.getItem('qel.mobile.queue.index')).toBe('["a","b"]');
     await storage.deleteItem('qel.mobile.queue.index');
     expect(await otherTab.getItem('qel.mobile.queue.index')).toBeNull();
+    expect(posted).toEqual(['qel.mobile.queue.index', 'qel.mobile.queue.index']);
   });
 
   test('two writes of the same text give different ciphertexts', async () => {
-    const { store, storage } = setup();
+    const { values, storage } = setup();
     await storage.setItem('qel.a', TOKEN);
     await storage.setItem('qel.b', TOKEN);
-    expect(store.data.get('qel.a')).not.toBe(store.data.get('qel.b'));
+    expect(values.data.get('qel.a')).not.toBe(values.data.get('qel.b'));
   });
 
   test.each([
@@ -135,17 +212,17 @@ describe('web secure storage', () => {
     ['plain text', () => TOKEN],
     ['not Base64', () => 'aesgcm1:***:***'],
   ])('a value that does not open (%s) reads as null and is removed', async (_name, spoil) => {
-    const { store, storage } = setup();
+    const { values, storage } = setup();
     await storage.setItem('qel.mobile.token', TOKEN);
-    store.data.set('qel.mobile.token', spoil(store.data.get('qel.mobile.token')!));
+    values.data.set('qel.mobile.token', spoil(values.data.get('qel.mobile.token')!));
     expect(await storage.getItem('qel.mobile.token')).toBeNull();
-    expect(store.data.has('qel.mobile.token')).toBe(false);
+    expect(values.data.has('qel.mobile.token')).toBe(false);
   });
 
   test('a ciphertext moved to another key does not open there', async () => {
-    const { store, storage } = setup();
+    const { values, storage } = setup();
     await storage.setItem('qel.mobile.token', TOKEN);
-    store.data.set('qel.voice_lang', store.data.get('qel.mobile.token')!);
+    values.data.set('qel.voice_lang', values.data.get('qel.mobile.token')!);
     expect(await storage.getItem('qel.voice_lang')).toBeNull();
     expect(await storage.getItem('qel.mobile.token')).toBe(TOKEN);
   });
@@ -181,7 +258,7 @@ describe('web secure storage', () => {
 
   test.each<[string, Partial<WebSecureStorageDeps>]>([
     ['no WebCrypto', { subtle: null }],
-    ['no IndexedDB', { vault: null }],
+    ['no IndexedDB', { vault: null, values: null }],
     [
       'IndexedDB refusing',
       {
@@ -191,40 +268,97 @@ describe('web secure storage', () => {
       },
     ],
   ])('with %s values are kept in memory only, never written out', async (_name, overrides) => {
-    const { store, storage } = setup(overrides);
+    const { store, values, storage, posted } = setup(overrides);
     expect(await storage.getItem('qel.mobile.token')).toBeNull();
     await storage.setItem('qel.mobile.token', TOKEN);
     expect(await storage.getItem('qel.mobile.token')).toBe(TOKEN);
     expect(store.data.size).toBe(0);
+    expect(values.data.size).toBe(0);
+    expect(posted).toEqual([]);
     await storage.deleteItem('qel.mobile.token');
     expect(await storage.getItem('qel.mobile.token')).toBeNull();
     expect(await storage.isDurable()).toBe(false);
   });
 
-  test('without localStorage values are kept in memory', async () => {
-    const { storage } = setup({ store: null });
-    await storage.setItem('qel.mobile.token', TOKEN);
-    expect(await storage.getItem('qel.mobile.token')).toBe(TOKEN);
-  });
-
   test('a failing write reaches the caller and leaves later operations working', async () => {
-    const store = mapStore();
+    const values = memoryValues();
     let full = true;
-    const storage = createWebSecureStorage({
-      store: {
-        ...store,
-        setItem: (key, value) => {
+    const { storage } = setup({
+      values: {
+        ...values,
+        set: async (key, value) => {
           if (full) throw new DOMException('full', 'QuotaExceededError');
-          store.setItem(key, value);
+          values.data.set(key, value);
         },
       },
-      subtle,
-      randomBytes,
-      vault: memoryVault(),
     });
     await expect(storage.setItem('qel.mobile.token', TOKEN)).rejects.toThrow('full');
     full = false;
     await storage.setItem('qel.mobile.token', TOKEN);
     expect(await storage.getItem('qel.mobile.token')).toBe(TOKEN);
+  });
+});
+
+describe('moving what an earlier version kept in localStorage', () => {
+  /** localStorage as an earlier version left it: sealed values under their names. */
+  async function earlierVersion() {
+    const vault = memoryVault();
+    const sealer = setup({ vault });
+    await sealer.storage.setItem('qel.mobile.token', TOKEN);
+    await sealer.storage.setItem('qel.mobile.queue.index', '["c1"]');
+    await sealer.storage.setItem('qel.mobile.queue.command.c1', '{"id":"c1"}');
+    const store = mapStore();
+    for (const [name, text] of sealer.values.data) store.data.set(name, text);
+    store.data.set('qel.theme', 'dark');
+    return { vault, store };
+  }
+
+  test('the first start takes the values over and removes them from localStorage', async () => {
+    const { vault, store } = await earlierVersion();
+    const { storage, values } = setup({ vault, text: store });
+    expect(storage.isKnownMissing?.('qel.mobile.token')).toBe(false);
+    expect(await storage.getItem('qel.mobile.queue.command.c1')).toBe('{"id":"c1"}');
+    expect(await storage.getItem('qel.mobile.token')).toBe(TOKEN);
+    expect([...values.data.keys()].sort()).toEqual([
+      'qel.mobile.queue.command.c1',
+      'qel.mobile.queue.index',
+      'qel.mobile.token',
+    ]);
+    // Only sealed values move; what is not the storage's stays.
+    expect(store.data.get('qel.theme')).toBe('dark');
+    expect(store.data.has('qel.mobile.token')).toBe(false);
+  });
+
+  test('two tabs starting at once move them once, and nothing deleted since comes back', async () => {
+    const { vault, store } = await earlierVersion();
+    const values = memoryValues();
+    const tabA = createWebSecureStorage({ values, text: store, subtle, randomBytes, vault });
+    const tabB = createWebSecureStorage({ values, text: store, subtle, randomBytes, vault });
+    const [a, b] = await Promise.all([
+      tabA.getItem('qel.mobile.queue.index'),
+      tabB.getItem('qel.mobile.queue.index'),
+    ]);
+    expect([a, b]).toEqual(['["c1"]', '["c1"]']);
+    expect(values.imports).toBe(1);
+
+    // Tab A sends the command; a late tab that still finds the old text must not bring it back.
+    await tabA.deleteItem('qel.mobile.queue.command.c1');
+    const stale = (await earlierVersion()).store;
+    const late = createWebSecureStorage({ values, text: stale, subtle, randomBytes, vault });
+    expect(await late.getItem('qel.mobile.queue.command.c1')).toBeNull();
+    expect(stale.data.has('qel.mobile.queue.command.c1')).toBe(false);
+  });
+
+  test('a failed move keeps localStorage as it was, for the next start', async () => {
+    const { vault, store } = await earlierVersion();
+    const values = memoryValues();
+    const { storage } = setup({
+      vault,
+      text: store,
+      values: { ...values, importOnce: () => Promise.reject(new Error('disk full')) },
+    });
+    await storage.getItem('qel.mobile.token');
+    expect(store.data.has('qel.mobile.queue.command.c1')).toBe(true);
+    expect(await storage.isDurable()).toBe(false);
   });
 });

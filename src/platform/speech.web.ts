@@ -19,7 +19,7 @@
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 
 import { createScriptedSpeechService, type FakeSpeechHook } from './speech-fake';
-import { createSpeechService } from './speech-service';
+import { createSpeechService, type SpeechRecognitionModuleLike } from './speech-service';
 import type { SpeechEvent, SpeechService } from './types';
 
 const UNAVAILABLE_MESSAGE = 'Распознавание речи недоступно в этом браузере.';
@@ -44,8 +44,14 @@ async function requestMicrophone(): Promise<boolean> {
   }
 }
 
+/**
+ * The library's web typings give the module as its class, while registering it hands back the
+ * instance that is exported; the instance has every method the service calls.
+ */
+const webModule = ExpoSpeechRecognitionModule as unknown as SpeechRecognitionModuleLike;
+
 function browserSpeechService(): SpeechService {
-  const module = createSpeechService(ExpoSpeechRecognitionModule);
+  const module = createSpeechService(webModule);
   const listeners = new Set<(event: SpeechEvent) => void>();
   // A recogniser that cannot start still ends the way a failed recognition does, so the
   // caller leaves its listening state.

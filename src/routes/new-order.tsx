@@ -1,6 +1,6 @@
-import { lazyScreen } from '../core/lazyScreen';
+import { lazyScreen } from '../core/lazy-screen';
 
 // The wizard's code stays out of the first bundle and arrives just after start.
-const { Screen } = lazyScreen(() => import('../shell/laterScreens').then((m) => m.NewOrderScreen));
+const { Screen } = lazyScreen(() => import('../shell/later-screens').then((m) => m.NewOrderScreen));
 
 export default Screen;

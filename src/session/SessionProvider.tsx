@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { setUnauthorizedHandler } from '../core/api';
+import { crossTab } from '../platform/cross-tab';
 import { deviceInfo } from '../platform/device';
 import { secureStorage } from '../platform/secure-storage';
 import { issueMobileToken, loadMobileSession, revokeMobileToken } from './api';
@@ -18,6 +19,7 @@ const defaultDeps: SessionStoreDeps = {
   },
   setUnauthorizedHandler,
   device: deviceInfo,
+  crossTab,
 };
 
 export interface SessionProviderProps {
@@ -44,6 +46,8 @@ export function SessionProvider({ children, deps }: SessionProviderProps) {
       signIn: store.signIn,
       signOut: store.signOut,
       refresh: store.refresh,
+      notice: state.notice ?? null,
+      clearNotice: store.clearNotice,
     }),
     [store, state],
   );

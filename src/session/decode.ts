@@ -1,6 +1,16 @@
 // Decoders of the authentication answers. The ids checked here are the ones every queued command
 // is stamped with, so a session is only built when the queue could store and read them back.
-import * as v from 'valibot';
+import {
+  array,
+  minLength,
+  nullable,
+  optional,
+  pipe,
+  safeParse,
+  string,
+  transform,
+  unknown,
+} from 'valibot';
 
 import {
   answerWithData,
@@ -18,12 +28,12 @@ import { isObject } from '../core/json';
 import type { Branch, Organization, SessionUser } from './types';
 
 /** The token of the login answer: a non-empty text, the only kind that can be sent back. */
-const loginAnswer = answerWithData(record({ token: v.pipe(v.string(), v.minLength(1)) }));
+const loginAnswer = answerWithData(record({ token: pipe(string(), minLength(1)) }));
 
 /** An organization id as the queue stores it. */
-const organizationId = v.pipe(v.string(), v.minLength(1));
+const organizationId = pipe(string(), minLength(1));
 
-const organizationSchema = v.pipe(
+const organizationSchema = pipe(
   record({
     id: organizationId,
     name: shownText(),
@@ -32,9 +42,9 @@ const organizationSchema = v.pipe(
     logo_url: optionalText,
     // normalizeBrandColor turns anything that is not "#" and six digits into the default colour.
     primary_color: shownText(''),
-    workflow_mode: v.optional(v.nullable(code), null),
+    workflow_mode: optional(nullable(code), null),
   }),
-  v.transform((o): Organization => ({
+  transform((o): Organization => ({
     id: o.id,
     name: o.name,
     slug: o.slug,
@@ -45,21 +55,21 @@ const organizationSchema = v.pipe(
   })),
 );
 
-const branchSchema = v.pipe(
+const branchSchema = pipe(
   record({ id: opaqueId, name: shownText(), city: shownText(''), timezone: shownText('') }),
-  v.transform((b): Branch => ({ id: b.id, name: b.name, city: b.city, timezone: b.timezone })),
+  transform((b): Branch => ({ id: b.id, name: b.name, city: b.city, timezone: b.timezone })),
 );
 
 /** An organization without branches sends none; rows that are not objects are left out. */
-const branchesSchema = v.optional(v.nullable(rowsSkippingNonObjects(branchSchema)), null);
+const branchesSchema = optional(nullable(rowsSkippingNonObjects(branchSchema)), null);
 
 /**
  * Of a membership only its organization's id and status are read, the id once it is chosen. A
  * row that is not an object stays in the list as null, so row numbers stay those of the answer.
  */
-const membershipSchema = v.pipe(
-  v.unknown(),
-  v.transform((m) => {
+const membershipSchema = pipe(
+  unknown(),
+  transform((m) => {
     if (!isObject(m)) return null;
     return isObject(m.organization) ? m.organization : {};
   }),
@@ -72,14 +82,14 @@ export interface MeAnswer {
 }
 
 const meAnswer = answerWithData(
-  v.pipe(
+  pipe(
     record({
       id: integer,
       name: shownText(),
       email: shownText(''),
-      memberships: v.array(membershipSchema),
+      memberships: array(membershipSchema),
     }),
-    v.transform((me): MeAnswer => ({
+    transform((me): MeAnswer => ({
       user: { id: me.id, name: me.name, email: me.email },
       memberships: me.memberships,
     })),
@@ -93,13 +103,13 @@ export interface ContextAnswer {
 }
 
 const contextAnswer = answerWithData(
-  v.pipe(
+  pipe(
     record({
       organization: organizationSchema,
       branches: branchesSchema,
-      permissions: v.optional(v.unknown()),
+      permissions: optional(unknown()),
     }),
-    v.transform((c): ContextAnswer => ({
+    transform((c): ContextAnswer => ({
       organization: c.organization,
       branches: c.branches ?? [],
       permissions: c.permissions,
@@ -120,7 +130,7 @@ export function membershipOrganizationId(
   organization: Record<string, unknown>,
   index: number,
 ): string {
-  const result = v.safeParse(organizationId, organization.id);
+  const result = safeParse(organizationId, organization.id);
   if (!result.success) throw new MalformedAnswerError(`data.memberships[${index}].organization.id`);
   return result.output;
 }

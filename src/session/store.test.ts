@@ -4,7 +4,14 @@ import { createMemorySecureStorage, type MemorySecureStorage } from '../testing/
 import { deferred } from '../testing/deferred';
 import { makeSession } from '../testing/session';
 import { NO_ORGANIZATION_MESSAGE } from './api';
-import { createSessionStore, SESSION_KEY, TOKEN_KEY, type SessionStore } from './store';
+import {
+  createSessionStore,
+  SESSION_KEY,
+  SIGNED_OUT_ELSEWHERE_NOTICE,
+  signedInElsewhereNotice,
+  TOKEN_KEY,
+  type SessionStore,
+} from './store';
 import type { Session, SessionStatus } from './types';
 
 const sessionFor = (token: string, name = 'Ерлан Садыков') =>
@@ -29,6 +36,8 @@ interface Harness {
   /** Every status the store published, in order. */
   statuses: SessionStatus[];
   events: string[];
+  /** Another tab writes the stored token (null: deletes it), and this tab hears of it. */
+  otherTabWrites(token: string | null): Promise<void>;
 }
 
 function setup(
@@ -55,6 +64,7 @@ function setup(
     loadMobileSession: jest.fn(async (token: string) => sessionFor(token)),
     revokeMobileToken: jest.fn(async (_token: string) => undefined),
   };
+  const tabListeners = new Set<() => void>();
   const store = createSessionStore({
     storage,
     api,
@@ -63,6 +73,14 @@ function setup(
       handler = next;
     },
     device: options.device ?? { modelName: 'Pixel 8', osName: 'Android' },
+    crossTab: {
+      withLock: (_name, operation) => operation(),
+      subscribeToChanges: (prefix, listener) => {
+        expect(TOKEN_KEY.startsWith(prefix)).toBe(true);
+        tabListeners.add(listener);
+        return () => tabListeners.delete(listener);
+      },
+    },
   });
   const statuses: SessionStatus[] = [];
   store.subscribe(() => statuses.push(store.getState().status));
@@ -75,6 +93,12 @@ function setup(
     events,
     reject: (token) => handler?.(token),
     handler: () => handler,
+    async otherTabWrites(token) {
+      if (token === null) storage.data.delete(TOKEN_KEY);
+      else storage.data.set(TOKEN_KEY, token);
+      for (const listener of [...tabListeners]) listener();
+      await settle();
+    },
   };
 }
 
@@ -117,8 +141,24 @@ describe('restoring at start', () => {
     await settle();
     expect(h.store.getState().status).toBe('anonymous');
     expect(h.handler()).not.toBeNull();
-    expect(h.events.filter((event) => event === 'read')).toHaveLength(missing ? 0 : 1);
+    // Read all the same: the hint is wrong when a crash took it.
+    expect(h.events.filter((event) => event === 'read')).toHaveLength(1);
     expect(h.statuses).toEqual(missing ? [] : ['anonymous']);
+  });
+
+  it('restores a token stored after all where the storage said none was', async () => {
+    const h = setup({ stored: 'tok-1', start: false });
+    h.storage.isKnownMissing = () => true;
+    const late = createSessionStore({
+      storage: h.storage,
+      api: h.api,
+      setUnauthorizedHandler: () => undefined,
+      device: { modelName: null, osName: null },
+    });
+    expect(late.getState().status).toBe('anonymous');
+    late.start();
+    await settle();
+    expect(late.getState()).toEqual({ status: 'authenticated', session: sessionFor('tok-1') });
   });
 
   it('becomes "anonymous" when the token cannot be read, and keeps the entry', async () => {
@@ -497,6 +537,90 @@ describe('a rejected token', () => {
     h.store.start();
     await settle();
     expect(h.store.getState()).toEqual({ status: 'anonymous', session: null });
+  });
+});
+
+describe('another tab over the same storage', () => {
+  it("a 401 for this tab's token leaves the token another tab signed in with", async () => {
+    const h = await signedIn('tok-erlan');
+    // The other tab's sign-in was written without this tab hearing of it.
+    h.storage.data.set(TOKEN_KEY, 'tok-gulnara');
+    h.reject('tok-erlan');
+    await settle();
+    expect(h.store.getState().status).toBe('anonymous');
+    expect(h.storage.data.get(TOKEN_KEY)).toBe('tok-gulnara');
+  });
+
+  it('a sign-out of this tab leaves the token another tab signed in with', async () => {
+    const h = await signedIn('tok-erlan');
+    h.storage.data.set(TOKEN_KEY, 'tok-gulnara');
+    await h.store.signOut();
+    expect(h.storage.data.get(TOKEN_KEY)).toBe('tok-gulnara');
+    expect(h.api.revokeMobileToken).toHaveBeenCalledWith('tok-erlan');
+  });
+
+  it.each([
+    ['deleted', null],
+    ['blanked', ''],
+  ])('a sign-out there (token %s) signs this tab out at once and says so', async (_n, token) => {
+    const h = await signedIn('tok-erlan');
+    await h.otherTabWrites(token);
+    expect(h.store.getState()).toEqual({
+      status: 'anonymous',
+      session: null,
+      notice: SIGNED_OUT_ELSEWHERE_NOTICE,
+    });
+    h.store.clearNotice();
+    expect(h.store.getState()).toEqual({ status: 'anonymous', session: null });
+  });
+
+  it('a sign-in there as someone else stops this tab acting as the first, then follows', async () => {
+    const h = await signedIn('tok-erlan');
+    const load = deferred<Session>();
+    h.api.loadMobileSession.mockReturnValueOnce(load.promise);
+    const following = h.otherTabWrites('tok-gulnara');
+    await following;
+    expect(h.store.getState()).toEqual({ status: 'loading', session: null });
+    load.resolve(sessionFor('tok-gulnara', 'Гульнара Ахметова'));
+    await settle();
+    expect(h.store.getState()).toEqual({
+      status: 'authenticated',
+      session: sessionFor('tok-gulnara', 'Гульнара Ахметова'),
+      notice: signedInElsewhereNotice('Гульнара Ахметова'),
+    });
+    // The old token's late 401 no longer touches anything.
+    h.reject('tok-erlan');
+    expect(h.store.getState().status).toBe('authenticated');
+  });
+
+  it('without a connection follows with the session the other tab kept for its token', async () => {
+    const h = await signedIn('tok-erlan');
+    h.storage.data.set(SESSION_KEY, JSON.stringify(sessionFor('tok-gulnara', 'Гульнара')));
+    h.api.loadMobileSession.mockRejectedValueOnce(new NetworkError());
+    await h.otherTabWrites('tok-gulnara');
+    expect(h.store.getState().session?.user.name).toBe('Гульнара');
+  });
+
+  it('a token there that cannot be loaded signs this tab out without deleting it', async () => {
+    const h = await signedIn('tok-erlan');
+    h.api.loadMobileSession.mockRejectedValueOnce(new ApiError('Ошибка сервера', 500));
+    await h.otherTabWrites('tok-gulnara');
+    expect(h.store.getState().status).toBe('anonymous');
+    expect(h.storage.data.get(TOKEN_KEY)).toBe('tok-gulnara');
+  });
+
+  it('a write of the token this tab holds changes nothing', async () => {
+    const h = await signedIn('tok-erlan');
+    await h.otherTabWrites('tok-erlan');
+    expect(h.statuses).toEqual([]);
+    expect(h.api.loadMobileSession).not.toHaveBeenCalled();
+  });
+
+  it('is no longer followed once the manager has ended', async () => {
+    const h = await signedIn('tok-erlan');
+    h.store.dispose();
+    await h.otherTabWrites(null);
+    expect(h.store.getState().status).toBe('authenticated');
   });
 });
 

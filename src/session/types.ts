@@ -40,4 +40,7 @@ export interface SessionContext {
   signIn(login: string, password: string): Promise<void>;
   signOut(): Promise<void>;
   refresh(): Promise<void>;
+  /** What another tab did to the session (signed out, signed in as someone), until dismissed. */
+  notice?: string | null;
+  clearNotice?(): void;
 }

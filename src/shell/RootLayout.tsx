@@ -2,6 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { QueuedOrderDrafts } from '../new-order/QueuedOrderDrafts';
 import { AlertHost } from '../platform/alert';
 import { SessionProvider } from '../session/SessionProvider';
 import { OfflineSyncProvider } from '../sync/OfflineSyncProvider';
@@ -14,6 +15,7 @@ export function RootLayout() {
       <SessionProvider>
         <OfflineSyncProvider>
           <StatusBar style="light" />
+          <QueuedOrderDrafts />
           {/* One landmark around every screen, so that a screen reader's "main" jumps to it. */}
           <View role="main" style={styles.main}>
             <RootNavigator />

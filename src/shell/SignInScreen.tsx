@@ -25,6 +25,7 @@ import {
 } from '../core/ui';
 import { useBindEnvironment, useStore } from '../core/useStore';
 import { useSession } from '../session/context';
+import { SessionNotice } from '../session/SessionNotice';
 import { canSubmitSignIn, createSignInModel } from './sign-in-model';
 import { useAnchoredCentre } from './useAnchoredCentre';
 import { useSecretTap } from './useSecretTap';
@@ -136,6 +137,7 @@ export function SignInScreen() {
                 style={[styles.input, state.busy && styles.inputBusy]}
               />
 
+              <SessionNotice />
               {state.error !== null ? <ErrorBox message={state.error} /> : null}
 
               <Button

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { fillForText, normalizeBrandColor, palette, shades } from '../core/palette';
 import { Button, radius, Text, Touchable } from '../core/ui';
 import { useSession } from '../session/context';
+import { SessionNotice } from '../session/SessionNotice';
 import { useOfflineSync } from './context';
 
 export const PROTECTED_CAPTION = 'Действия защищены от повторного выполнения.';
@@ -40,8 +41,22 @@ function CloseControl({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** How many of the user's actions wait to be sent, and the sync engine's last word. */
+/**
+ * How many of the user's actions wait to be sent and the sync engine's last word, under what
+ * another tab did to the session.
+ */
 export function OfflineSyncBanner() {
+  const { notice } = useSession();
+  if (!notice) return <SyncStrips />;
+  return (
+    <View style={styles.stack}>
+      <SessionNotice />
+      <SyncStrips />
+    </View>
+  );
+}
+
+function SyncStrips() {
   const sync = useOfflineSync();
   const { pendingCount, syncing, notice, syncNow, clearNotice } = sync;
   const { session } = useSession();

@@ -20,6 +20,7 @@ import {
   type SyncEngine,
   type SyncEngineDeps,
 } from './engine';
+import { createNoticeBoard } from './notice-board';
 import { createPendingCommandQueue, type PendingCommandQueue } from './queue';
 import { sweepOrphanVoiceFiles } from './sweep';
 
@@ -52,7 +53,11 @@ interface Bundle {
 function createBundle(overrides: Partial<OfflineSyncDeps> | undefined): Bundle {
   const deps = { ...defaultDeps, ...overrides };
   const queue = createPendingCommandQueue(deps.secureStorage, deps.crossTab);
-  const engine = createSyncEngine({ ...deps, queue });
+  const engine = createSyncEngine({
+    noticeBoard: createNoticeBoard(deps.secureStorage),
+    ...deps,
+    queue,
+  });
   return { engine, queue, deps, startedAt: deps.now() };
 }
 

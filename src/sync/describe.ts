@@ -1,13 +1,11 @@
 // Names a queued command the way the employee would know it, for the notice that tells them
 // the server refused it for good and it has to be entered again.
+import { ATTENDANCE_EVENTS_PATH, type AttendanceEventName } from '../contract/attendance';
+import { TRANSITION_PATH_PATTERN, WORK_ORDERS_PATH } from '../contract/work-orders';
 import { ApiError } from '../core/api';
 import type { PendingCommand } from './types';
 
-const ATTENDANCE_PATH = '/api/v1/attendance/events';
-const ORDERS_PATH = '/api/v1/work-orders';
-const TRANSITION_PATH = /^\/api\/v1\/work-orders\/([^/]+)\/status$/;
-
-const ATTENDANCE_EVENTS: Record<string, string> = {
+const ATTENDANCE_EVENTS: Readonly<Record<AttendanceEventName, string>> = {
   shift_started: 'начало смены',
   break_started: 'начало перерыва',
   break_finished: 'конец перерыва',
@@ -35,6 +33,13 @@ const FIELD_LABELS: Record<string, string> = {
   quantity: 'количество',
   unit_price_minor: 'цена',
 };
+
+/** The event's words; an event the app does not know is named by its code. */
+function attendanceEventName(type: string): string {
+  return Object.prototype.hasOwnProperty.call(ATTENDANCE_EVENTS, type)
+    ? ATTENDANCE_EVENTS[type as AttendanceEventName]
+    : type;
+}
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -69,12 +74,12 @@ export function describeCommand(command: PendingCommand): string {
   const summary = text((command as { summary?: unknown }).summary);
   if (summary !== null) return summary;
   const body = parsedBody(command);
-  if (command.path === ATTENDANCE_PATH) {
+  if (command.path === ATTENDANCE_EVENTS_PATH) {
     const type = text(body.type);
-    return type === null ? 'отметка на смене' : `отметка «${ATTENDANCE_EVENTS[type] ?? type}»`;
+    return type === null ? 'отметка на смене' : `отметка «${attendanceEventName(type)}»`;
   }
-  if (command.path === ORDERS_PATH && command.method === 'POST') return describeOrder(body);
-  const transition = TRANSITION_PATH.exec(command.path);
+  if (command.path === WORK_ORDERS_PATH && command.method === 'POST') return describeOrder(body);
+  const transition = TRANSITION_PATH_PATTERN.exec(command.path);
   if (transition) {
     let id = transition[1] as string;
     try {

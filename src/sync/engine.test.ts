@@ -8,9 +8,11 @@ import {
 } from '../testing/fakes';
 import type { CrossTab } from '../platform/cross-tab-types';
 import { createWebCrossTab } from '../platform/cross-tab.web';
+import { createNoticeBoard, type NoticeBoard } from './notice-board';
 import { deferred } from '../testing/deferred';
 import {
   NOT_KEPT_MESSAGE,
+  QUEUED_NOTICE,
   UNCONFIRMED_MESSAGE,
   createSyncEngine,
   type SyncSession,
@@ -67,6 +69,7 @@ function setup(
     idPrefix?: string;
     crossTab?: CrossTab;
     durable?: boolean;
+    noticeBoard?: NoticeBoard;
   } = {},
 ) {
   const storage = options.storage ?? createMemorySecureStorage();
@@ -95,6 +98,7 @@ function setup(
     crossTab: options.crossTab,
     durableStorage: async () => options.durable ?? true,
     undurableWarning: 'Здесь действия без связи не сохраняются.',
+    ...(options.noticeBoard ? { noticeBoard: options.noticeBoard } : {}),
   });
   if (options.session !== null) engine.setSession(options.session ?? ERLAN);
   return {
@@ -246,6 +250,25 @@ describe('replay', () => {
     });
   });
 
+  it('a connection reported back during a replay that then fails starts another at once', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance]);
+    const hanging = deferred<unknown>();
+    t.respond(() => hanging.promise);
+    const first = t.engine.syncNow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.calls).toHaveLength(1);
+
+    // The connection returns while the replay's request still hangs on the outage.
+    t.network.emit({ isConnected: true, isInternetReachable: null });
+    t.respond(() => ok());
+    hanging.reject(new NetworkError());
+    await first;
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.calls).toHaveLength(2);
+    expectQueueEmpty(t);
+  });
+
   it('drops a command refused for good and goes on; the closing notice names the drop, then the rest', async () => {
     const t = setup();
     await queueOffline(t, [transition(5), attendance, transition(6)]);
@@ -257,6 +280,22 @@ describe('replay', () => {
     const drop = 'Команда не отправлена: смена статуса заказа (id 5). Переход недоступен.';
     expect(notices).toContain(drop);
     expect(t.state().notice).toBe(`${drop} Другие действия отправлены: 2.`);
+  });
+
+  it('tells what became of each replayed command, under the id it was queued with', async () => {
+    const t = setup();
+    await queueOffline(t, [{ ...transition(5), commandId: 'draft-1' }, attendance]);
+    const outcomes: unknown[] = [];
+    const stop = t.state().subscribeToOutcomes!((outcome) => outcomes.push(outcome));
+    t.respond(({ path }) =>
+      path.includes('/5/') ? answer(422, 'Переход недоступен', 'validation_failed') : ok(),
+    );
+    await t.engine.syncNow();
+    expect(outcomes).toEqual([
+      { id: 'draft-1', delivered: false, reason: 'Переход недоступен.' },
+      { id: 'cmd-1', delivered: true },
+    ]);
+    stop();
   });
 
   it.each<[string, Responder, string]>([
@@ -918,7 +957,17 @@ describe('storage that does not outlive the page', () => {
     ['the answer is lost once', [offline, () => ok()], 'sent'],
     ['the answer is lost twice', [offline, offline], UNCONFIRMED_MESSAGE],
     ['the retry finds the first still running', [offline, inProgress], UNCONFIRMED_MESSAGE],
-    ['the server answers 503', [() => answer(503)], NOT_KEPT_MESSAGE],
+    // The server's own answer is no lost connection: its reason is what the employee reads.
+    [
+      'the server answers 503',
+      [() => answer(503, 'Сервис временно недоступен.')],
+      /^Действие не отправлено: Сервис временно недоступен\. Сохранить его/,
+    ],
+    [
+      'the server answers 429',
+      [() => answer(429, 'Слишком много запросов')],
+      /^Действие не отправлено: Слишком много запросов\. Сохранить его/,
+    ],
   ] as const)('%s', async (_name, answers, outcome) => {
     const t = setup({ durable: false });
     t.network.emit({ isConnected: true, isInternetReachable: null });
@@ -963,6 +1012,35 @@ describe('two tabs over one queue', () => {
       changed: () => listeners.forEach((listener) => listener()),
     };
   }
+
+  it('a replay in one tab is told in the other: its drop, then what went through', async () => {
+    const storage = createMemorySecureStorage();
+    const locks = sharedLocks();
+    const noticeBoard = createNoticeBoard(storage);
+    const tabA = setup({ storage, crossTab: locks, idPrefix: 'a-', noticeBoard });
+    const tabB = setup({ storage, crossTab: locks, idPrefix: 'b-', noticeBoard });
+    // Another employee's tab over the same browser storage hears nothing of it.
+    const tabC = setup({ storage, crossTab: locks, session: AIGERIM, noticeBoard });
+    await queueOffline(tabB, [transition(5), attendance]);
+    expect(tabB.state().notice).toBe(QUEUED_NOTICE);
+
+    tabA.respond(({ path }) => (path.includes('/5/') ? answer(409, 'Заказ закрыт') : ok()));
+    await tabA.engine.syncNow();
+    const closing = tabA.state().notice;
+    expect(closing).toMatch(
+      /^Команда не отправлена: смена статуса заказа \(id 5\)\. Заказ закрыт\./,
+    );
+    locks.changed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(tabB.state()).toMatchObject({ notice: closing, pendingCount: 0 });
+    expect(tabC.state().notice).toBeNull();
+
+    // Shown once: dismissed, the same word does not come back at the next change.
+    tabB.state().clearNotice();
+    locks.changed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(tabB.state().notice).toBeNull();
+  });
 
   it('replaying at the same moment, deliver every command exactly once', async () => {
     const storage = createMemorySecureStorage();

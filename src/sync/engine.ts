@@ -1,99 +1,37 @@
-import { ApiError, NetworkError, type RequestJson } from '../core/api';
+import { NetworkError, type RequestJson } from '../core/api';
+import { createStore } from '../core/store';
 import type { CrossTab } from '../platform/cross-tab-types';
 import type { AppStateEvents, FileStore, NetworkMonitor, NetworkState } from '../platform/types';
-import { describeCommand, fieldOfFailure } from './describe';
-import { commandBelongsToSession, shouldRetryCommand } from './policy';
+import { SYNC_NOTICE_KEY, type NoticeBoard } from './notice-board';
+import {
+  NOT_KEPT_MESSAGE,
+  QUEUED_NOTICE,
+  QUEUE_READ_FAILED_NOTICE,
+  SIGN_IN_FIRST_MESSAGE,
+  UNCONFIRMED_MESSAGE,
+  VoiceNoteNotAttachedError,
+  dropNotice,
+  notKeptServerMessage,
+  notSentNotice,
+  refusalReason,
+  replayNotice,
+} from './notices';
+import { commandBelongsToSession, isRetryable } from './policy';
 import { QUEUE_INDEX_KEY, type PendingCommandQueue } from './queue';
-import type { CommandDraft, CommandResult, OfflineSyncContext, PendingCommand } from './types';
+import type {
+  CommandDraft,
+  CommandOutcome,
+  CommandResult,
+  OfflineSyncContext,
+  PendingCommand,
+} from './types';
+import { attachVoiceNote, readRecording } from './voice-note';
 
-export const SIGN_IN_FIRST_MESSAGE = 'Сначала войдите в приложение.';
-export const VOICE_FILE_GONE_MESSAGE = 'Голосовая запись больше недоступна на устройстве.';
-export const VOICE_NO_ORDER_MESSAGE = 'Сервер не вернул созданный заказ для голосовой записи.';
-export const QUEUED_NOTICE = 'Нет связи. Действие сохранено и отправится автоматически.';
-export const ONE_SYNCED_NOTICE = 'Отложенное действие синхронизировано.';
-export const QUEUE_READ_FAILED_NOTICE = 'Не удалось прочитать локальную очередь действий.';
-
-/** `execute` fails with it where a command that could not be sent cannot be kept either. */
-export const NOT_KEPT_MESSAGE =
-  'Действие не отправлено: нет связи с сервером, а сохранить его до появления связи в этом окне браузера нельзя. Повторите, когда связь вернётся.';
-
-/**
- * `execute` fails with it where the answer of a command that cannot be kept never came: the
- * server may have carried it out, so the employee checks before doing it again.
- */
-export const UNCONFIRMED_MESSAGE =
-  'Ответ сервера не получен: неизвестно, выполнено ли действие, а сохранить его для повторной отправки в этом окне браузера нельзя. Когда связь вернётся, обновите экран и проверьте, прежде чем повторять.';
+export * from './notices';
+export { isRetryable } from './policy';
+export { VOICE_UPLOAD_TIMEOUT_MS, voiceMimeType } from './voice-note';
 
 export const REPLAY_INTERVAL_MS = 30000;
-export const VOICE_UPLOAD_TIMEOUT_MS = 90000;
-
-export function droppedNotice(message: string): string {
-  return `Команда не отправлена: ${message}`;
-}
-
-/** A replay that could send nothing yet: the employee who pressed "Отправить" sees why. */
-export function notSentNotice(error: unknown): string {
-  const message = messageOfFailure(error);
-  return `Пока не отправлено${message ? `: ${sentence(message)}` : '.'} Действия отправятся автоматически.`;
-}
-
-export function syncedNotice(count: number): string {
-  return count === 1 ? ONE_SYNCED_NOTICE : `Синхронизировано действий: ${count}.`;
-}
-
-function sentence(text: string): string {
-  return /[.!?…]$/.test(text) ? text : `${text}.`;
-}
-
-/**
- * What the employee is told about a command the server refused for good: what it was, so that
- * it can be entered again, then the server's message and the field it names.
- */
-export function dropNotice(command: PendingCommand, error: unknown): string {
-  const subject = describeCommand(command);
-  const message = messageOfFailure(error);
-  if (message === null) return `Команда не отправлена сервером: ${subject}.`;
-  const field = fieldOfFailure(error);
-  return droppedNotice(`${subject}. ${sentence(message)}${field ? ` Поле: ${field}.` : ''}`);
-}
-
-/**
- * The order was created, but its recording could not be attached for good (the server refused the
- * upload, or its answer named no order to attach it to). The command counts as delivered: sending
- * the order again would make a second one; the employee is told that the recording is missing.
- */
-export class VoiceNoteNotAttachedError extends Error {
-  constructor(
-    command: PendingCommand,
-    readonly reason: unknown,
-  ) {
-    const message = messageOfFailure(reason);
-    super(
-      `Голосовая запись не приложена к заказу: ${describeCommand(command)}. Заказ создан без неё.${
-        message ? ` ${sentence(message)}` : ''
-      }`,
-    );
-  }
-}
-
-/** Whether a notice reports the drop of a command refused with `message` ('' for none). */
-export function noticeReportsDrop(notice: string, message: string): boolean {
-  return message === ''
-    ? notice.includes('Команда не отправлена сервером: ')
-    : notice.includes(droppedNotice('')) && notice.includes(message);
-}
-
-/**
- * The closing notice of a replay. A drop is never hidden behind a success: the drops come
- * first, followed by how many of the others went through.
- */
-export function replayNotice(drops: readonly string[], delivered: number): string | null {
-  if (drops.length === 0) return delivered > 0 ? syncedNotice(delivered) : null;
-  if (delivered === 0) return drops.join(' ');
-  const rest =
-    delivered === 1 ? 'Другое действие отправлено.' : `Другие действия отправлены: ${delivered}.`;
-  return `${drops.join(' ')} ${rest}`;
-}
 
 /** Where a command's first attempt or its replay holds it, across tabs where there are any. */
 export function commandLockName(id: string): string {
@@ -126,6 +64,8 @@ export interface SyncEngineDeps {
   durableStorage?: () => Promise<boolean>;
   /** The text of that warning. */
   undurableWarning?: string;
+  /** Where the closing word of a replay is left for the other tabs; none for a lone process. */
+  noticeBoard?: NoticeBoard;
 }
 
 const LONE_PROCESS: CrossTab = {
@@ -153,35 +93,6 @@ export interface SyncEngine {
   dispose(): void;
 }
 
-export function isRetryable(error: unknown): boolean {
-  const apiError = error instanceof ApiError ? error : null;
-  return shouldRetryCommand({
-    network: error instanceof NetworkError,
-    status: apiError ? apiError.status : null,
-    code: apiError ? apiError.code : null,
-  });
-}
-
-function messageOfFailure(error: unknown): string | null {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return null;
-}
-
-export function voiceMimeType(uri: string): string {
-  return uri.toLowerCase().endsWith('.caf') ? 'audio/caf' : 'audio/wav';
-}
-
-function createdOrderId(answer: unknown): string | number | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const data = (answer as { data?: unknown }).data;
-  if (typeof data !== 'object' || data === null) return null;
-  const id = (data as { id?: unknown }).id;
-  return typeof id === 'string' || typeof id === 'number' ? id : null;
-}
-
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   const { queue, fileStore, request } = deps;
   const crossTab = deps.crossTab ?? LONE_PROCESS;
@@ -192,6 +103,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let lastSyncedAt: number | null = null;
   let notice: string | null = null;
   let inFlight = false;
+  // A report that the device is connected came while a replay ran.
+  let replayAgain = false;
   // Commands whose first attempt is running in `execute`. They are already in the queue, but
   // neither listed as pending (the banner would flash for a command that may go through at
   // once) nor taken by a replay.
@@ -210,10 +123,60 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let refreshStarted = 0;
   let refreshApplied = 0;
 
-  let teardownTriggers: (() => void) | null = null;
-  const listeners = new Set<() => void>();
+  // The last shared notice this tab posted or showed: each is shown once.
+  let sharedSeen: string | null = null;
 
-  let state: OfflineSyncContext = snapshot();
+  /** Leaves the closing word of this tab's replay for the other tabs of the session. */
+  function shareNotice(current: SyncSession, text: string) {
+    const board = deps.noticeBoard;
+    if (!board || !crossTab.shared) return;
+    const id = deps.uuid();
+    sharedSeen = id;
+    board
+      .post({ id, text, userId: current.user.id, organizationId: current.organization.id })
+      .catch(() => undefined);
+  }
+
+  /** Shows what another tab's replay came to, when it was of this tab's session. */
+  async function takeSharedNotice() {
+    const board = deps.noticeBoard;
+    const current = session;
+    if (!board || current === null) return;
+    let shared;
+    try {
+      shared = await board.read();
+    } catch {
+      return;
+    }
+    if (shared === null || shared.id === sharedSeen || session !== current) return;
+    sharedSeen = shared.id;
+    if (shared.userId !== current.user.id || shared.organizationId !== current.organization.id)
+      return;
+    setNotice(shared.text);
+    void refreshPending();
+  }
+
+  let teardownTriggers: (() => void) | null = null;
+  const outcomeListeners = new Set<(outcome: CommandOutcome) => void>();
+
+  function tellOutcome(outcome: CommandOutcome) {
+    for (const listener of [...outcomeListeners]) {
+      try {
+        listener(outcome);
+      } catch {
+        // One listener's failure neither stops the replay nor the others.
+      }
+    }
+  }
+
+  function subscribeToOutcomes(listener: (outcome: CommandOutcome) => void) {
+    outcomeListeners.add(listener);
+    return () => {
+      outcomeListeners.delete(listener);
+    };
+  }
+
+  const store = createStore<OfflineSyncContext>(snapshot());
 
   function snapshot(): OfflineSyncContext {
     const listed = pending.filter((command) => !attempting.has(command.id));
@@ -228,7 +191,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       clearNotice,
       storageWarning,
       dismissStorageWarning,
+      subscribeToOutcomes,
+      isQueued,
     };
+  }
+
+  function isQueued(id: string): Promise<boolean> {
+    return queue.isQueued(id);
   }
 
   function isDurable(): Promise<boolean> {
@@ -250,8 +219,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   }
 
   function publish() {
-    state = snapshot();
-    for (const listener of [...listeners]) listener();
+    store.setState(snapshot());
   }
 
   function setNotice(text: string | null) {
@@ -274,11 +242,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
    */
   async function deliver(token: string, command: PendingCommand, keepFile: boolean) {
     const voiceNote = command.voiceNote;
-    let audio: string | null = null;
-    if (voiceNote) {
-      if (!(await fileStore.exists(voiceNote.uri))) throw new Error(VOICE_FILE_GONE_MESSAGE);
-      audio = await fileStore.readBase64(voiceNote.uri);
-    }
+    // Read before the order is sent: an order whose recording is gone is not sent without it.
+    const audio = voiceNote ? await readRecording(fileStore, voiceNote) : null;
     const answer = await request(command.path, {
       method: command.method,
       token,
@@ -287,27 +252,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       body: command.body,
     });
     if (!voiceNote || audio === null) return;
-    try {
-      const orderId = createdOrderId(answer);
-      if (orderId === null) throw new Error(VOICE_NO_ORDER_MESSAGE);
-      await request(`/api/v1/work-orders/${encodeURIComponent(String(orderId))}/voice-notes`, {
-        method: 'POST',
-        token,
-        organizationId: command.organizationId,
-        headers: { 'Idempotency-Key': `${command.id}-voice` },
-        timeoutMs: VOICE_UPLOAD_TIMEOUT_MS,
-        body: JSON.stringify({
-          audio_base64: audio,
-          mime_type: voiceMimeType(voiceNote.uri),
-          transcript: voiceNote.transcript,
-        }),
-      });
-    } catch (error) {
-      // A failure that may pass keeps the whole command: the order's request is repeated under
-      // its key (the server answers as the first time) and the upload tried again.
-      if (isRetryable(error)) throw error;
-      throw new VoiceNoteNotAttachedError(command, error);
-    }
+    await attachVoiceNote({ request, token, command, note: voiceNote, audio, answer });
     if (!keepFile) await deleteQuietly(voiceNote.uri);
   }
 
@@ -341,10 +286,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       organizationId: _organizationId,
       userId: _userId,
       createdAt: _createdAt,
+      commandId,
       ...fields
     } = draft as CommandDraft & Partial<PendingCommand>;
     const command: PendingCommand = {
-      id: deps.uuid(),
+      id: commandId ?? deps.uuid(),
       organizationId: current.organization.id,
       userId: current.user.id,
       createdAt: new Date(deps.now()).toISOString(),
@@ -382,8 +328,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         if (!isRetryable(error)) throw error;
         // The second attempt's failure, whatever it is, leaves the first one's outcome open.
         if (attempt === 2) throw new Error(UNCONFIRMED_MESSAGE);
-        // Offline, the request never left; a server that answered did not carry it out.
-        if (!wentOut || !(error instanceof NetworkError)) throw new Error(NOT_KEPT_MESSAGE);
+        // A server that answered did not carry it out, and its reason is what the employee needs.
+        if (!(error instanceof NetworkError)) throw new Error(notKeptServerMessage(error));
+        // Offline, the request never left.
+        if (!wentOut) throw new Error(NOT_KEPT_MESSAGE);
       }
     }
   }
@@ -502,6 +450,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const closing =
       replayNotice(drops, delivered) ?? (stoppedBy ? notSentNotice(stoppedBy.stop) : null);
     if (closing !== null) setNotice(closing);
+    // What was sent or dropped is said in every tab; a replay that could send nothing yet only
+    // here, where someone may have pressed "Отправить".
+    const settled = replayNotice(drops, delivered);
+    if (settled !== null) shareNotice(current, settled);
   }
 
   async function replayOne(
@@ -523,6 +475,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         drops.push(error.message);
         setNotice(error.message);
         onPartlyDelivered();
+        tellOutcome({ id: command.id, delivered: true });
         return 'dropped';
       }
       if (isRetryable(error)) return { stop: error };
@@ -532,6 +485,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       const text = dropNotice(command, error);
       drops.push(text);
       setNotice(text);
+      tellOutcome({
+        id: command.id,
+        delivered: false,
+        reason: refusalReason(error) ?? 'Сервер не принял команду.',
+      });
       return 'dropped';
     }
     onSent();
@@ -548,6 +506,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       await remove(command.id);
     }
     if (command.voiceNote) await deleteQuietly(command.voiceNote.uri);
+    tellOutcome({ id: command.id, delivered: true });
     return 'delivered';
   }
 
@@ -566,6 +525,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       syncing = false;
       publish();
     }
+    // The connection came back while this replay ran (it may have been stopped by the very
+    // outage that ended): replay once more at once, instead of at the next interval.
+    if (replayAgain && session === current) {
+      replayAgain = false;
+      trigger();
+    }
   }
 
   function clearNotice() {
@@ -573,7 +538,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     setNotice(null);
   }
 
-  function trigger() {
+  /** With `again`, a replay under way is followed by another one. */
+  function trigger(again = false) {
+    if (inFlight) {
+      if (again) replayAgain = true;
+      return;
+    }
     syncNow().catch(() => {
       // Triggers do not look at the outcome; the banner shows what the replay left behind.
     });
@@ -585,7 +555,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       if (!active) return;
       connected = report.isConnected !== false && report.isInternetReachable !== false;
       void refreshPending();
-      if (report.isConnected === true && report.isInternetReachable !== false) trigger();
+      if (report.isConnected === true && report.isInternetReachable !== false) trigger(true);
     };
     const timer = deps.setInterval(() => {
       if (active) trigger();
@@ -598,12 +568,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const stopTabs = crossTab.subscribeToChanges(QUEUE_INDEX_KEY, () => {
       if (active) void refreshPending();
     });
+    // Another tab's replay ended: what it came to is shown here too.
+    const stopNotices = crossTab.subscribeToChanges(SYNC_NOTICE_KEY, () => {
+      if (active) void takeSharedNotice();
+    });
     return () => {
       active = false;
       deps.clearInterval(timer);
       stopNetwork();
       stopAppState();
       stopTabs();
+      stopNotices();
     };
   }
 
@@ -612,6 +587,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     teardownTriggers?.();
     teardownTriggers = null;
     session = next;
+    replayAgain = false;
     // The operations are bound to the session: publish a new value for the change.
     publish();
     if (next !== null) {
@@ -627,13 +603,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: store.getState,
+    subscribe: store.subscribe,
     setSession,
     execute,
     syncNow,

@@ -1,3 +1,4 @@
+import { ApiError, NetworkError } from '../core/api';
 import type { PendingCommand } from './types';
 
 /** The facts of a failed delivery that decide whether it is worth another try. */
@@ -25,4 +26,14 @@ export function commandBelongsToSession(
   userId: number,
 ): boolean {
   return command.organizationId === organizationId && command.userId === userId;
+}
+
+/** Whether a failure of a delivery may pass (see `shouldRetryCommand`). */
+export function isRetryable(error: unknown): boolean {
+  const apiError = error instanceof ApiError ? error : null;
+  return shouldRetryCommand({
+    network: error instanceof NetworkError,
+    status: apiError ? apiError.status : null,
+    code: apiError ? apiError.code : null,
+  });
 }

@@ -21,6 +21,11 @@ export interface PendingCommand {
 }
 
 export interface CommandDraft {
+  /**
+   * The id (and idempotency key) the command is to carry, where the caller ties something of its
+   * own to it (the wizard's draft); a fresh one when left out.
+   */
+  commandId?: string;
   path: string;
   method: 'POST' | 'PATCH';
   body: string;
@@ -29,6 +34,13 @@ export interface CommandDraft {
 }
 
 export type CommandResult = 'sent' | 'queued';
+
+/**
+ * What became of a queued command at its replay: delivered, or refused for good with the
+ * server's reason (its message and the field it names).
+ */
+export type CommandOutcome =
+  { id: string; delivered: true } | { id: string; delivered: false; reason: string };
 
 export type Execute = (draft: CommandDraft) => Promise<CommandResult>;
 
@@ -47,4 +59,8 @@ export interface OfflineSyncContext {
    */
   storageWarning?: string | null;
   dismissStorageWarning?(): void;
+  /** Whether the command of this id waits in the queue (of any tab). */
+  isQueued?(id: string): Promise<boolean>;
+  /** Tells `listener` what became of each queued command this tab replays. */
+  subscribeToOutcomes?(listener: (outcome: CommandOutcome) => void): () => void;
 }

@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 
+import {
+  ATTENDANCE_EVENT_TYPES,
+  type AttendanceEventName,
+  type AttendanceState,
+} from '../../../src/contract/attendance';
 import type { AppContext } from '../context';
 import { orgOf, userOf } from '../context';
 import { fieldError } from '../errors';
+import { sendTagged } from '../etag';
 import { localDate, parseId } from '../time';
 
-export const ATTENDANCE_TYPES = [
-  'shift_started',
-  'break_started',
-  'break_finished',
-  'shift_finished',
-] as const;
-type AttendanceType = (typeof ATTENDANCE_TYPES)[number];
-type MemberStatus = 'absent' | 'working' | 'on_break';
+type AttendanceType = AttendanceEventName;
+type MemberStatus = AttendanceState;
 
 interface EventRow {
   id: number;
@@ -81,7 +81,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
   app.get(
     '/api/v1/attendance',
     { config: { org: 'required' }, schema: { querystring: { type: 'object' } } },
-    async (request) => {
+    async (request, reply) => {
       const org = orgOf(request);
       const date = localDate(ctx.now(), org.timezone);
       const events = todaysEvents.all(org.id, date) as EventRow[];
@@ -94,7 +94,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
       const current =
         rows.find((r) => r.membership_id === org.membershipId) ??
         memberRow(org.membershipId, userOf(request).name, latest.get(org.membershipId));
-      return {
+      const body = JSON.stringify({
         data: {
           date,
           current,
@@ -108,7 +108,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
             occurred_at: e.occurred_at,
           })),
         },
-      };
+      });
+      return sendTagged(request, reply, `${userOf(request).id}:${org.id}`, body);
     },
   );
 
@@ -122,7 +123,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
           required: ['branch_id', 'type'],
           properties: {
             branch_id: { type: ['integer', 'string'] },
-            type: { type: 'string', enum: [...ATTENDANCE_TYPES] },
+            type: { type: 'string', enum: [...ATTENDANCE_EVENT_TYPES] },
           },
         },
       },

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
-import { checkCredentials, issueToken, membershipsOf, revokeToken } from '../auth';
+import { checkCredentials, findUserByLogin, issueToken, membershipsOf, revokeToken } from '../auth';
 import type { AppContext } from '../context';
 import { orgOf, userOf } from '../context';
 import { HttpError } from '../errors';
-import { foldText, nationalPhone } from '../text';
+import { loginThrottleKey } from '../login-key';
 
 interface LoginBody {
   login: string;
@@ -69,14 +69,6 @@ function minutesText(seconds: number): string {
   return `${minutes} ${word}`;
 }
 
-/** The login as the account lookup reads it, so that every spelling of one account shares a counter. */
-function loginKey(request: FastifyRequest): string {
-  const body = request.body as { login?: unknown } | undefined;
-  const login = typeof body?.login === 'string' ? foldText(body.login.trim()) : '';
-  if (login.includes('@')) return `login:${login}`;
-  return `login:${nationalPhone(login) ?? login}`;
-}
-
 export function registerAuthRoutes(
   app: FastifyInstance,
   ctx: AppContext,
@@ -87,7 +79,11 @@ export function registerAuthRoutes(
   const byLogin = app.createRateLimit({
     max: throttle.perLogin,
     timeWindow: throttle.windowMs,
-    keyGenerator: loginKey,
+    keyGenerator: (request) =>
+      loginThrottleKey(
+        (request.body as { login?: unknown } | undefined)?.login,
+        (login) => findUserByLogin(ctx.db, login)?.id,
+      ),
   });
   const byAddress = app.createRateLimit({
     max: throttle.perAddress,

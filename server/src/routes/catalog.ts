@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
+import { CATALOG_LIMITS, catalogTooLongMessage, textLength } from '../../../src/contract/limits';
 import type { AppContext } from '../context';
 import { orgOf } from '../context';
 import { loadCatalog } from '../catalog';
 import { fieldError } from '../errors';
 import { cleanName, foldText } from '../text';
 
-const nameSchema = { type: 'string', maxLength: 200 };
+const nameSchema = { type: 'string', maxLength: CATALOG_LIMITS.nameSentMax };
 
 /** The statements that tell whether a list already holds a name and where its last entry stands. */
 interface CatalogList {
@@ -36,11 +37,11 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
   const guard = { org: 'required' as const };
   const command = { org: 'required' as const, command: true };
 
-  /** Trimmed name, refused when empty or longer than `max`. */
-  function requireName(field: string, value: string, emptyMessage: string, max = 80): string {
+  /** Cleaned name, refused when empty or longer than `max`. */
+  function requireName(field: string, value: string, emptyMessage: string, max: number): string {
     const name = cleanName(value);
     if (!name) throw fieldError(field, emptyMessage);
-    if (name.length > max) throw fieldError(field, `Не длиннее ${max} символов.`);
+    if (textLength(name) > max) throw fieldError(field, catalogTooLongMessage(max));
     return name;
   }
 
@@ -81,7 +82,12 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
       const org = orgOf(request);
       return ctx.runCommand(request, reply, {
         execute: () => {
-          const name = requireName('name', request.body.name, 'Укажите название марки.');
+          const name = requireName(
+            'name',
+            request.body.name,
+            'Укажите название марки.',
+            CATALOG_LIMITS.makeMax,
+          );
           const id = addEntry(
             MAKES,
             org.id,
@@ -116,8 +122,18 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
       const org = orgOf(request);
       return ctx.runCommand(request, reply, {
         execute: () => {
-          const makeName = requireName('make', request.body.make, 'Укажите марку.');
-          const name = requireName('name', request.body.name, 'Укажите название модели.');
+          const makeName = requireName(
+            'make',
+            request.body.make,
+            'Укажите марку.',
+            CATALOG_LIMITS.makeMax,
+          );
+          const name = requireName(
+            'name',
+            request.body.name,
+            'Укажите название модели.',
+            CATALOG_LIMITS.modelMax,
+          );
           const make = db
             .prepare(
               'SELECT id, name FROM vehicle_makes WHERE organization_id = ? AND name_key = ?',
@@ -167,7 +183,12 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
       const org = orgOf(request);
       return ctx.runCommand(request, reply, {
         execute: () => {
-          const name = requireName('name', request.body.name, 'Укажите название услуги.', 120);
+          const name = requireName(
+            'name',
+            request.body.name,
+            'Укажите название услуги.',
+            CATALOG_LIMITS.serviceMax,
+          );
           const price = request.body.default_price_minor ?? null;
           const id = addEntry(
             SERVICES,
@@ -195,7 +216,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
         body: {
           type: 'object',
           required: ['name'],
-          properties: { name: { type: 'string', maxLength: 1000 } },
+          properties: { name: { type: 'string', maxLength: CATALOG_LIMITS.reasonSentMax } },
         },
       },
     },
@@ -203,7 +224,12 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
       const org = orgOf(request);
       return ctx.runCommand(request, reply, {
         execute: () => {
-          const name = requireName('name', request.body.name, 'Укажите причину обращения.', 200);
+          const name = requireName(
+            'name',
+            request.body.name,
+            'Укажите причину обращения.',
+            CATALOG_LIMITS.reasonMax,
+          );
           const id = addEntry(
             VISIT_REASONS,
             org.id,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { NEW_ORDER_LIMITS } from '../../../src/new-order/limits';
+import { NEW_ORDER_LIMITS } from '../../../src/contract/limits';
 import type { AppContext } from '../context';
 import { cacheUntilDataChanges } from '../db';
 import { orgOf, userOf } from '../context';
@@ -28,6 +28,7 @@ import {
   upsertCustomer,
   upsertVehicle,
 } from '../orders';
+import { sendTagged } from '../etag';
 import { parseId } from '../time';
 import { UPLOAD_BODY_LIMIT } from '../limits';
 import { PAYMENT_METHODS, transitionRefusal, workflowModeOf } from '../workflow';
@@ -221,8 +222,9 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
     '/api/v1/work-orders',
     { config: { org: 'required' }, schema: { querystring: { type: 'object' } } },
     async (request, reply) => {
-      const body = listAnswer({ organizationId: orgOf(request).id, now: ctx.now() });
-      return reply.type('application/json; charset=utf-8').send(body);
+      const org = orgOf(request);
+      const body = listAnswer({ organizationId: org.id, now: ctx.now() });
+      return sendTagged(request, reply, `${userOf(request).id}:${org.id}`, body);
     },
   );
 

@@ -1,6 +1,6 @@
-import type { FocusKeeper } from './keep-focus';
+import type { FocusKeeper } from './keep-focus-types';
 
-export type { FocusKeeper } from './keep-focus';
+export type { FocusKeeper } from './keep-focus-types';
 
 /**
  * A browser drops focus to the page when the focused button becomes disabled, which a busy

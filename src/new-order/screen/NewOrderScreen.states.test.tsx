@@ -19,7 +19,7 @@ import {
   REFUSED_ALERT_TITLE,
 } from '../draft';
 import { NO_BRANCHES_REASON, NOTHING_RECOGNISED_NOTICE } from '../form-rules';
-import { LIMIT_MESSAGES } from '../limits';
+import { LIMIT_MESSAGES } from '../../contract/limits';
 import { createFakeServices, flush, makeCustomer, type FakeServices } from '../test-fixtures';
 import { NOTHING_FOUND, TYPE_MORE_HINT } from './CustomerStep';
 import { OFFLINE_MISSING_LINE } from './DescriptionStep';
@@ -250,7 +250,9 @@ describe('the draft', () => {
       await flush();
     });
     expect(fakes.goBack).toHaveBeenCalledTimes(1);
-    expect(storedDraft(fakes)).toBeUndefined();
+    // What is left names the sent draft only, so no other opening sends it again.
+    expect(storedDraft(fakes)?.draft).toBeUndefined();
+    expect(storedDraft(fakes)?.sent).toHaveLength(1);
   });
 
   it.each([
@@ -298,8 +300,8 @@ describe('closed while the order is sent', () => {
     fireEvent.press(button('← Назад'));
     expect(fakes.showAlert).not.toHaveBeenCalled();
     view.unmount();
-    // Meanwhile nothing is there to be sent a second time from another opening.
-    expect(storedDraft(fakes)).toBeUndefined();
+    // Meanwhile the draft stays, marked as being sent: another opening neither gets nor sends it.
+    expect(storedDraft(fakes)).toMatchObject({ sending: true });
 
     await act(async () => {
       if (outcome === 'refused') answer.reject(new ApiError('Госномер уже занят.', 422));
@@ -315,7 +317,7 @@ describe('closed while the order is sent', () => {
       });
     } else {
       expect(fakes.showAlert).not.toHaveBeenCalled();
-      expect(storedDraft(fakes)).toBeUndefined();
+      expect(storedDraft(fakes)?.draft).toBeUndefined();
     }
   });
 });

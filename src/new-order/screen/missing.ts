@@ -1,5 +1,17 @@
-import { digitsOf } from '../../core/format';
+import { unfilledFieldsOf, type NewOrderFieldName } from '../form-limits';
 import type { NewOrderFields } from '../form-rules';
+
+const MISSING_WORDS: Readonly<Record<NewOrderFieldName, string>> = {
+  customerName: 'имя клиента',
+  customerPhone: 'телефон',
+  vehicleMake: 'марку',
+  vehicleModel: 'модель',
+  plateNumber: 'госномер',
+  mileageText: 'пробег',
+  serviceName: 'услугу',
+  priceText: 'стоимость',
+  reason: 'описание',
+};
 
 /**
  * What is still to be filled in before the review can open, in the order of the steps, named as
@@ -7,16 +19,7 @@ import type { NewOrderFields } from '../form-rules';
  * limits of each field are said under the field itself.
  */
 export function missingParts(fields: NewOrderFields): string[] {
-  const missing: string[] = [];
-  if (fields.customerName.trim().length < 2) missing.push('имя клиента');
-  if (digitsOf(fields.customerPhone).length < 10) missing.push('телефон');
-  if (fields.vehicleMake.trim() === '') missing.push('марку');
-  if (fields.vehicleModel.trim() === '') missing.push('модель');
-  if (fields.plateNumber.trim().length < 3) missing.push('госномер');
-  if (fields.serviceName.trim().length < 2) missing.push('услугу');
-  if (digitsOf(fields.priceText).length < 1) missing.push('стоимость');
-  if (fields.reason.trim().length < 3) missing.push('описание');
-  return missing;
+  return unfilledFieldsOf(fields).map((field) => MISSING_WORDS[field]);
 }
 
 /** The line over a disabled "Проверить заказ" when only unfilled fields hold it back. */

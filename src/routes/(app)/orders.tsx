@@ -1,6 +1,8 @@
-import { lazyScreen } from '../../core/lazyScreen';
+import { lazyScreen } from '../../core/lazy-screen';
 
 // The orders tab's code stays out of the first bundle and arrives just after start.
-const { Screen } = lazyScreen(() => import('../../shell/laterScreens').then((m) => m.OrdersScreen));
+const { Screen } = lazyScreen(() =>
+  import('../../shell/later-screens').then((m) => m.OrdersScreen),
+);
 
 export default Screen;

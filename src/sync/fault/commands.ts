@@ -2,7 +2,7 @@
 // suite keeps of each one to check it against the server's rows afterwards.
 import type Database from 'better-sqlite3';
 
-import { nextStatus } from '../../orders/workflow';
+import { nextStatus } from '../../contract/workflow';
 import type { MemoryFileStore } from '../../testing/fakes';
 import type { CommandDraft } from '../types';
 import type { FakeClock } from './clock';

@@ -118,6 +118,8 @@ export function createDevice(
   const appListeners = new Set<(state: AppStateStatus) => void>();
   /** Every notice the engines published, in order. */
   const notices: string[] = [];
+  /** The keys of requests that went out while their command was not in the queue. */
+  const sentBeforeStored: string[] = [];
   const listings: Listing[] = [];
   const issued = new Map<string, Issued>();
   let faults = 0;
@@ -184,6 +186,10 @@ export function createDevice(
       baseUrl: 'http://fault.invalid',
       fetch: (input, init) =>
         guard(state, () => {
+          // Nothing leaves the device before its command is stored (the storage here is durable).
+          const key = new Headers(init?.headers).get('Idempotency-Key');
+          const id = key?.replace(/-voice$/, '');
+          if (id && !storedIds().includes(id)) sentBeforeStored.push(key as string);
           const target = online ? proxy.url : world.refusedUrl;
           if (!online) faults += 1;
           const url = String(input).replace('http://fault.invalid', target);
@@ -339,6 +345,7 @@ export function createDevice(
     storage,
     files,
     notices,
+    sentBeforeStored,
     issued,
     listings,
     get faults() {

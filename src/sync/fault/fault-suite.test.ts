@@ -33,7 +33,12 @@ let close: (() => Promise<void>) | null = null;
 let world: World;
 
 beforeAll(async () => {
-  const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fault-uploads-'));
+  // The server syncs every upload to disk before it answers; on a busy machine that can take longer
+  // than the schedules' patience with a quiet server, so the uploads live in memory where there is
+  // a memory-backed folder. Delivery, not the disk, is what these schedules try.
+  const uploadsDir = fs.mkdtempSync(
+    path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'fault-uploads-'),
+  );
   let armed = 0;
   let stalled = 0;
   let release: (() => void)[] = [];

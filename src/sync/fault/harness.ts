@@ -111,6 +111,7 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
     storage: device.storage.data,
     files: [...device.files.files.keys()],
     requests: proxy.log.splice(0),
+    sentBeforeStored: device.sentBeforeStored,
     baselineAttendance,
     listings: device.listings,
   });

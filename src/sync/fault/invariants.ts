@@ -28,6 +28,8 @@ export interface Evidence {
   /** The uris of the files left on the device. */
   files: readonly string[];
   requests: readonly ProxiedRequest[];
+  /** The keys of requests the device sent while their command was not in its queue. */
+  sentBeforeStored: readonly string[];
   /** The last attendance row before the schedule began. */
   baselineAttendance: number;
   listings: readonly Listing[];
@@ -126,14 +128,25 @@ export const answeredCommandsTookEffect: Check = (evidence, findings) => {
 /**
  * A command cut off by a restart once the queue had it is replayed by the next start under the
  * same key: the server executes it exactly once (or refuses it, and the employee is told). One
- * cut off before the queue had it was never sent by a replay, and takes effect at most once,
- * which the row checks below hold it to.
+ * cut off before the queue had it never left the device (nothing is sent before it is stored),
+ * so the server never saw it at all.
  */
 export const cutCommandsTakeEffectOnce: Check = (evidence, findings) => {
   for (const command of evidence.issued) {
-    if (command.outcome === 'cut' && command.storedAtCut === true)
+    if (command.outcome !== 'cut') continue;
+    if (command.storedAtCut === true)
       deliveredOrReportedDropped(evidence, findings, command, 'cut off once stored');
+    else if (answerOf(evidence, command) !== undefined)
+      findings.violations.push(
+        `${command.kind} ${command.id} cut off before it was stored, yet the server answered it`,
+      );
   }
+};
+
+/** Every request names a command the queue already held when the request went out. */
+export const requestsFollowTheirStoredCommand: Check = (evidence, findings) => {
+  for (const key of evidence.sentBeforeStored)
+    findings.violations.push(`request ${key} sent before its command was stored`);
 };
 
 /** Whether the employee was told, or the queue promised, that the command will go through. */
@@ -302,6 +315,7 @@ export const CHECKS: readonly Check[] = [
   queueIsEmpty,
   answeredCommandsTookEffect,
   cutCommandsTakeEffectOnce,
+  requestsFollowTheirStoredCommand,
   ordersExistOnce,
   voiceNotesStoredOnce,
   transitionsAppliedOnce,

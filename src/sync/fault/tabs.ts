@@ -1,8 +1,8 @@
 // Two tabs of one browser: what they share besides the storage. Locks that hold across the
 // tabs and are let go when a tab dies (as the Web Locks API does at a close or a reload), and
-// the "storage" event a tab receives when another one writes the storage they share.
+// the word a tab receives when another one writes the storage they share.
 import type { SecureStorage } from '../../platform/types';
-import type { LockManagerLike, StorageEventSource } from '../../platform/cross-tab.web';
+import type { LockManagerLike, StorageChangeSource } from '../../platform/cross-tab.web';
 
 /** One tab's run; false once it was killed. */
 export interface TabState {
@@ -99,11 +99,11 @@ export function createTabLocks(): TabLocks {
   };
 }
 
-type StorageListener = (event: { key: string | null }) => void;
+type StorageListener = (key: string | null) => void;
 
 export interface TabStorageEvents {
-  /** The "storage" events one tab receives. */
-  forTab(tab: TabState): StorageEventSource;
+  /** The other tabs' writes as one tab learns of them. */
+  forTab(tab: TabState): StorageChangeSource;
   /** The shared storage as one tab writes it: every write is announced to the other tabs. */
   storageFor(tab: TabState, storage: SecureStorage): SecureStorage;
 }
@@ -115,7 +115,7 @@ export function createTabStorageEvents(): TabStorageEvents {
     // The browser fires the event later, in every tab but the writer.
     setTimeout(() => {
       for (const [listener, tab] of [...listeners]) {
-        if (tab !== writer && tab.alive) listener({ key });
+        if (tab !== writer && tab.alive) listener(key);
       }
     }, 0);
   }
@@ -123,11 +123,11 @@ export function createTabStorageEvents(): TabStorageEvents {
   return {
     forTab(tab) {
       return {
-        addEventListener(_type, listener) {
+        subscribe(listener) {
           listeners.set(listener, tab);
-        },
-        removeEventListener(_type, listener) {
-          listeners.delete(listener);
+          return () => {
+            listeners.delete(listener);
+          };
         },
       };
     },

@@ -1,6 +1,7 @@
-import type { AlertButton, ShowAlert } from '../platform/types';
-import type { WorkOrder } from './types';
-
+/**
+ * The status workflows that the app and the server share: the statuses and their labels, the
+ * step each workflow takes from every status, and the payment methods a closing may carry.
+ */
 export type WorkOrderStatus =
   | 'draft'
   | 'accepted'
@@ -16,7 +17,9 @@ export type WorkOrderStatus =
 
 export type PaymentMethod = 'cash' | 'qr' | 'card';
 
-export type WorkflowMode = 'full' | 'simple';
+/** The workflows an organization can follow, as the session's "workflow_mode" names them. */
+export const WORKFLOW_MODES = ['full', 'simple'] as const;
+export type WorkflowMode = (typeof WORKFLOW_MODES)[number];
 
 type ActionableStatus = Exclude<WorkOrderStatus, 'closed' | 'cancelled'>;
 
@@ -93,9 +96,6 @@ export const PAYMENT_METHOD_LABELS: Readonly<Record<PaymentMethod, string>> = {
   card: 'Карта',
 };
 
-export const PAYMENT_DIALOG_TITLE = 'Как оплатили заказ?';
-export const CANCEL_LABEL = 'Отмена';
-
 /** Reads a table by a status code from the server; codes such as "toString" find nothing. */
 function lookup<T>(table: Readonly<Record<string, T>>, status: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, status) ? table[status] : undefined;
@@ -116,29 +116,4 @@ export function nextStatus(mode: WorkflowMode, status: string): WorkOrderStatus 
 
 export function actionLabel(mode: WorkflowMode, status: string): string | undefined {
   return lookup(mode === 'simple' ? SIMPLE_ACTION_LABELS : FULL_ACTION_LABELS, status);
-}
-
-export interface AdvanceDeps {
-  mode: WorkflowMode;
-  run: (order: WorkOrder, status: WorkOrderStatus, paymentMethod?: PaymentMethod) => void;
-  showAlert: ShowAlert;
-}
-
-/**
- * What a tap on an order's action button does: move it one step at once, or, when the simple
- * workflow closes the order, first ask how the customer paid.
- */
-export function advance(order: WorkOrder, { mode, run, showAlert }: AdvanceDeps): void {
-  const next = nextStatus(mode, order.status);
-  if (next === undefined) return;
-  if (mode === 'full' || next !== 'closed') {
-    run(order, next);
-    return;
-  }
-  const buttons: AlertButton[] = PAYMENT_METHODS.map((method) => ({
-    text: PAYMENT_METHOD_LABELS[method],
-    onPress: () => run(order, 'closed', method),
-  }));
-  buttons.push({ text: CANCEL_LABEL, style: 'cancel' });
-  showAlert(PAYMENT_DIALOG_TITLE, `${order.customerName} · ${order.number}`, buttons);
 }

@@ -1,5 +1,6 @@
-// The shell in a real browser: the sign-in form holding still, the phone field's caret, and the
-// diagnostics screen's way back once there is no session.
+// Controls as only a real browser shows them: the sign-in form holding still, the phone field's
+// caret, the diagnostics screen's way back once there is no session, and branch chips as a
+// radio group for the keyboard.
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 

@@ -1,3 +1,6 @@
+// Signing in and out in the browser against the reference server: the phone typed key by key,
+// a wrong password, an account without an organization, revocation, rejected tokens, the
+// diagnostics probes behind the secret tap, and guarded addresses on reload.
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 

@@ -1,10 +1,21 @@
 /**
- * What a new work order may hold: one definition for the wizard's form and the reference server.
- * The form refuses what the server would refuse, so an order queued offline is never dropped at
- * replay for something the employee could have been told at the field. Money limits are kept
- * within exact integer arithmetic (every total stays below 2^53 minor units).
+ * What a new work order and the catalog may hold: one definition for the wizard's form and the
+ * reference server. The form refuses what the server would refuse, so an order queued offline is
+ * never dropped at replay for something the employee could have been told at the field. Money
+ * limits are kept within exact integer arithmetic (every total stays below 2^53 minor units).
+ *
+ * Every length here is measured by `textLength`, on the value as the server stores it (cleaned by
+ * text-rules.ts), never in UTF-16 units or bytes.
  */
-import { formatMoneyMinor } from '../core/format';
+import { formatMoneyMinor } from './money';
+
+/**
+ * The one measure of a text's length, on both sides: code points, so "😀" or "𝐀" counts once, as
+ * the request schema and the stored value count it.
+ */
+export function textLength(value: string): number {
+  return Array.from(value).length;
+}
 
 export const NEW_ORDER_LIMITS = {
   /** Customer's full name, after trimming. */
@@ -57,3 +68,23 @@ export const LIMIT_MESSAGES = {
   priceTooLarge: `Цена не больше ${formatMoneyMinor(NEW_ORDER_LIMITS.unitPriceMaxMinor)}.`,
   totalTooLarge: `Сумма заказа не больше ${formatMoneyMinor(NEW_ORDER_LIMITS.totalMaxMinor)}.`,
 } as const;
+
+/**
+ * What an addition to the catalog may hold. The request may carry a longer text (`sentMax`, in
+ * the request schema); the name kept, once cleaned, is at most the list's own limit.
+ */
+export const CATALOG_LIMITS = {
+  /** A make, model or service name as sent. */
+  nameSentMax: 200,
+  /** A visit reason as sent. */
+  reasonSentMax: 1000,
+  makeMax: 80,
+  modelMax: 80,
+  serviceMax: 120,
+  reasonMax: 200,
+} as const;
+
+/** The catalog's refusal of a name longer than its list takes. */
+export function catalogTooLongMessage(max: number): string {
+  return `Не длиннее ${max} символов.`;
+}

@@ -1,5 +1,6 @@
-// Answers the server should never send, shaped from the real ones with `page.route`: the app
-// keeps drawing, stays usable and refuses what it could not keep.
+// Single values the server should never send, set into its real answers with `page.route` (a
+// null name, a user id as text, null search rows): the app keeps drawing, stays usable and
+// refuses what it could not keep. Whole answers out of shape are in malformed-answers.e2e.ts.
 import type { Page, Route } from '@playwright/test';
 
 import { expect, signIn, test } from './fixtures';
@@ -9,6 +10,16 @@ const ERLAN = { login: '87012345678', name: 'Ерлан Садыков' };
 type Json = Record<string, unknown>;
 
 /** Answers every matching GET with the server's own answer, passed through `change` first. */
+/**
+ * The server's whole answer, to be bent: the page's If-None-Match is left out, or the server
+ * would answer 304 without a body.
+ */
+function fetchWhole(route: Route) {
+  const headers = { ...route.request().headers() };
+  delete headers['if-none-match'];
+  return route.fetch({ headers });
+}
+
 async function reshape(
   page: Page,
   url: string | RegExp,
@@ -16,7 +27,7 @@ async function reshape(
 ) {
   await page.route(url, async (route: Route) => {
     if (route.request().method() !== 'GET') return route.fallback();
-    const response = await route.fetch();
+    const response = await fetchWhole(route);
     const body = (await response.json()) as { data: unknown };
     change(body);
     await route.fulfill({ response, json: body });

@@ -1,0 +1,18 @@
+import { foldText, nationalPhone } from './text';
+
+/**
+ * The sign-in throttle's counter for a login: one per account, whichever of its spellings is typed (its
+ * e-mail in any case, its phone in any form), so that guessing cannot multiply the budget. A login that
+ * names nobody counts under its own normalised spelling.
+ */
+export function loginThrottleKey(
+  login: unknown,
+  accountIdOf: (login: string) => number | undefined,
+): string {
+  const text = typeof login === 'string' ? login.trim() : '';
+  const account = text === '' ? undefined : accountIdOf(text);
+  if (account !== undefined) return `account:${account}`;
+  const folded = foldText(text);
+  if (folded.includes('@')) return `login:${folded}`;
+  return `login:${nationalPhone(folded) ?? folded}`;
+}
