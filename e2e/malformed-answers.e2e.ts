@@ -869,7 +869,7 @@ for (const [name, shape, outcome] of commandAnswers) {
     await expect(page).toHaveURL(/\/orders$/);
     if (outcome === 'queued') {
       const saved = page.getByRole('alert').filter({ hasText: 'Заказ сохранён' });
-      await saved.getByRole('button', { name: 'OK' }).click();
+      await saved.getByRole('button', { name: 'Понятно' }).click();
       await deliverQueued(page);
     }
     await expect(page.getByText(reason)).toBeVisible();
