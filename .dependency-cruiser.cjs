@@ -10,7 +10,8 @@ const FEATURES = ['attendance', 'orders', 'new-order', 'shell'];
  */
 const DECLARED = {
   attendance: ['AttendanceScreen.tsx'],
-  orders: ['OrdersScreen.tsx'],
+  // The hand-over of a created order: the wizard notes it, the board confirms and shows it.
+  orders: ['OrdersScreen.tsx', 'created.ts'],
   // The keeper of queued orders' drafts, which the root layout mounts beside the sync engine.
   'new-order': ['screen/NewOrderScreen.tsx', 'QueuedOrderDrafts.tsx'],
   // The brand block's secret tap, which the shift screen's header carries too.

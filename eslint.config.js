@@ -19,6 +19,18 @@ const ICON_INDEX = {
   message: "Use the kit's Icon, or import one family (@expo/vector-icons/Feather).",
 };
 
+const PRESSABLES_IN_KIT = {
+  selector:
+    "ImportDeclaration[source.value='react-native'] > ImportSpecifier[imported.name=/^(Pressable|TouchableOpacity|TouchableHighlight|TouchableWithoutFeedback)$/]",
+  message: 'Use Button, Chip or Touchable from src/core/ui.',
+};
+
+const TEXT_IN_KIT = {
+  selector:
+    "ImportDeclaration[source.value='react-native'] > ImportSpecifier[imported.name='Text']",
+  message: "Use the kit's Text (src/core/ui) with a variant.",
+};
+
 /** Files that are test code themselves, and so may use the test helpers. */
 const TEST_CODE = [
   '**/*.test.{ts,tsx}',
@@ -79,19 +91,32 @@ module.exports = defineConfig([
   },
   {
     // Screens draw their pressables with the kit, which keeps the touch size, the pressed and
-    // disabled dimming and the accessibility state in one place.
+    // disabled dimming and the accessibility state in one place; and their text with the kit's
+    // Text, whose presets hold the sizes, so that "all titles larger" is one change. Tests may
+    // draw plain texts of their own.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/core/ui/**', 'src/platform/**'],
+    ignores: ['src/core/ui/**', 'src/platform/**', ...TEST_CODE],
     rules: {
       'no-restricted-syntax': [
         'error',
+        PRESSABLES_IN_KIT,
+        TEXT_IN_KIT,
         {
-          selector:
-            "ImportDeclaration[source.value='react-native'] > ImportSpecifier[imported.name=/^(Pressable|TouchableOpacity|TouchableHighlight|TouchableWithoutFeedback)$/]",
-          message: 'Use Button, Chip or Touchable from src/core/ui.',
+          selector: "Property[key.name='fontSize']",
+          message: "Font sizes live in the kit's text presets (src/core/ui/Text.tsx).",
         },
       ],
     },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: TEST_CODE,
+    rules: { 'no-restricted-syntax': ['error', TEXT_IN_KIT] },
+  },
+  {
+    files: TEST_CODE,
+    ignores: ['src/core/ui/**', 'src/platform/**'],
+    rules: { 'no-restricted-syntax': ['error', PRESSABLES_IN_KIT] },
   },
   {
     // One file-naming convention (scripts/lint/file-names.js); route files keep the router's names.

@@ -3,7 +3,8 @@
 // - android: jest-expo's Android preset, with the native variants of the platform modules;
 // - web: the same renderer, but the app's `.web` variants and `Platform.OS` "web" (see
 //   src/testing/jest/); react-native-web's DOM itself is covered by the browser tests;
-// - node: server/ and src/sync/fault/, which do not depend on the platform.
+// - node: server/, src/sync/fault/ and the scripts' own tests, which do not depend on the platform;
+// - node-postgres: server/ again, its servers on PostgreSQL instead of SQLite.
 const { existsSync, readdirSync } = require('node:fs');
 const path = require('node:path');
 
@@ -17,7 +18,7 @@ const IGNORED = [
   '/server/data/',
   '/__rsc_tests__/',
 ];
-const NODE_ONLY = ['<rootDir>/server/', '<rootDir>/src/sync/fault/'];
+const NODE_ONLY = ['<rootDir>/server/', '<rootDir>/src/sync/fault/', '<rootDir>/scripts/'];
 
 /**
  * Tests of a module that has a web variant (alert.test.tsx beside alert.tsx and alert.web.tsx)
@@ -82,8 +83,24 @@ const projects = [
     ...common,
     displayName: 'node',
     preset: 'jest-expo/node',
-    testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/sync/fault/**/*.test.ts'],
+    testMatch: [
+      '<rootDir>/server/**/*.test.ts',
+      '<rootDir>/src/sync/fault/**/*.test.ts',
+      '<rootDir>/scripts/**/*.test.js',
+    ],
     testPathIgnorePatterns: IGNORED,
+  },
+  // The server's suites once more, on PostgreSQL (started for the run from the machine's binaries);
+  // the few that are about the SQLite file itself run above only.
+  {
+    ...common,
+    displayName: 'node-postgres',
+    preset: 'jest-expo/node',
+    setupFiles: [...common.setupFiles, '<rootDir>/server/test/services/postgres-engine.js'],
+    globalSetup: '<rootDir>/server/test/services/postgres-setup.js',
+    globalTeardown: '<rootDir>/server/test/services/postgres-teardown.js',
+    testMatch: ['<rootDir>/server/**/*.test.ts'],
+    testPathIgnorePatterns: [...IGNORED, '\\.sqlite\\.test\\.ts$'],
   },
 ];
 

@@ -11,7 +11,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BENCHES = ['orders-list', 'replay', 'server', 'web-load', 'android-bundle', 'lighthouse'];
+const BENCHES = [
+  'orders-list',
+  'replay',
+  'server',
+  'scale',
+  'web-load',
+  'android-bundle',
+  'lighthouse',
+  'start',
+];
 const LOGS = path.join(ROOT, '.e2e-tmp', 'bench');
 
 const chosen = process.argv.slice(2);

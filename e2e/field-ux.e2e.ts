@@ -239,7 +239,7 @@ test.describe('field UX: every working screen, looked at', () => {
     await expect(page.getByText(/Пробег/).last()).toBeVisible();
     await shot(page, 'wizard-new-vehicle', { at: page.getByText('Автомобиль', { exact: true }) });
     await shot(page, 'wizard-no-branch', { at: page.getByText('Что случилось') });
-    await expect(page.getByText(/заказ создать нельзя/)).toBeVisible();
+    await expect(page.getByText(/заказ создать нельзя/).last()).toBeVisible();
 
     // A picture the server reads nothing from says so beside "По фото"; the fields stay.
     const chooser = page.waitForEvent('filechooser');
@@ -483,8 +483,8 @@ test.describe('field UX: every working screen, looked at', () => {
     await expect(page.getByText('Последние отметки')).toBeVisible();
     await shot(page, 'aigerim-shift');
     expect(await smallTargets(page)).toEqual([]);
-    // Only the organization's name in the header is cut, on its one line; nothing else is.
-    expect(await cutTexts(page)).toEqual(['Экспресс-сервис «Береке»']);
+    // The organization's long name wraps in the header instead of being cut.
+    expect(await cutTexts(page)).toEqual([]);
     await openOrders(page);
     await shot(page, 'aigerim-orders');
     const done = page.getByRole('button', { name: /^Готово — оплата/ }).first();

@@ -50,12 +50,22 @@ async function fulfil(route: Route, answer: Answer) {
   });
 }
 
+/**
+ * The server's whole answer, to be bent: the page's If-None-Match is left out, or the server
+ * would answer 304 without a body.
+ */
+function fetchWhole(route: Route) {
+  const headers = { ...route.request().headers() };
+  delete headers['if-none-match'];
+  return route.fetch({ headers });
+}
+
 /** Bends every answer to `method` requests whose URL matches `url`. */
 async function bend(page: Page, url: RegExp, method: string, shape: Shape) {
   await page.route(url, async (route) => {
     if (route.request().method() !== method) return route.fallback();
     if ('replace' in shape) return fulfil(route, shape.replace);
-    const response = await route.fetch();
+    const response = await fetchWhole(route);
     if ('after' in shape) return fulfil(route, shape.after);
     const body = (await response.json()) as Body;
     const changed = shape.change(body);
@@ -859,7 +869,7 @@ for (const [name, shape, outcome] of commandAnswers) {
     await expect(page).toHaveURL(/\/orders$/);
     if (outcome === 'queued') {
       const saved = page.getByRole('alert').filter({ hasText: 'Заказ сохранён' });
-      await saved.getByRole('button', { name: 'OK' }).click();
+      await saved.getByRole('button', { name: 'Понятно' }).click();
       await deliverQueued(page);
     }
     await expect(page.getByText(reason)).toBeVisible();

@@ -334,7 +334,7 @@ const newOrder: Action = async (run, page) => {
     sent: async () => new URL(page.url()).pathname === '/orders' && !(await isShown(saved)),
   });
   const outcome = await failureKind(page, said);
-  if (said === 'queued') await saved.getByRole('button', { name: 'OK' }).click();
+  if (said === 'queued') await saved.getByRole('button', { name: 'Понятно' }).click();
   if (said === 'not-done') {
     // The typed order is offered as a draft; this employee drops it.
     await button(page, '← Назад').click();

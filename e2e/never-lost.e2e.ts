@@ -107,7 +107,7 @@ test.describe('never lost', () => {
     await context.setOffline(true);
     await button(page, 'Подтвердить и создать').click();
     const saved = page.getByRole('alert').filter({ hasText: 'Заказ сохранён' });
-    await saved.getByRole('button', { name: 'OK' }).click();
+    await saved.getByRole('button', { name: 'Понятно' }).click();
     await page.getByRole('tab', { name: 'Смена' }).click();
     await button(page, 'Я пришёл').click();
     await expect(shown(page, 'Ожидают отправки: 2')).toBeVisible();

@@ -222,7 +222,9 @@ test.describe('wizard on the shop floor', () => {
     await field(page, 'Черновая расшифровка').fill('Прокол');
     const review = button(page, 'Проверить заказ');
     await expect(review).toBeDisabled();
-    await expect(page.getByText(/нет филиалов — заказ создать нельзя/)).toBeVisible();
+    // Said first at the top of the steps, and again under the button it keeps shut.
+    await expect(page.getByTestId('no-branches')).toContainText('заказ создать нельзя');
+    await expect(page.getByText(/нет филиалов — заказ создать нельзя/).last()).toBeVisible();
     await screenshot(
       page,
       'wizard-no-branch',

@@ -177,6 +177,10 @@ test.describe('new-order wizard', () => {
     await button(page, 'Подтвердить и создать').click();
     await expect(page).toHaveURL(/\/orders$/);
     await expect(page.getByText('Стучит справа спереди на кочках')).toBeVisible();
+    const confirmation = page.getByText(/^Заказ ЗН-\d+ создан\.$/);
+    await expect(confirmation).toBeVisible();
+    const confirmed = await confirmation.textContent();
+    await screenshot(page, 'new-order-created-on-board');
 
     expect(created).toHaveLength(1);
     const body = JSON.parse(created[0] ?? '{}') as Record<string, unknown>;
@@ -198,6 +202,10 @@ test.describe('new-order wizard', () => {
     );
     expect(mine).toHaveLength(1);
     expect(mine[0]?.vehicle.plate_number).toBe('123 ABA 02');
+    // The board confirms the new order by its number and shows it first.
+    expect(confirmed).toBe(`Заказ ${mine[0]?.number} создан.`);
+    const firstCard = page.locator('[data-testid^="order-"]').first();
+    await expect(firstCard).toContainText('Стучит справа спереди на кочках');
   });
 
   test('a new customer and vehicle with suggestions; a missing make and model go to the catalog', async ({
@@ -234,18 +242,20 @@ test.describe('new-order wizard', () => {
     const addToCatalog = button(page, /^В справочник (марок|моделей)$/);
     await expect(addToCatalog).toHaveCount(1);
     await screenshotAt(page, 'new-order-add-make', page.getByText('Автомобиль', { exact: true }));
-    await addToCatalog.click();
+    // A double tap adds once and says once.
+    await addToCatalog.dblclick();
     const done = dialog(page, 'Готово');
     await expect(done).toContainText('Марка «Geely» добавлена в справочник.');
-    await done.getByRole('button', { name: 'OK' }).click();
+    await done.getByRole('button', { name: 'Понятно' }).click();
     await expect(done).toHaveCount(0);
+    await expect(page.getByText(/уже есть в справочнике/)).toHaveCount(0);
     await expect(addToCatalog).toHaveCount(0);
 
     await model.fill('Coolray');
     await expect(addToCatalog).toHaveCount(1);
     await addToCatalog.click();
     await expect(done).toContainText('Модель «Geely Coolray» добавлена в справочник.');
-    await done.getByRole('button', { name: 'OK' }).click();
+    await done.getByRole('button', { name: 'Понятно' }).click();
     await expect(addToCatalog).toHaveCount(0);
 
     const token = await apiLogin(ERLAN.login);
@@ -297,7 +307,7 @@ test.describe('new-order wizard', () => {
     await expect(page).toHaveURL(/\/orders$/);
     await expect(page.getByRole('heading', { name: 'Новый заказ' })).toHaveCount(0);
     await screenshot(page, 'new-order-queued-alert');
-    await saved.getByRole('button', { name: 'OK' }).click();
+    await saved.getByRole('button', { name: 'Понятно' }).click();
     await expect(
       page.getByText('Ожидают отправки: 1').filter({ visible: true }).first(),
     ).toBeVisible();
@@ -334,19 +344,23 @@ test.describe('new-order wizard', () => {
     await fillExistingCustomerOrder(page, 'Вибрация на скорости 100');
     await button(page, 'Подтвердить и создать').click();
 
-    await expect(page.getByText('Госномер указан неверно.')).toBeVisible();
     await expect(page.getByText('ПРОВЕРЬТЕ ОДИН РАЗ')).toHaveCount(0);
     await expect(page).toHaveURL(/\/new-order$/);
     await expect(button(page, 'Сменить клиента')).toBeVisible();
-    await expect(radio(page, 'Toyota Camry, 123 ABA 02')).toHaveAttribute('aria-checked', 'true');
+    // The plate was hidden behind the picked vehicle: its field is opened with the vehicle's
+    // values, marked with the refusal, and the employee is taken there.
+    await expect(field(page, 'Госномер')).toHaveValue('123 ABA 02');
+    await expect(field(page, 'Госномер')).toBeFocused();
+    await expect(field(page, 'Госномер')).toBeInViewport();
+    await expect(page.getByText('Госномер указан неверно.').first()).toBeInViewport();
+    await expect(field(page, 'Марка')).toHaveValue('Toyota');
     await expect(field(page, 'Услуга')).toHaveValue('Замена масла');
     await expect(field(page, 'Стоимость, ₸')).toHaveValue('15000');
     await expect(field(page, 'Черновая расшифровка')).toHaveValue('Вибрация на скорости 100');
     await expect(button(page, 'Проверить заказ')).toBeEnabled();
-    // The steps open at their end, where the message sits above the review button.
-    await expect(page.getByText('Госномер указан неверно.')).toBeInViewport();
-    await expect(button(page, 'Проверить заказ')).toBeInViewport();
     await screenshot(page, 'new-order-refused');
+    await field(page, 'Госномер').fill('123 ABB 02');
+    await expect(page.getByText('Госномер указан неверно.')).toHaveCount(1);
   });
 
   test('the voice card through its states, driven by the speech test hook', async ({ page }) => {

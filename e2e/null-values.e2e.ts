@@ -10,6 +10,16 @@ const ERLAN = { login: '87012345678', name: 'Ерлан Садыков' };
 type Json = Record<string, unknown>;
 
 /** Answers every matching GET with the server's own answer, passed through `change` first. */
+/**
+ * The server's whole answer, to be bent: the page's If-None-Match is left out, or the server
+ * would answer 304 without a body.
+ */
+function fetchWhole(route: Route) {
+  const headers = { ...route.request().headers() };
+  delete headers['if-none-match'];
+  return route.fetch({ headers });
+}
+
 async function reshape(
   page: Page,
   url: string | RegExp,
@@ -17,7 +27,7 @@ async function reshape(
 ) {
   await page.route(url, async (route: Route) => {
     if (route.request().method() !== 'GET') return route.fallback();
-    const response = await route.fetch();
+    const response = await fetchWhole(route);
     const body = (await response.json()) as { data: unknown };
     change(body);
     await route.fulfill({ response, json: body });

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Page, Request } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 
 import { actionLabel, nextStatus, statusLabel } from '../src/contract/workflow';
 import { apiGet, apiLogin, expect, signIn, test } from './fixtures';
@@ -32,6 +32,16 @@ async function openOrders(page: Page, login: string) {
   await page.getByRole('tab', { name: 'Заказы' }).click();
   await expect(page.getByText(/^\d+ заказов$/)).toBeVisible();
   await expect(page.getByLabel('Загружаем заказы')).toHaveCount(0);
+}
+
+/**
+ * The server's whole answer, to be bent: the page's If-None-Match is left out, or the server
+ * would answer 304 without a body.
+ */
+function fetchWhole(route: Route) {
+  const headers = { ...route.request().headers() };
+  delete headers['if-none-match'];
+  return route.fetch({ headers });
 }
 
 function card(page: Page, number: string) {
@@ -219,7 +229,7 @@ test.describe('orders board', () => {
     // The list is answered with an outdated version of one order, as after another employee's change.
     await page.route(LIST_URL, async (route) => {
       if (route.request().method() !== 'GET') return route.fallback();
-      const response = await route.fetch();
+      const response = await fetchWhole(route);
       const body = (await response.json()) as { data: WireOrder[] };
       for (const row of body.data) if (row.number === 'ЗН-1032') row.version += 5;
       await route.fulfill({ response, json: body });
@@ -294,7 +304,7 @@ test.describe('orders board', () => {
   test('an order of a branch outside the session shows "Филиал"', async ({ page }) => {
     await page.route(LIST_URL, async (route) => {
       if (route.request().method() !== 'GET') return route.fallback();
-      const response = await route.fetch();
+      const response = await fetchWhole(route);
       const body = (await response.json()) as { data: (WireOrder & { branch_id: unknown })[] };
       for (const row of body.data) if (row.number === 'ЗН-1031') row.branch_id = 999;
       await route.fulfill({ response, json: body });

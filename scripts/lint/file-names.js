@@ -22,6 +22,7 @@ function nameProblem(fileName) {
   if (PASCAL.test(stem)) {
     return extension === 'tsx' ? null : 'a PascalCase name is for a component, in a .tsx file.';
   }
+  if (stem.startsWith('use-')) return 'name a hook in camelCase: useSecretTap.';
   if (KEBAB.test(stem)) return null;
   return 'name it in kebab-case (a module), PascalCase (a component, .tsx) or useCamelCase (a hook).';
 }

@@ -6,6 +6,7 @@ import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 
 import type { RouteGuard } from './context';
+import { CONDITIONAL_OPERATIONS } from './etag';
 import {
   ERROR_SCHEMA,
   failureStatuses,
@@ -24,6 +25,16 @@ const IDEMPOTENCY_KEY = {
   pattern: '^[\\x21-\\x7e]{1,200}$',
   description:
     'Makes the request a command that runs at most once per account and key: a repeat with the same method, path, organization and body gets the stored answer (header Idempotent-Replayed: true).',
+};
+const IF_NONE_MATCH = {
+  type: 'string',
+  description:
+    'The ETag of the answer the client holds; when the answer would be the same, the server sends 304 without a body.',
+};
+const ETAG_HEADER = {
+  type: 'string',
+  description:
+    'Changes exactly when the answer does; made for this account and organization. Send it back in If-None-Match.',
 };
 const ORGANIZATION_ID = {
   type: 'string',
@@ -65,6 +76,15 @@ export function documentedResponses(traits: OperationTraits): Record<string, Sch
       ? { headers: { 'Idempotent-Replayed': { type: 'string', enum: ['true'] } } }
       : {};
     responses[status] = { description: 'Успешный ответ.', ...replayed, ...schema };
+  }
+  if (CONDITIONAL_OPERATIONS.has(traits.key)) {
+    const ok = responses['200'];
+    if (ok !== undefined) ok.headers = { ETag: ETAG_HEADER };
+    responses['304'] = {
+      type: 'null',
+      description: 'Not modified: If-None-Match named the current ETag. No body.',
+      headers: { ETag: ETAG_HEADER },
+    };
   }
   for (const status of failureStatuses(traits)) {
     const retry =
@@ -127,6 +147,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       const headers: Record<string, Schema> = {};
       if (traits.command) headers['idempotency-key'] = IDEMPOTENCY_KEY;
       if (traits.org) headers['x-organization-id'] = ORGANIZATION_ID;
+      if (CONDITIONAL_OPERATIONS.has(traits.key)) headers['if-none-match'] = IF_NONE_MATCH;
       const documented: Schema = {
         ...own,
         operationId: texts.operationId,

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { formatTime } from '../core/format';
 import type { Session } from '../session/types';
 import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
+import { whyNotWhole } from '../testing/large-text';
 import { makeSession } from '../testing/session';
 import type { CommandResult, OfflineSyncContext } from '../sync/types';
 import type { AttendanceMember, AttendanceSnapshot } from './api';
@@ -98,6 +99,31 @@ describe('AttendanceScreen', () => {
     expect(screen.getByText(formatTime('2025-03-03T02:50:00Z'))).toBeOnTheScreen();
     expect(screen.getByRole('radio', { name: 'Абая, 150' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'Рыскулова, 57' })).not.toBeChecked();
+  });
+
+  it('keeps the names, the branch and the check-in label whole at the largest system font', async () => {
+    const events = [
+      {
+        id: 1,
+        userName: 'Константин Александрович Жумабаев-Нурмухамедов',
+        branchName: 'Абая, 150',
+        type: 'shift_started',
+        occurredAt: '2025-03-03T02:50:00Z',
+      },
+    ];
+    renderScreen({ load: jest.fn(async (_s: Session) => snapshotOf(me('absent'), events)) });
+    await screen.findByText('Вы ещё не отметились');
+    const texts = [
+      'СТО «Тулпар»',
+      'Ерлан Садыков',
+      'Константин Александрович Жумабаев-Нурмухамедов',
+      'Пришёл · Абая, 150',
+      'Рыскулова, 57',
+      screen.getByRole('button', { name: /^Я пришёл/ }).props.accessibilityLabel as string,
+    ];
+    expect(texts.map((text) => [text, whyNotWhole(screen.getByText(text))])).toEqual(
+      texts.map((text) => [text, null]),
+    );
   });
 
   it('checks in at the chosen branch and shows the new state after the reload', async () => {

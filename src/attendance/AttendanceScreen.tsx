@@ -5,7 +5,6 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,9 +18,13 @@ import {
   Chip,
   ChipGroup,
   ErrorBox,
+  radius,
+  space,
+  Text,
   Touchable,
   WebReloadButton,
 } from '../core/ui';
+import { OfflineMark } from '../live/OfflineMark';
 import { useSecretTap } from '../shell/useSecretTap';
 import { OfflineSyncBanner } from '../sync/OfflineSyncBanner';
 import type { AttendanceView, BranchChip, EventRow } from './model';
@@ -83,32 +86,31 @@ export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
               testID="brand-initials"
               style={[styles.mark, { backgroundColor: view.brandColor }]}
             >
-              <Text style={[styles.initials, { color: view.onBrand }]}>{view.initials}</Text>
+              <Text variant="label" strong tone={view.onBrand} style={styles.initials}>
+                {view.initials}
+              </Text>
             </View>
           )}
           <View style={styles.brandText}>
-            <Text style={styles.organization} numberOfLines={1}>
-              {view.organizationName}
-            </Text>
-            <Text style={styles.employee} numberOfLines={1}>
+            <Text strong>{view.organizationName}</Text>
+            <Text variant="note" style={styles.employee}>
               {view.userName}
             </Text>
           </View>
         </Touchable>
         <Button
-          variant="outline"
+          variant="quiet"
           label="Выйти"
           onPress={screen.signOut}
           tone={palette.inkSoft}
           style={styles.signOut}
-          labelStyle={styles.signOutText}
         />
       </View>
 
       <View style={styles.titleRow}>
         <View style={styles.titleText}>
           <Caption style={styles.kicker}>РАБОЧИЙ ДЕНЬ</Caption>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text variant="title" style={styles.title} accessibilityRole="header">
             Моя смена
           </Text>
         </View>
@@ -120,6 +122,7 @@ export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
       </View>
 
       <OfflineSyncBanner />
+      <OfflineMark label={screen.offlineLabel} />
 
       <Branches view={view} onChoose={screen.chooseBranch} />
 
@@ -132,12 +135,14 @@ export function AttendanceScreen(props: AttendanceScreenOptions = {}) {
         <Counter value={view.notYet} label="ещё не отметились" colour={palette.line} />
       </View>
 
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text variant="heading" style={styles.sectionTitle} accessibilityRole="header">
         Последние отметки
       </Text>
       <Card style={styles.eventsCard} testID="latest-events">
         {view.events === null ? null : view.events.length === 0 ? (
-          <Text style={styles.emptyEvents}>Сегодня ещё не было отметок.</Text>
+          <Text variant="note" style={styles.emptyEvents}>
+            Сегодня ещё не было отметок.
+          </Text>
         ) : (
           view.events.map((event, index) => (
             <EventLine key={event.key} event={event} first={index === 0} tint={view.brandColor} />
@@ -160,8 +165,9 @@ function Branches({
       <View style={styles.branchCaption}>
         {view.branchAssigned ? <Caption style={styles.branchCaptionLabel}>Филиал</Caption> : null}
         <Text
-          style={[styles.branchCaptionText, !view.branchAssigned && styles.branchMissing]}
-          numberOfLines={2}
+          strong={view.branchAssigned}
+          tone={view.branchAssigned ? palette.ink : shades.caption}
+          style={styles.branchCaptionText}
         >
           {view.branchCaption}
         </Text>
@@ -185,7 +191,6 @@ function Branches({
           tone={view.brandColor}
           onTone={view.onBrand}
           style={[styles.chip, chip.dimmed && styles.dimmed]}
-          labelStyle={styles.chipText}
         />
       ))}
     </ChipGroup>
@@ -208,15 +213,19 @@ function ShiftCard({ view, onCheckIn }: { view: AttendanceView; onCheckIn: () =>
           <View style={[styles.dot, { backgroundColor: view.brandColor }]} />
           {view.texts !== null ? (
             <>
-              <Text style={styles.shiftTitle} accessibilityRole="header">
+              <Text variant="heading" tone={palette.white} accessibilityRole="header">
                 {view.texts.title}
               </Text>
-              <Text style={styles.shiftCaption}>{view.texts.caption}</Text>
+              <Text tone={shades.inkCaption} style={styles.shiftCaption}>
+                {view.texts.caption}
+              </Text>
             </>
           ) : null}
           {view.sinceText !== null ? (
             <View style={styles.sinceBadge}>
-              <Text style={styles.sinceText}>{view.sinceText}</Text>
+              <Text strong tone={palette.white}>
+                {view.sinceText}
+              </Text>
             </View>
           ) : null}
           {view.showCheckIn ? (
@@ -227,11 +236,10 @@ function ShiftCard({ view, onCheckIn }: { view: AttendanceView; onCheckIn: () =>
                 onPress={onCheckIn}
                 tone={view.brandColor}
                 onTone={view.onBrand}
-                numberOfLines={1}
               />
               {/* "Нажмите кнопку" above a button that cannot be pressed needs its reason. */}
               {checkInNote(view) !== null ? (
-                <Text style={styles.checkInNote} accessibilityLiveRegion="polite">
+                <Text variant="label" tone={shades.inkCaption} accessibilityLiveRegion="polite">
                   {checkInNote(view)}
                 </Text>
               ) : null}
@@ -248,8 +256,10 @@ function Counter({ value, label, colour }: { value: number; label: string; colou
     <View style={styles.counterCell} accessible accessibilityLabel={`${value} ${label}`}>
       <Card style={styles.counter}>
         <View style={[styles.counterBar, { backgroundColor: colour }]} />
-        <Text style={styles.counterValue}>{value}</Text>
-        <Text style={styles.counterLabel}>{label}</Text>
+        <Text variant="figure">{value}</Text>
+        <Text variant="note" style={styles.counterLabel}>
+          {label}
+        </Text>
       </Card>
     </View>
   );
@@ -259,61 +269,75 @@ function EventLine({ event, first, tint }: { event: EventRow; first: boolean; ti
   return (
     <View style={[styles.eventRow, !first && styles.eventDivider]} testID="event-row">
       <View style={[styles.avatar, { backgroundColor: tint + BRAND_TINT_ALPHA }]}>
-        <Text style={styles.avatarText}>{Array.from(event.name).slice(0, 1).join('')}</Text>
+        <Text strong>{Array.from(event.name).slice(0, 1).join('')}</Text>
       </View>
       <View style={styles.eventText}>
-        {/* Long names take a second line before they are cut. */}
-        <Text style={styles.eventName} numberOfLines={2}>
-          {event.name}
-        </Text>
-        <Text style={styles.eventDetail} numberOfLines={1}>
+        {/* Names and details wrap, however long and whatever the font size. */}
+        <Text strong>{event.name}</Text>
+        <Text variant="note" style={styles.eventDetail}>
           {event.detail}
         </Text>
       </View>
-      <Text style={styles.eventTime}>{event.time}</Text>
+      <Text variant="number" tone={palette.inkSoft} style={styles.eventTime}>
+        {event.time}
+      </Text>
     </View>
   );
 }
 
 const MARK_SIZE = 46;
+/** The least room for "Моя смена" beside the reload button. */
+const TITLE_MIN_WIDTH = 180;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.paper },
-  content: { ...contentColumn, paddingHorizontal: SCREEN_MARGIN, paddingBottom: 32, gap: 16 },
+  content: {
+    ...contentColumn,
+    paddingHorizontal: SCREEN_MARGIN,
+    paddingBottom: 32,
+    gap: space.lg,
+  },
 
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  brand: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // At a large font or a narrow window "Выйти" goes under the brand instead of squeezing it.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.md },
+  brand: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: '60%',
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+  },
+  signOut: { marginLeft: 'auto' },
   mark: {
     width: MARK_SIZE,
     height: MARK_SIZE,
-    borderRadius: 14,
+    borderRadius: radius.md,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   logo: { backgroundColor: palette.white, borderWidth: 1, borderColor: palette.line },
-  initials: { fontSize: 17, fontWeight: '800', letterSpacing: 0.5 },
+  initials: { letterSpacing: 0.5 },
   brandText: { flex: 1, minWidth: 0 },
-  organization: { color: palette.ink, fontSize: 16, fontWeight: '800' },
-  employee: { color: shades.caption, fontSize: 14, marginTop: 2 },
-  signOut: {
-    minHeight: 44,
-    paddingHorizontal: 14,
-    borderRadius: 22,
-    borderColor: palette.line,
-    backgroundColor: palette.white,
-  },
-  signOutText: { fontSize: 14, fontWeight: '700' },
+  employee: { marginTop: space.xxs },
 
-  titleRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 12, marginTop: 8 },
-  titleText: { flex: 1 },
+  titleRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'flex-end',
+    gap: space.md,
+    marginTop: space.sm,
+  },
+  // The reload button goes under the title rather than squeeze it at a large font.
+  titleText: { flexGrow: 1, flexShrink: 1, flexBasis: TITLE_MIN_WIDTH },
   kicker: { color: shades.caption, letterSpacing: 2 },
-  title: { color: palette.ink, fontSize: 32, fontWeight: '800', marginTop: 4 },
+  title: { marginTop: space.xs },
 
   chipsScroll: { marginHorizontal: -SCREEN_MARGIN, flexGrow: 0 },
-  chips: { paddingHorizontal: SCREEN_MARGIN, gap: 8 },
-  chip: { paddingHorizontal: 18, borderRadius: 22, borderWidth: 1.5 },
-  chipText: { color: palette.inkSoft, fontSize: 15 },
+  chips: { paddingHorizontal: SCREEN_MARGIN, gap: space.sm },
+  chip: { paddingHorizontal: 18, borderWidth: 1.5 },
   dimmed: { opacity: 0.45 },
 
   branchCaption: {
@@ -321,66 +345,63 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 10,
     minHeight: 44,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.lg,
     paddingVertical: 10,
-    borderRadius: 16,
+    borderRadius: radius.lg,
     backgroundColor: palette.white,
     borderWidth: 1,
     borderColor: palette.line,
   },
   branchCaptionLabel: { color: shades.caption, letterSpacing: 1, textTransform: 'uppercase' },
-  branchCaptionText: { flex: 1, color: palette.ink, fontSize: 15, fontWeight: '700' },
-  branchMissing: { color: shades.caption, fontWeight: '600' },
+  branchCaptionText: { flex: 1 },
 
   shiftCard: {
     backgroundColor: palette.ink,
     borderRadius: 28,
-    padding: 24,
+    padding: space.xxl,
     minHeight: 220,
   },
   spinner: { flex: 1, minHeight: 172, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 12, height: 12, borderRadius: 6, marginBottom: 18 },
-  shiftTitle: { color: palette.white, fontSize: 26, fontWeight: '800', lineHeight: 32 },
-  shiftCaption: { color: shades.inkCaption, fontSize: 15, lineHeight: 21, marginTop: 8 },
+  shiftCaption: { marginTop: space.sm },
   sinceBadge: {
     alignSelf: 'flex-start',
-    marginTop: 16,
-    paddingHorizontal: 12,
+    marginTop: space.lg,
+    paddingHorizontal: space.md,
     paddingVertical: 6,
-    borderRadius: 12,
+    borderRadius: radius.sm,
     backgroundColor: palette.inkSoft,
   },
-  sinceText: { color: palette.white, fontSize: 15, fontWeight: '700' },
-  checkIn: { marginTop: 22, gap: 12 },
-  checkInNote: { color: shades.inkCaption, fontSize: 14, lineHeight: 20, fontWeight: '600' },
+  checkIn: { marginTop: 22, gap: space.md },
 
-  counters: { flexDirection: 'row', gap: 12 },
-  counterCell: { flex: 1 },
+  // At a large font the two counters stand one above the other rather than break their words.
+  counters: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
+  // Each as wide as its words on one line: the two share a line while they fit.
+  counterCell: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
   counter: { gap: 0, flexGrow: 1 },
-  counterBar: { width: 28, height: 4, borderRadius: 2, marginBottom: 12 },
-  counterValue: { color: palette.ink, fontSize: 34, fontWeight: '800', lineHeight: 40 },
-  counterLabel: { color: shades.caption, fontSize: 14, marginTop: 2 },
+  counterBar: { width: 28, height: 4, borderRadius: 2, marginBottom: space.md },
+  counterLabel: { marginTop: space.xxs },
 
-  sectionTitle: { color: palette.ink, fontSize: 18, fontWeight: '800', marginTop: 4 },
+  sectionTitle: { marginTop: space.xs },
   eventsCard: { paddingVertical: 0, gap: 0, minHeight: 56 },
-  emptyEvents: { color: shades.caption, fontSize: 15, paddingVertical: 18 },
-  eventRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  emptyEvents: { paddingVertical: 18 },
+  // The time goes under the name at a large font, at the right.
+  eventRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: space.md,
+    paddingVertical: space.md,
+  },
   eventDivider: { borderTopWidth: 1, borderTopColor: palette.line },
   avatar: {
     width: 36,
     height: 36,
-    borderRadius: 18,
+    borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { color: palette.ink, fontSize: 15, fontWeight: '800' },
-  eventText: { flex: 1, minWidth: 0 },
-  eventName: { color: palette.ink, fontSize: 15, fontWeight: '700' },
-  eventDetail: { color: shades.caption, fontSize: 13, marginTop: 2 },
-  eventTime: {
-    color: palette.inkSoft,
-    fontSize: 15,
-    fontWeight: '700',
-    fontVariant: ['tabular-nums'],
-  },
+  eventText: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0 },
+  eventDetail: { marginTop: space.xxs },
+  eventTime: { fontWeight: '700', marginLeft: 'auto' },
 });

@@ -4,7 +4,13 @@ import {
   attendanceEventBody,
   type AttendanceEventName,
 } from '../contract/attendance';
-import { requestJson, type RequestJson } from '../core/api';
+import {
+  requestConditional,
+  requestJson,
+  type RequestConditional,
+  type RequestJson,
+} from '../core/api';
+import type { ListRead } from '../live/list';
 import type { BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import { decodeAttendance, type AttendanceSnapshot } from './decode';
@@ -34,6 +40,26 @@ export async function loadAttendance(
     organizationId: session.organization.id,
   });
   return mapAttendanceSnapshot(body);
+}
+
+/** Today's attendance, unless it is still the one with `tag`: then nothing is sent (304). */
+export async function readAttendance(
+  session: Session,
+  tag: string | null,
+  request: RequestConditional = requestConditional,
+): Promise<ListRead<AttendanceSnapshot>> {
+  const answer = await request(ATTENDANCE_PATH, {
+    token: session.token,
+    organizationId: session.organization.id,
+    ifNoneMatch: tag,
+  });
+  if (answer.notModified) return { notModified: true };
+  return {
+    notModified: false,
+    value: mapAttendanceSnapshot(answer.body),
+    tag: answer.tag,
+    answer: answer.body,
+  };
 }
 
 /** Records an attendance event as a command: sent now, or queued for replay. */

@@ -5,6 +5,8 @@ import { createLoads } from '../core/loads';
 import { normalizeBrandColor, onBrandColor } from '../core/palette';
 import { createStore, type ReadableStore } from '../core/store';
 import type { AttendanceEventName } from '../contract/attendance';
+import type { KeptLists } from '../live/kept';
+import { createKeptList, isOffline, offlineLabel, type ListRead } from '../live/list';
 import type { Branch, BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import {
@@ -13,6 +15,7 @@ import {
   type AttendanceSnapshot,
   type AttendanceStatus,
 } from './api';
+import { decodeAttendance } from './decode';
 
 export const ATTENDANCE_ERROR_FALLBACK = 'Не удалось загрузить данные.';
 export const NO_BRANCH_CAPTION = 'Филиал не назначен';
@@ -118,6 +121,12 @@ export interface AttendanceState {
    */
   checkInHeld: boolean;
   error: string | null;
+  /** Device time (ms) at which the server last gave or confirmed the snapshot shown. */
+  loadedAt: number | null;
+  /** The latest load found no connection while a snapshot is shown: marked, not an error box. */
+  offline: boolean;
+  /** "Нет связи · данные на 10:42" while `offline`, else null. */
+  offlineLabel: string | null;
 }
 
 export const initialAttendanceState: AttendanceState = {
@@ -128,7 +137,13 @@ export const initialAttendanceState: AttendanceState = {
   eventInProgress: null,
   checkInHeld: false,
   error: null,
+  loadedAt: null,
+  offline: false,
+  offlineLabel: null,
 };
+
+const scopeKey = (session: Session | null) =>
+  session === null ? null : `${session.user.id}@${session.organization.id}`;
 
 export interface AttendanceModelDeps {
   loadAttendance(session: Session): Promise<AttendanceSnapshot>;
@@ -137,6 +152,11 @@ export interface AttendanceModelDeps {
     branchId: BranchId,
     type: AttendanceEventType,
   ): Promise<CommandResult>;
+  /** Reads conditionally (If-None-Match); without it every load reads the whole snapshot. */
+  readAttendance?(session: Session, tag: string | null): Promise<ListRead<AttendanceSnapshot>>;
+  /** Where the last snapshot is kept for reading offline; none keeps nothing. */
+  kept?: KeptLists | null;
+  now?(): number;
 }
 
 /** What the model acts for: the current session and the sync engine. */
@@ -159,6 +179,8 @@ export interface AttendanceModel extends ReadableStore<AttendanceState> {
   setEnvironment(environment: AttendanceEnvironment): void;
   /** A quiet load keeps the activity indicator away. */
   load(quiet: boolean): Promise<void>;
+  /** Asks whether the snapshot changed, leaving the screen alone meanwhile; true when answered. */
+  poll(): Promise<boolean>;
   /** Pull-to-refresh: shows the indicator and loads quietly. */
   refresh(): Promise<void>;
   chooseBranch(branchId: BranchId): void;
@@ -179,22 +201,89 @@ export function createAttendanceModel(
   const update = (patch: Partial<AttendanceState>) =>
     store.setState((current) => ({ ...current, ...patch }));
 
-  function load(quiet: boolean): Promise<void> {
+  const now = deps.now ?? (() => Date.now());
+  const read =
+    deps.readAttendance ??
+    (async (session: Session): Promise<ListRead<AttendanceSnapshot>> => ({
+      notModified: false,
+      value: await deps.loadAttendance(session),
+      tag: null,
+      answer: undefined,
+    }));
+  const keptList = createKeptList('shift', deps.kept ?? null, decodeAttendance);
+  // The tag of the snapshot shown; whether the server has answered since the session began (a
+  // kept snapshot arriving later must not replace it); whether the latest load found no connection.
+  let shownTag: string | null = null;
+  let answered = false;
+  let lastFailedOffline = false;
+
+  /** Shows the snapshot kept for this session's employee while nothing fresher has come. */
+  function restore(session: Session) {
+    void keptList.restore(session).then((copy) => {
+      if (copy === null || answered || scopeKey(env.session) !== scopeKey(session)) return;
+      shownTag = copy.tag;
+      update({
+        snapshot: copy.value,
+        loadedAt: copy.loadedAt,
+        ...(lastFailedOffline
+          ? { offline: true, offlineLabel: offlineLabel(copy.loadedAt, now()), error: null }
+          : {}),
+      });
+    });
+  }
+
+  function fetchSnapshot(mode: 'load' | 'quiet' | 'poll'): Promise<boolean> {
     const { session } = env;
-    if (!session) return Promise.resolve();
-    update(quiet ? { error: null } : { loading: true, error: null });
-    return loads.run(
-      () => deps.loadAttendance(session),
-      (outcome) =>
-        update({
-          ...(outcome.ok
-            ? { snapshot: outcome.value }
-            : { error: messageOf(outcome.error, ATTENDANCE_ERROR_FALLBACK) }),
-          checkInHeld: heldNow(),
-          loading: false,
-          refreshing: false,
-        }),
-    );
+    if (!session) return Promise.resolve(false);
+    if (mode === 'load') update({ loading: true, error: null });
+    else if (mode === 'quiet') update({ error: null });
+    const sentTag = store.getState().loadedAt === null ? null : shownTag;
+    let ok = false;
+    return loads
+      .run(
+        () => read(session, sentTag),
+        (outcome) => {
+          ok = outcome.ok;
+          // An answer for the employee who signed out meanwhile is not shown to the next.
+          if (scopeKey(env.session) !== scopeKey(session)) return;
+          const base = { checkInHeld: heldNow(), loading: false, refreshing: false };
+          if (!outcome.ok) {
+            lastFailedOffline = isOffline(outcome.error);
+            const shownAt = store.getState().loadedAt;
+            update({
+              ...base,
+              ...(lastFailedOffline && shownAt !== null
+                ? { offline: true, offlineLabel: offlineLabel(shownAt, now()), error: null }
+                : { error: messageOf(outcome.error, ATTENDANCE_ERROR_FALLBACK) }),
+            });
+            return;
+          }
+          answered = true;
+          lastFailedOffline = false;
+          const at = now();
+          const result = outcome.value;
+          if (result.notModified) {
+            if (sentTag !== null) keptList.confirm(session, sentTag, at);
+            update({ ...base, loadedAt: at, offline: false, offlineLabel: null, error: null });
+            return;
+          }
+          shownTag = result.tag;
+          if (result.answer !== undefined) keptList.keep(session, result.answer, result.tag, at);
+          update({
+            ...base,
+            snapshot: result.value,
+            loadedAt: at,
+            offline: false,
+            offlineLabel: null,
+            error: null,
+          });
+        },
+      )
+      .then(() => ok);
+  }
+
+  async function load(quiet: boolean): Promise<void> {
+    await fetchSnapshot(quiet ? 'quiet' : 'load');
   }
 
   async function record(type: AttendanceEventType): Promise<void> {
@@ -226,6 +315,21 @@ export function createAttendanceModel(
   function setEnvironment(next: AttendanceEnvironment) {
     const previous = env;
     env = next;
+    if (scopeKey(next.session) !== scopeKey(previous.session)) {
+      // Another employee or organization: nothing of the previous day stays on screen.
+      shownTag = null;
+      answered = false;
+      lastFailedOffline = false;
+      update({
+        snapshot: null,
+        loadedAt: null,
+        offline: false,
+        offlineLabel: null,
+        error: null,
+        chosenBranch: null,
+      });
+      if (next.session) restore(next.session);
+    }
     if (next.lastSyncedAt !== null && next.lastSyncedAt !== previous.lastSyncedAt) loads.synced();
     // A queued check-in that leaves the queue was delivered (or refused): until a reload after
     // the replay answers, the snapshot on screen predates it.
@@ -238,11 +342,14 @@ export function createAttendanceModel(
     if (mustLoad) void load(true);
   }
 
+  if (env.session) restore(env.session);
+
   return {
     getState: store.getState,
     subscribe: store.subscribe,
     setEnvironment,
     load,
+    poll: () => fetchSnapshot('poll'),
     refresh() {
       if (!env.session) return Promise.resolve();
       update({ refreshing: true });

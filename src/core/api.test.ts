@@ -576,3 +576,58 @@ describe('messageOf', () => {
     expect(messageOf(error, fallback)).toBe(expected);
   });
 });
+
+describe('requestConditional', () => {
+  /** Answers 304 to the tag "v2" and the whole body with that tag otherwise. */
+  function tagged() {
+    server.respond((req, res) => {
+      if (req.headers['if-none-match'] === 'W/"v2"') {
+        res.writeHead(304, { ETag: 'W/"v2"' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: 'W/"v2"' });
+      res.end('{"data":[1]}');
+    });
+  }
+
+  it('sends the held tag and reads 304 as not modified, with no body read', async () => {
+    tagged();
+    const client = clientFor(baseUrl);
+    const fresh = await client.requestConditional('/api/v1/list', {
+      token: 't',
+      ifNoneMatch: null,
+    });
+    expect(lastRequest().headers['if-none-match']).toBeUndefined();
+    expect(fresh).toEqual({ notModified: false, body: { data: [1] }, tag: 'W/"v2"' });
+
+    const same = await client.requestConditional('/api/v1/list', { ifNoneMatch: 'W/"v2"' });
+    expect(lastRequest().headers['if-none-match']).toBe('W/"v2"');
+    expect(same).toEqual({ notModified: true, tag: 'W/"v2"' });
+
+    const older = await client.requestConditional('/api/v1/list', { ifNoneMatch: 'W/"v1"' });
+    expect(older).toEqual({ notModified: false, body: { data: [1] }, tag: 'W/"v2"' });
+  });
+
+  it('fails as requestJson does: a 304 to no tag, a 401 with the handler, no answer', async () => {
+    const client = clientFor(baseUrl);
+    server.answer(304, '');
+    expect(await failureOf(client.requestConditional('/api/v1/list'))).toMatchObject({
+      status: 304,
+    });
+
+    const rejected: string[] = [];
+    client.setUnauthorizedHandler((token) => rejected.push(token));
+    server.answer(401, '{"message":"Войдите снова."}');
+    const denied = await failureOf(
+      client.requestConditional('/api/v1/list', { token: 'old', ifNoneMatch: 'W/"v2"' }),
+    );
+    expect(denied).toBeInstanceOf(ApiError);
+    expect(rejected).toEqual(['old']);
+
+    const offline = clientFor('http://127.0.0.1:1');
+    expect(await failureOf(offline.requestConditional('/api/v1/list'))).toBeInstanceOf(
+      NetworkError,
+    );
+  });
+});

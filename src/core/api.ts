@@ -56,6 +56,24 @@ export type UnauthorizedHandler = (rejectedToken: string) => void;
 
 export type RequestJson = (path: string, options?: RequestOptions) => Promise<unknown>;
 
+/**
+ * The answer of a read that names the version it already holds (its ETag): either the server
+ * says nothing changed (304), or it sends the new body with its tag.
+ */
+export type ConditionalAnswer =
+  | { notModified: true; tag: string | null }
+  | { notModified: false; body: unknown; tag: string | null };
+
+export interface ConditionalOptions extends RequestOptions {
+  /** The tag of the answer held; none asks for the whole answer. */
+  ifNoneMatch?: string | null;
+}
+
+export type RequestConditional = (
+  path: string,
+  options?: ConditionalOptions,
+) => Promise<ConditionalAnswer>;
+
 export interface ApiClientDeps {
   baseUrl: string;
   fetch?: typeof fetch;
@@ -66,6 +84,8 @@ export interface ApiClientDeps {
 export interface ApiClient {
   readonly apiBaseUrl: string;
   requestJson: RequestJson;
+  /** As `requestJson`, sending If-None-Match; a 304 completes as "not modified", not as a failure. */
+  requestConditional: RequestConditional;
   setUnauthorizedHandler(handler: UnauthorizedHandler | null | undefined): void;
   resolveApiAssetUrl(value: string | null | undefined): string | null;
 }
@@ -157,7 +177,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     deps.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   let unauthorizedHandler: UnauthorizedHandler | null = null;
 
-  async function requestJson(path: string, options: RequestOptions = {}): Promise<unknown> {
+  async function send(
+    path: string,
+    options: RequestOptions,
+  ): Promise<{ status: number; text: string; tag: string | null }> {
     const { token, organizationId, method, headers, body, timeoutMs, signal } = options;
 
     const finalHeaders: Record<string, string> = {};
@@ -186,6 +209,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
     let status: number;
     let text: string;
+    let tag: string | null;
     try {
       const aborted = new Promise<never>((_, reject) => {
         controller.signal.addEventListener('abort', () => reject(new NetworkError()));
@@ -200,6 +224,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         aborted,
       ]);
       status = response.status;
+      tag = response.headers?.get('ETag') ?? null;
       text = await Promise.race([response.text(), aborted]);
     } catch {
       throw new NetworkError();
@@ -208,10 +233,32 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       signal?.removeEventListener('abort', onCallerAbort);
     }
 
+    return { status, text, tag };
+  }
+
+  function answerOf(status: number, text: string, token: string | undefined): unknown {
     const parsed = parseBody(text);
     if (status === 401 && token !== undefined) unauthorizedHandler?.(token);
     if (status >= 200 && status <= 299) return parsed;
     throw apiErrorFromBody(status, parsed, text);
+  }
+
+  async function requestJson(path: string, options: RequestOptions = {}): Promise<unknown> {
+    const { status, text } = await send(path, options);
+    return answerOf(status, text, options.token);
+  }
+
+  async function requestConditional(
+    path: string,
+    options: ConditionalOptions = {},
+  ): Promise<ConditionalAnswer> {
+    const { ifNoneMatch, ...rest } = options;
+    const headers = { ...rest.headers };
+    if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
+    const { status, text, tag } = await send(path, { ...rest, headers });
+    // Only an answer to a tag we sent means "what you hold is current".
+    if (status === 304 && ifNoneMatch) return { notModified: true, tag: tag ?? ifNoneMatch };
+    return { notModified: false, body: answerOf(status, text, rest.token), tag };
   }
 
   function resolveApiAssetUrl(value: string | null | undefined): string | null {
@@ -236,6 +283,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   return {
     apiBaseUrl: baseUrl,
     requestJson,
+    requestConditional,
     setUnauthorizedHandler(handler) {
       unauthorizedHandler = handler ?? null;
     },
@@ -247,6 +295,7 @@ const defaultClient = createApiClient({ baseUrl: configuredApiBaseUrl });
 
 export const apiBaseUrl = defaultClient.apiBaseUrl;
 export const requestJson: RequestJson = defaultClient.requestJson;
+export const requestConditional: RequestConditional = defaultClient.requestConditional;
 export const setUnauthorizedHandler = defaultClient.setUnauthorizedHandler;
 export const resolveApiAssetUrl = defaultClient.resolveApiAssetUrl;
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { palette } from '../core/palette';
-import { Label, PhoneInput, Touchable } from '../core/ui';
+import { inputText, Label, PhoneInput, radius, space, Text, Touchable } from '../core/ui';
 
 /** How long suggestions stay after the field loses focus, so a tap on one still lands. */
 export const SUGGESTIONS_HIDE_DELAY_MS = 150;
@@ -21,6 +21,10 @@ export interface FieldProps {
   value: string;
   onChangeText(text: string): void;
   onFocus?(): void;
+  /** Called when the field has lost focus. */
+  onBlur?(): void;
+  /** Focus the input whenever this changes to a value other than null (a refusal naming it). */
+  focusOn?: unknown;
   placeholder?: string;
   /** A phone keypad also keeps the caret where the digit was typed or removed. */
   keyboard?: FieldKeyboard;
@@ -47,6 +51,8 @@ export function Field({
   value,
   onChangeText,
   onFocus,
+  onBlur,
+  focusOn = null,
   placeholder,
   keyboard = 'default',
   multiline = false,
@@ -67,6 +73,10 @@ export function Field({
   // A hide still pending when the field goes away is dropped.
   useEffect(() => cancelHide, [cancelHide]);
 
+  useEffect(() => {
+    if (focusOn !== null) input.current?.focus();
+  }, [focusOn]);
+
   const handleFocus = useCallback(() => {
     cancelHide();
     setFocused(true);
@@ -80,6 +90,11 @@ export function Field({
       setFocused(false);
     }, SUGGESTIONS_HIDE_DELAY_MS);
   }, [cancelHide]);
+
+  const handleInputBlur = useCallback(() => {
+    handleBlur();
+    onBlur?.();
+  }, [handleBlur, onBlur]);
 
   // Focus on a chip counts as focus on the field: the chips stay while one of them has it.
   const chipFocus = useCallback(() => {
@@ -104,7 +119,7 @@ export function Field({
     value,
     onChangeText,
     onFocus: handleFocus,
-    onBlur: handleBlur,
+    onBlur: handleInputBlur,
     placeholder,
     placeholderTextColor: palette.muted,
     autoCapitalize: capitalisation,
@@ -116,14 +131,14 @@ export function Field({
 
   return (
     <View style={styles.field}>
-      <Label style={styles.label}>{label}</Label>
+      <Label>{label}</Label>
       {keyboard === 'phone' ? (
         <PhoneInput ref={input} {...inputProps} />
       ) : (
         <TextInput ref={input} keyboardType={KEYBOARD_TYPES[keyboard]} {...inputProps} />
       )}
       {error !== undefined ? (
-        <Text style={styles.error} accessibilityLiveRegion="polite">
+        <Text variant="note" strong tone={palette.danger} accessibilityLiveRegion="polite">
           {error}
         </Text>
       ) : null}
@@ -138,7 +153,9 @@ export function Field({
               hostProps={{ onFocus: chipFocus, onBlur: handleBlur }}
             >
               {/* The whole text, wrapped when it must: two similar names stay told apart. */}
-              <Text style={styles.chipText}>{text}</Text>
+              <Text variant="label" tone={palette.ink} style={styles.chipText}>
+                {text}
+              </Text>
             </Touchable>
           ))}
         </View>
@@ -149,31 +166,28 @@ export function Field({
 
 const styles = StyleSheet.create({
   field: { gap: 6, flexShrink: 1 },
-  label: { fontSize: 13 },
   input: {
     minHeight: 48,
-    borderRadius: 14,
+    borderRadius: radius.md,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.paper,
     paddingHorizontal: 14,
     paddingVertical: 10,
-    color: palette.ink,
-    fontSize: 16,
+    ...inputText,
   },
   multiline: { minHeight: 112, paddingTop: 12 },
   invalid: { borderColor: palette.danger },
-  error: { color: palette.danger, fontSize: 13, lineHeight: 18, fontWeight: '600' },
-  suggestions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  suggestions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   chip: {
     maxWidth: '100%',
     justifyContent: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: space.md,
     paddingVertical: 6,
-    borderRadius: 22,
+    borderRadius: radius.pill,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.white,
   },
-  chipText: { color: palette.ink, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  chipText: { fontWeight: '600', flexShrink: 1 },
 });

@@ -1,15 +1,18 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../core/palette';
+import { radius, space, Text } from '../core/ui';
 
 /** A numbered step heading: a small dark badge with the number, and the title beside it. */
 export function StepTitle({ number, title }: { number: number; title: string }) {
   return (
     <View style={styles.row}>
       <View style={styles.badge}>
-        <Text style={styles.number}>{number}</Text>
+        <Text variant="label" strong tone={palette.white}>
+          {number}
+        </Text>
       </View>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text variant="heading" strong style={styles.title} accessibilityRole="header">
         {title}
       </Text>
     </View>
@@ -17,15 +20,16 @@ export function StepTitle({ number, title }: { number: number; title: string }) 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: space.sm },
   badge: {
-    width: 28,
-    height: 28,
-    borderRadius: 14,
+    // Grows with a large system font instead of cutting its number.
+    minWidth: 28,
+    minHeight: 28,
+    paddingHorizontal: 6,
+    borderRadius: radius.pill,
     backgroundColor: palette.ink,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  number: { color: palette.white, fontSize: 14, fontWeight: '800' },
-  title: { color: palette.ink, fontSize: 22, fontWeight: '900', flexShrink: 1 },
+  title: { flexShrink: 1 },
 });

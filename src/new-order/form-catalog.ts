@@ -1,12 +1,21 @@
+import { ApiError } from '../core/api';
 // The wizard's catalog: loading it, and the four additions it offers, as one table: what each
 // sends (trimmed, all of it required), the call that sends it and the words of its "Готово" alert.
 import type { ShowAlert } from '../platform/types';
 import type { Session } from '../session/types';
 import type { Catalog } from './api';
 import type { NewOrderApi } from './form-api';
-import { errorMessage, type NewOrderFields } from './form-rules';
+import { errorMessage, type CatalogAddition, type NewOrderFields } from './form-rules';
 
-export type CatalogAddition = 'make' | 'model' | 'service' | 'reason';
+export type { CatalogAddition };
+
+/**
+ * The server's answer that the entry is in the catalog already (a colleague added it, or the
+ * first of two taps did): the addition is done all the same.
+ */
+export function isAlreadyInCatalog(failure: unknown): failure is ApiError {
+  return failure instanceof ApiError && failure.code === 'duplicate';
+}
 
 export const DONE_ALERT_TITLE = 'Готово';
 
@@ -46,14 +55,23 @@ export interface CatalogHost {
   showAlert: ShowAlert;
   session(): Session | null;
   fields(): NewOrderFields;
-  write(patch: { catalog?: Catalog; errorText?: string }): void;
+  write(patch: {
+    catalog?: Catalog;
+    errorText?: string;
+    addingToCatalog?: CatalogAddition | null;
+  }): void;
   isDisposed(): boolean;
 }
 
 export interface CatalogKeeper {
   /** Loads the catalog for the current session; a failure leaves the catalog as it is. */
   reload(): void;
-  /** Sends the addition, reloads the catalog and names the values as they were at the start. */
+  /**
+   * Sends the addition, reloads the catalog and names the values as they were at the start. One
+   * addition at a time: a second tap while one is under way does nothing. An answer that the
+   * entry exists already is an addition done: the catalog is reloaded, and the server's words
+   * are the one thing said.
+   */
   add(kind: CatalogAddition): Promise<void>;
 }
 
@@ -81,14 +99,24 @@ export function createCatalogKeeper(host: CatalogHost): CatalogKeeper {
       const rule = CATALOG_ADDITIONS[kind];
       const values = rule.values(host.fields());
       if (host.isDisposed() || !session || values.some((value) => value === '')) return;
+      if (host.fields().addingToCatalog !== null) return;
+      host.write({ addingToCatalog: kind });
       try {
-        await rule.send(host.api, session.token, values);
+        let said = rule.message(values);
+        try {
+          await rule.send(host.api, session.token, values);
+        } catch (failure) {
+          if (!isAlreadyInCatalog(failure)) throw failure;
+          said = failure.message;
+        }
         const catalog = await host.api.loadCatalog(session.token);
         if (host.isDisposed()) return;
         if (isCurrentOrganization(session)) host.write({ catalog });
-        host.showAlert(DONE_ALERT_TITLE, rule.message(values));
+        host.showAlert(DONE_ALERT_TITLE, said);
       } catch (failure) {
-        host.write({ errorText: errorMessage(failure) });
+        if (!host.isDisposed()) host.write({ errorText: errorMessage(failure) });
+      } finally {
+        if (!host.isDisposed()) host.write({ addingToCatalog: null });
       }
     },
   };

@@ -18,6 +18,13 @@ export type NewOrderFieldName =
 
 export type NewOrderFieldErrors = Partial<Record<NewOrderFieldName, string>>;
 
+/** A field the server refused, with its message and the value it refused. */
+export interface Refusal {
+  field: NewOrderFieldName;
+  message: string;
+  value: string;
+}
+
 type CheckedFields = Record<NewOrderFieldName, string>;
 
 /** A name as the server stores it: composed, invisible characters dropped, single blanks. */

@@ -18,6 +18,7 @@ import {
   fieldErrorsOf,
   unfilledFieldsOf,
   type NewOrderFieldErrors,
+  type Refusal,
 } from './form-limits';
 import { initialVoiceFields, type VoiceFields, type VoiceOffline } from './recorder';
 
@@ -55,6 +56,8 @@ export function numberFromDigits(value: string): number {
 // ---------------------------------------------------------------------------------------------
 // State
 
+export type CatalogAddition = 'make' | 'model' | 'service' | 'reason';
+
 export interface NewOrderFields {
   branchId: BranchId | '';
   catalog: Catalog | null;
@@ -81,6 +84,10 @@ export interface NewOrderFields {
   submitting: boolean;
   reviewMode: boolean;
   errorText: string | null;
+  /** The fields the last refused submission named, shown at them until their value changes. */
+  refusals: Refusal[];
+  /** The addition to the catalog under way; one at a time, so a second tap adds nothing. */
+  addingToCatalog: CatalogAddition | null;
 }
 
 export type NewOrderFormFields = NewOrderFields & VoiceFields;
@@ -141,6 +148,8 @@ export function initialFields(session: Session | null): NewOrderFormFields {
     submitting: false,
     reviewMode: false,
     errorText: null,
+    refusals: [],
+    addingToCatalog: null,
     ...initialVoiceFields,
   };
 }

@@ -363,6 +363,47 @@ describe('additions to the catalog', () => {
     expect(form.getState().errorText).toBe('Нет прав на справочник.');
   });
 
+  it('adds once and says once for a double tap', async () => {
+    const api = fakeApi();
+    const sent = deferred<void>();
+    api.addCatalogMake.mockReturnValue(sent.promise);
+    const { form, showAlert } = createFormFixture({ api });
+    await advance(0);
+    form.setVehicleMake('Chery');
+    const first = form.addMakeToCatalog();
+    const second = form.addMakeToCatalog();
+    expect(form.getState().addingToCatalog).toBe('make');
+    sent.resolve();
+    await Promise.all([first, second]);
+    expect(api.addCatalogMake).toHaveBeenCalledTimes(1);
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(form.getState().addingToCatalog).toBeNull();
+  });
+
+  it('takes "already in the catalog" as done: reloads, says the server\'s words, no error', async () => {
+    const api = fakeApi();
+    api.addCatalogMake.mockRejectedValue(
+      new ApiError(
+        'Марка «Chery» уже есть в справочнике.',
+        422,
+        { name: ['Марка «Chery» уже есть в справочнике.'] },
+        'duplicate',
+      ),
+    );
+    const { form, showAlert } = createFormFixture({ api });
+    await advance(0);
+    form.setVehicleMake('Chery');
+    expect(form.getState().showAddMake).toBe(true);
+    // A colleague added it meanwhile: the reloaded catalog has it.
+    api.loadCatalog.mockResolvedValue(
+      makeCatalog({ makes: [...makeCatalog().makes, { name: 'Chery', models: [] }] }),
+    );
+    await form.addMakeToCatalog();
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert).toHaveBeenCalledWith('Готово', 'Марка «Chery» уже есть в справочнике.');
+    expect(form.getState()).toMatchObject({ errorText: null, showAddMake: false });
+  });
+
   it('keeps the old catalog when only the reload fails', async () => {
     const api = fakeApi();
     const { form, showAlert } = createFormFixture({ api });

@@ -15,6 +15,7 @@ import type {
 import type { NewWorkOrder } from '../contract/work-orders';
 import type { BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
+import { refusalsOf, revealRefused } from './field-marks';
 import type { CustomerMatch, CustomerVehicle } from './api';
 import type { NewOrderApi } from './form-api';
 import { createCatalogKeeper, type CatalogAddition, type CatalogKeeper } from './form-catalog';
@@ -347,7 +348,7 @@ export class NewOrderForm {
     const { branchId } = this.fields;
     if (this.disposed || !session || !this.getState().canSubmit || this.fields.submitting) return;
     if (branchId === '' || isVoiceBusy(this.fields)) return;
-    this.write({ submitting: true, errorText: null });
+    this.write({ submitting: true, errorText: null, refusals: [] });
     const order = buildNewWorkOrder({ ...this.fields, branchId });
     // From here on the order may name the recording: nothing in the form deletes that file.
     const release = this.recorder.claim(order.voiceNoteUri);
@@ -362,7 +363,15 @@ export class NewOrderForm {
     } catch (failure) {
       // The sync engine kept nothing: the recording is the form's again.
       release();
-      this.write({ errorText: errorMessage(failure), reviewMode: false, submitting: false });
+      // The fields the refusal names are opened where hidden, and marked.
+      const refusals = refusalsOf(failure, this.fields);
+      this.write({
+        errorText: errorMessage(failure),
+        reviewMode: false,
+        submitting: false,
+        refusals,
+        ...revealRefused(refusals, this.fields),
+      });
     }
   };
 

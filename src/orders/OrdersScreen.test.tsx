@@ -6,7 +6,9 @@ import type { Session } from '../session/types';
 import type { CommandResult, OfflineSyncContext } from '../sync/types';
 import type { OrdersDeps } from './model';
 import { fakeSessionContext, fakeSyncContext, TestProviders } from '../testing/contexts';
-import { OrdersBoard } from './OrdersScreen';
+import { createCreatedOrders } from './created';
+import { EMPTY_BOARD_TEXT, NO_BRANCHES_NOTE, OrdersBoard } from './OrdersScreen';
+import { whyNotWhole, whyNotWholeIn } from '../testing/large-text';
 import { makeSession } from '../testing/session';
 import { makeOrder } from './test-fixtures';
 import type { WorkOrder } from './types';
@@ -90,6 +92,40 @@ describe('OrdersScreen', () => {
     // A closed order has no action, only the photo button.
     expect(card(3).getAllByRole('button')).toHaveLength(1);
     expect(card(3).getByRole('button', { name: /Добавить фото/ })).toBeTruthy();
+  });
+
+  it('keeps every name, number and action of a card whole at the largest system font', async () => {
+    const long = makeOrder({
+      id: 7,
+      number: 'ЗН-2026-000123',
+      status: 'accepted',
+      branchId: 1,
+      customerName: 'Константин Александрович Жумабаев-Нурмухамедов',
+      vehicle: 'Mercedes-Benz Sprinter Classic',
+      totalAmountMinor: 123456700,
+    });
+    const deps = fakeDeps({ loadWorkOrders: jest.fn(async () => [long]) });
+    render(tree(deps, makeSession(), fakeSyncContext()));
+    await screen.findByText('1 заказов');
+    const texts = [
+      'ЗН-2026-000123',
+      'Константин Александрович Жумабаев-Нурмухамедов',
+      `Mercedes-Benz Sprinter Classic · ${long.plateNumber}`,
+      'Абая, 150',
+      'Начать диагностику',
+      '📷 Добавить фото',
+      'Новый',
+    ];
+    expect(
+      texts.map((text) => {
+        const shown = screen.getByText(text);
+        let control = shown.parent;
+        while (control !== null && control.props.accessibilityRole !== 'button') {
+          control = control.parent;
+        }
+        return [text, control === null ? whyNotWhole(shown) : whyNotWholeIn(shown, control)];
+      }),
+    ).toEqual(texts.map((text) => [text, null]));
   });
 
   it('tints the badge with the brand colour and a third of alpha, keeping the label in ink', async () => {
@@ -221,6 +257,41 @@ describe('OrdersScreen', () => {
     expect(screen.getByText('Заказов пока нет')).toBeTruthy();
     expect(screen.getByText('Создайте первый заказ прямо с телефона.')).toBeTruthy();
     expect(screen.queryByLabelText('Загружаем заказы')).toBeNull();
+  });
+
+  it('without a branch says at the top that no order can be created, and invites to none', async () => {
+    const deps = fakeDeps();
+    render(tree(deps, { ...makeSession(), branches: [] }, fakeSyncContext()));
+    expect(await screen.findByText('Заказов пока нет')).toBeTruthy();
+    expect(screen.getByText(NO_BRANCHES_NOTE)).toBeTruthy();
+    expect(screen.queryByText(EMPTY_BOARD_TEXT)).toBeNull();
+  });
+
+  it('confirms an order the wizard has just created by its number and shows it first', async () => {
+    const handoff = createCreatedOrders();
+    handoff.setState({
+      customerName: 'Данияр Ахметов',
+      plateNumber: '777 KZA 02',
+      scheduledAt: '2025-03-04T05:06:07.890Z',
+    });
+    const fresh = makeOrder({
+      id: 40,
+      number: 'ЗН-0040',
+      customerName: 'Данияр Ахметов',
+      plateNumber: '777KZA02',
+      scheduledAt: '2025-03-04T05:06:07Z',
+    });
+    const deps = fakeDeps({ loadWorkOrders: jest.fn(async () => [...orders, fresh]) });
+    render(
+      <TestProviders session={fakeSessionContext(makeSession())} sync={fakeSyncContext()}>
+        <OrdersBoard deps={deps} created={handoff} />
+      </TestProviders>,
+    );
+    expect(await screen.findByText('Заказ ЗН-0040 создан.')).toBeTruthy();
+    const cards = screen.getAllByTestId(/^order-\d+$/).map((card) => card.props.testID);
+    expect(cards).toEqual(['order-40', 'order-1', 'order-2', 'order-3']);
+    fireEvent.press(screen.getByRole('button', { name: 'Скрыть сообщение' }));
+    expect(screen.queryByText('Заказ ЗН-0040 создан.')).toBeNull();
   });
 
   it('reloads quietly when a replay has delivered, keeping the list on screen', async () => {

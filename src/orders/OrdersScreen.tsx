@@ -6,7 +6,6 @@ import {
   Platform,
   RefreshControl,
   StyleSheet,
-  Text,
   View,
   type ListRenderItem,
 } from 'react-native';
@@ -16,8 +15,22 @@ import { actionLabel, statusLabel, workflowModeOf, type WorkflowMode } from '../
 import { formatDateTime, formatMoneyMinor } from '../core/format';
 import { BRAND_BADGE_ALPHA, normalizeBrandColor, onBrandColor, palette } from '../core/palette';
 import { contentColumn, SCREEN_MARGIN } from '../core/layout';
-import { Button, Caption, Card, ErrorBox, Touchable, WebReloadButton } from '../core/ui';
+import {
+  Button,
+  Caption,
+  Card,
+  ErrorBox,
+  Icon,
+  radius,
+  space,
+  Text,
+  Touchable,
+  WebReloadButton,
+} from '../core/ui';
 import { useBindEnvironment, useStore } from '../core/useStore';
+import { keptLists } from '../live/device';
+import { OfflineMark } from '../live/OfflineMark';
+import { useLivePolling } from '../live/useLivePolling';
 import { showAlert } from '../platform/alert';
 import { pickImages } from '../platform/image-picker';
 import { useSession } from '../session/context';
@@ -25,11 +38,23 @@ import type { BranchId } from '../session/types';
 import { OfflineSyncBanner } from '../sync/OfflineSyncBanner';
 import { useOfflineSync } from '../sync/context';
 import { useReloadOnSync } from '../sync/useReloadOnSync';
-import { loadWorkOrders, transitionPath, transitionWorkOrder, uploadWorkOrderPhoto } from './api';
+import {
+  loadWorkOrders,
+  readWorkOrders,
+  transitionPath,
+  transitionWorkOrder,
+  uploadWorkOrderPhoto,
+} from './api';
+import { withFirst, type CreatedOrders } from './created';
 import { createOrdersModel, type OrdersDeps, type OrdersModel } from './model';
 import type { WorkOrder } from './types';
+import { useCreatedOrder } from './useCreatedOrder';
 
 export const FALLBACK_BRANCH_NAME = 'Филиал';
+/** Said on the board of an organization without branches, where no order can be created. */
+export const NO_BRANCHES_NOTE =
+  'В организации нет филиалов — новый заказ создать нельзя. Попросите руководителя добавить филиал.';
+export const EMPTY_BOARD_TEXT = 'Создайте первый заказ прямо с телефона.';
 
 const defaultDeps: OrdersDeps = {
   loadWorkOrders: (session) => loadWorkOrders(session),
@@ -38,6 +63,8 @@ const defaultDeps: OrdersDeps = {
     uploadWorkOrderPhoto(session, orderId, base64),
   pickImages,
   showAlert,
+  readWorkOrders: (session, tag) => readWorkOrders(session, tag),
+  kept: keptLists,
 };
 
 /** The "Заказы" tab. */
@@ -58,15 +85,22 @@ function useOrdersModel(deps: OrdersDeps): OrdersModel {
 }
 
 /** The orders screen with its data sources handed in; the tab uses the app's own. */
-export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
+export function OrdersBoard({ deps, created }: { deps: OrdersDeps; created?: CreatedOrders }) {
   const router = useRouter();
   const { session } = useSession();
   const { pendingPaths } = useOfflineSync();
   const model = useOrdersModel(deps);
   const state = useStore(model);
 
+  const fresh = useCreatedOrder(state.orders, created);
+  const shownOrders = useMemo(
+    () => withFirst(state.orders, fresh.firstId),
+    [state.orders, fresh.firstId],
+  );
+
   const load = useCallback((quiet: boolean) => void model.load(quiet), [model]);
   useReloadOnSync(load);
+  useLivePolling(model.poll);
 
   const brand = normalizeBrandColor(session?.organization.primaryColor);
   const onBrand = onBrandColor(brand);
@@ -83,6 +117,7 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
   const onRefresh = useCallback(() => void model.refresh(), [model]);
   const openNewOrder = useCallback(() => router.push('/new-order'), [router]);
 
+  const canCreate = (session?.branches.length ?? 0) > 0;
   const transitioningAny = state.transitioningId !== null;
   const uploadingAny = state.uploadingId !== null;
 
@@ -106,9 +141,11 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
         uploading={state.uploadingId === item.id}
         uploadingAny={uploadingAny}
         model={model}
+        fresh={item.id === fresh.firstId}
       />
     ),
     [
+      fresh.firstId,
       mode,
       brand,
       onBrand,
@@ -129,7 +166,7 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
       <View style={styles.header}>
         <View style={styles.headerTitles}>
           <Caption style={styles.kicker}>ЗАКАЗ-НАРЯДЫ</Caption>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text variant="title" accessibilityRole="header">
             Заказы
           </Text>
         </View>
@@ -140,25 +177,52 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
           label="Новый"
           accessibilityLabel="Новый заказ"
           onPress={openNewOrder}
+          variant="pill"
           tone={brand}
           onTone={onBrand}
-          style={styles.newButton}
-          labelStyle={styles.newButtonText}
         />
       </View>
       <View style={styles.counterRow}>
-        <Text style={styles.counter}>{`${state.orders.length} заказов`}</Text>
+        <Text strong style={styles.counter}>{`${state.orders.length} заказов`}</Text>
         <View style={styles.counterRight}>
           {/* A browser has no pull gesture: there the reload button stands alone. */}
           {Platform.OS === 'web' ? null : (
-            <Text style={styles.hint} numberOfLines={2}>
+            <Text variant="note" style={styles.hint}>
               Потяните вниз, чтобы обновить
             </Text>
           )}
           <WebReloadButton onPress={onRefresh} refreshing={state.refreshing} colour={brand} />
         </View>
       </View>
+      {fresh.message !== null ? (
+        <View style={styles.created} testID="order-created">
+          <Icon name="check-circle" size={20} color={palette.success} />
+          <Text
+            strong
+            tone={palette.success}
+            style={styles.createdText}
+            accessibilityLiveRegion="polite"
+            accessibilityRole="alert"
+          >
+            {fresh.message}
+          </Text>
+          <Button
+            variant="text"
+            underline={false}
+            label="Скрыть"
+            accessibilityLabel="Скрыть сообщение"
+            tone={palette.inkSoft}
+            onPress={fresh.dismiss}
+          />
+        </View>
+      ) : null}
+      {canCreate ? null : (
+        <Text variant="label" tone={palette.warning} accessibilityLiveRegion="polite">
+          {NO_BRANCHES_NOTE}
+        </Text>
+      )}
       <OfflineSyncBanner />
+      <OfflineMark label={state.offlineLabel} />
       {state.error !== null ? <ErrorBox message={state.error} /> : null}
     </View>
   );
@@ -169,15 +233,15 @@ export function OrdersBoard({ deps }: { deps: OrdersDeps }) {
     </View>
   ) : (
     <Card style={styles.emptyCard}>
-      <Text style={styles.emptyTitle}>Заказов пока нет</Text>
-      <Text style={styles.emptyText}>Создайте первый заказ прямо с телефона.</Text>
+      <Text variant="heading">Заказов пока нет</Text>
+      {canCreate ? <Text>{EMPTY_BOARD_TEXT}</Text> : null}
     </Card>
   );
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID="orders-screen">
       <FlatList
-        data={state.orders}
+        data={shownOrders}
         keyExtractor={orderKey}
         renderItem={renderItem}
         ListHeaderComponent={header}
@@ -223,6 +287,8 @@ interface OrderCardProps {
   uploading: boolean;
   uploadingAny: boolean;
   model: OrdersModel;
+  /** Just created in the wizard: drawn first, outlined in the brand colour. */
+  fresh: boolean;
 }
 
 const OrderCard = memo(function OrderCard({
@@ -239,6 +305,7 @@ const OrderCard = memo(function OrderCard({
   uploading,
   uploadingAny,
   model,
+  fresh,
 }: OrderCardProps) {
   const action = actionLabel(mode, order.status);
   const label = statusLabel(order.status);
@@ -250,32 +317,40 @@ const OrderCard = memo(function OrderCard({
   const photoName = uploading ? 'Загружаем фото…' : 'Добавить фото';
 
   return (
-    <Card style={styles.card} testID={`order-${String(order.id)}`}>
+    <Card
+      style={[styles.card, fresh && { borderColor: brand, borderWidth: 2 }]}
+      testID={`order-${String(order.id)}`}
+    >
       <View style={styles.cardTop}>
         <View style={styles.cardTopLeft}>
-          <Text style={styles.number}>{order.number}</Text>
-          <Text style={styles.caption}>{formatDateTime(order.scheduledAt)}</Text>
+          <Text variant="number">{order.number}</Text>
+          <Text variant="note" style={styles.date}>
+            {formatDateTime(order.scheduledAt)}
+          </Text>
         </View>
         <View
           style={[styles.badge, { backgroundColor: brand + BRAND_BADGE_ALPHA }]}
           accessibilityLabel={label === '' ? undefined : `Статус: ${label}`}
         >
-          <Text style={styles.badgeText}>{label}</Text>
+          <Text variant="caption" tone={palette.ink}>
+            {label}
+          </Text>
         </View>
       </View>
-      <Text style={styles.customer}>{order.customerName}</Text>
-      <Text style={styles.vehicle}>{`${order.vehicle} · ${order.plateNumber}`}</Text>
-      <Text style={styles.reason} numberOfLines={2}>
-        {order.reason}
+      <Text variant="heading" style={styles.customer}>
+        {order.customerName}
       </Text>
+      {/* The plate is one word: at a large font the line breaks before it, not inside it. */}
+      <Text variant="label">{`${order.vehicle} · ${order.plateNumber.replace(/ /g, '\u00A0')}`}</Text>
+      <Text numberOfLines={2}>{order.reason}</Text>
       <View style={styles.cardFooter}>
-        <Text style={styles.branch} numberOfLines={1}>
+        <Text variant="note" style={styles.branch}>
           {branchName}
         </Text>
         {order.photosCount !== null && order.photosCount > 0 ? (
-          <Text style={styles.photos}>{`Фото: ${order.photosCount}`}</Text>
+          <Text variant="note" strong style={styles.photos}>{`Фото: ${order.photosCount}`}</Text>
         ) : null}
-        <Text style={styles.total}>{formatMoneyMinor(order.totalAmountMinor)}</Text>
+        <Text variant="number">{formatMoneyMinor(order.totalAmountMinor)}</Text>
       </View>
       <Button
         variant="compact"
@@ -284,7 +359,6 @@ const OrderCard = memo(function OrderCard({
         disabled={uploadingAny}
         onPress={() => model.choosePhotoSource(order)}
         style={styles.photoButton}
-        labelStyle={styles.photoButtonText}
       />
       {action !== undefined ? (
         <Touchable
@@ -299,10 +373,13 @@ const OrderCard = memo(function OrderCard({
             { backgroundColor: actionDisabled ? brand + BRAND_BADGE_ALPHA : brand },
           ]}
         >
-          <Text style={[styles.actionText, { color: actionColour }]} numberOfLines={1}>
+          {/* Whole at any font size: a long action wraps beside its arrow instead of being cut. */}
+          <Text variant="label" strong tone={actionColour} style={styles.actionText}>
             {actionText}
           </Text>
-          <Text style={[styles.actionArrow, { color: actionColour }]}>→</Text>
+          <Text variant="heading" tone={actionColour} importantForAccessibility="no">
+            →
+          </Text>
         </Touchable>
       ) : null}
       {cardError !== null ? <ErrorBox message={cardError} /> : null}
@@ -312,68 +389,84 @@ const OrderCard = memo(function OrderCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.paper },
-  content: { ...contentColumn, paddingHorizontal: SCREEN_MARGIN, paddingBottom: 24 },
-  headerBlock: { gap: 12, paddingTop: 12, paddingBottom: 12 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  headerTitles: { flexShrink: 1 },
-  kicker: { letterSpacing: 1.2 },
-  title: { color: palette.ink, fontSize: 30, fontWeight: '900', marginTop: 2 },
-  newButton: {
-    minHeight: 44,
-    paddingHorizontal: 16,
-    paddingVertical: 0,
-    borderRadius: 22,
-    alignSelf: 'auto',
+  content: { ...contentColumn, paddingHorizontal: SCREEN_MARGIN, paddingBottom: space.xxl },
+  headerBlock: { gap: space.md, paddingTop: space.md, paddingBottom: space.md },
+  // "＋ Новый" goes under the title at a large font rather than squeeze it.
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: space.md,
   },
-  newButtonText: { fontSize: 15, fontWeight: '800', letterSpacing: 0 },
+  headerTitles: { flexGrow: 1, flexShrink: 1, flexBasis: '60%' },
+  kicker: { letterSpacing: 1.2 },
   counterRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 12,
+    gap: space.md,
   },
-  counter: { color: palette.ink, fontSize: 15, fontWeight: '800', flexShrink: 0 },
-  counterRight: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
-  hint: { color: palette.inkSoft, fontSize: 12, textAlign: 'right', flexShrink: 1 },
+  counter: { flexShrink: 0 },
+  counterRight: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexShrink: 1 },
+  hint: { textAlign: 'right', flexShrink: 1 },
   loadingBox: { paddingVertical: 48, alignItems: 'center' },
-  emptyCard: { padding: 20, gap: 6 },
-  emptyTitle: { color: palette.ink, fontSize: 18, fontWeight: '800' },
-  emptyText: { color: palette.inkSoft, fontSize: 14, lineHeight: 20 },
-  separator: { height: 12 },
+  emptyCard: { padding: space.xl, gap: 6 },
+  separator: { height: space.md },
   card: { gap: 6 },
-  cardTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
-  cardTopLeft: { flexShrink: 1, paddingRight: 12 },
-  number: { color: palette.ink, fontSize: 15, fontWeight: '800' },
-  caption: { color: palette.inkSoft, fontSize: 12, marginTop: 2 },
-  badge: { borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6, minHeight: 28 },
-  badgeText: { color: palette.ink, fontSize: 12, fontWeight: '800' },
-  customer: { color: palette.ink, fontSize: 20, fontWeight: '800', marginTop: 6 },
-  vehicle: { color: palette.inkSoft, fontSize: 14, fontWeight: '600' },
-  reason: { color: palette.ink, fontSize: 14, lineHeight: 20 },
+  // The status goes under the number when both do not fit one line (a large font): the number
+  // and the status stay whole words.
+  cardTop: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+    gap: space.sm,
+  },
+  cardTopLeft: { flexShrink: 1 },
+  date: { marginTop: space.xxs },
+  badge: {
+    flexShrink: 1,
+    borderRadius: radius.pill,
+    paddingHorizontal: space.md,
+    paddingVertical: 6,
+    minHeight: 28,
+  },
+  customer: { marginTop: 6 },
   cardFooter: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
     alignItems: 'center',
-    gap: 12,
+    gap: space.md,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.line,
     paddingTop: 10,
-    marginTop: 4,
+    marginTop: space.xs,
   },
-  branch: { color: palette.inkSoft, fontSize: 13, flexShrink: 1 },
-  photos: { color: palette.inkSoft, fontSize: 13, fontWeight: '700', marginLeft: 'auto' },
-  total: { color: palette.ink, fontSize: 16, fontWeight: '900' },
-  photoButton: { minHeight: 44, borderRadius: 14, paddingHorizontal: 12, marginTop: 6 },
-  photoButtonText: { fontSize: 15, fontWeight: '700' },
+  branch: { flexShrink: 1 },
+  created: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: palette.white,
+  },
+  createdText: { flex: 1 },
+  photos: { marginLeft: 'auto' },
+  photoButton: { marginTop: 6 },
   actionButton: {
     minHeight: 48,
-    borderRadius: 14,
+    borderRadius: radius.md,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    gap: 8,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+    gap: space.sm,
   },
-  actionText: { fontSize: 16, fontWeight: '800', flexShrink: 1 },
-  actionArrow: { fontSize: 18, fontWeight: '800' },
+  actionText: { flexShrink: 1 },
 });

@@ -5,7 +5,13 @@ import {
   WORK_ORDERS_PATH,
 } from '../contract/work-orders';
 import { statusLabel, type PaymentMethod } from '../contract/workflow';
-import { requestJson as defaultRequestJson, type RequestJson } from '../core/api';
+import {
+  requestConditional as defaultRequestConditional,
+  requestJson as defaultRequestJson,
+  type RequestConditional,
+  type RequestJson,
+} from '../core/api';
+import type { ListRead } from '../live/list';
 import type { Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import { decodeWorkOrder, decodeWorkOrders } from './decode';
@@ -31,6 +37,30 @@ export async function loadWorkOrders(
     organizationId: session.organization.id,
   });
   return decodeWorkOrders(answer);
+}
+
+/**
+ * The list, unless it is still the one with `tag` (the answer's ETag, held from an earlier read):
+ * then the server answers 304 and nothing is sent or decoded.
+ */
+export async function readWorkOrders(
+  session: Session,
+  tag: string | null,
+  request: RequestConditional = defaultRequestConditional,
+): Promise<ListRead<WorkOrder[]>> {
+  const answer = await request(WORK_ORDERS_PATH, {
+    method: 'GET',
+    token: session.token,
+    organizationId: session.organization.id,
+    ifNoneMatch: tag,
+  });
+  if (answer.notModified) return { notModified: true };
+  return {
+    notModified: false,
+    value: decodeWorkOrders(answer.body),
+    tag: answer.tag,
+    answer: answer.body,
+  };
 }
 
 export function buildTransitionBody(

@@ -95,15 +95,33 @@ describe('loading the list', () => {
     h.loads[0]?.resolve([first, second]);
     await ok;
     const failing = h.model.load(true);
-    h.loads[1]?.reject(new NetworkError());
+    h.loads[1]?.reject(new ApiError('Сервис временно недоступен.', 503));
     await failing;
     expect(h.model.getState()).toMatchObject({
       orders: [first, second],
-      error: 'Нет связи с сервером.',
+      error: 'Сервис временно недоступен.',
+      offline: false,
       loading: false,
     });
     void h.model.load(true);
     expect(h.model.getState().error).toBeNull();
+  });
+
+  it('without a connection, marks the list shown with its time instead of an error box', async () => {
+    const h = harness();
+    const empty = h.model.load();
+    h.loads[0]?.reject(new NetworkError());
+    await empty;
+    // Nothing to show: the box says why.
+    expect(h.model.getState()).toMatchObject({ error: 'Нет связи с сервером.', offline: false });
+
+    const ok = h.model.load(true);
+    h.loads[1]?.resolve([first]);
+    await ok;
+    const failing = h.model.load(true);
+    h.loads[2]?.reject(new NetworkError());
+    await failing;
+    expect(h.model.getState()).toMatchObject({ orders: [first], error: null, offline: true });
   });
 
   it('pull-to-refresh turns the indicator on and loads quietly', async () => {

@@ -3,10 +3,13 @@ import { ApiError, messageOf } from '../core/api';
 import { createLoads } from '../core/loads';
 import { createStore, type ReadableStore } from '../core/store';
 import type { PickImages, PickImagesOptions, ShowAlert } from '../platform/types';
+import type { KeptLists } from '../live/kept';
+import { createKeptList, isOffline, offlineLabel, type ListRead } from '../live/list';
 import type { Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import { advance, CANCEL_LABEL } from './advance';
 import { transitionPath } from './api';
+import { decodeWorkOrders } from './decode';
 import type { WorkOrder } from './types';
 
 export const ORDERS_ERROR_FALLBACK = 'Не удалось выполнить запрос.';
@@ -44,6 +47,15 @@ export interface OrdersState {
    * their cards still show the status they have left, so their action stays in progress.
    */
   heldPaths: readonly string[];
+  /** Device time (ms) at which the server last gave or confirmed the list shown; null before. */
+  loadedAt: number | null;
+  /**
+   * The latest load found no connection while a list (kept on the device, or loaded earlier) is
+   * shown: the screen marks it with its time instead of an error box.
+   */
+  offline: boolean;
+  /** "Нет связи · данные на 10:42" while `offline`, else null. */
+  offlineLabel: string | null;
 }
 
 export interface OrdersDeps {
@@ -61,6 +73,14 @@ export interface OrdersDeps {
   ) => Promise<void>;
   pickImages: PickImages;
   showAlert: ShowAlert;
+  /**
+   * Reads the list conditionally (If-None-Match with the tag of the list shown). Without it every
+   * load reads the whole list through `loadWorkOrders`.
+   */
+  readWorkOrders?: (session: Session, tag: string | null) => Promise<ListRead<WorkOrder[]>>;
+  /** Where the last list is kept for reading offline; none keeps nothing. */
+  kept?: KeptLists | null;
+  now?: () => number;
 }
 
 /** What the screen takes from the session and the sync engine. */
@@ -74,6 +94,11 @@ export interface OrdersEnvironment {
 export interface OrdersModel extends ReadableStore<OrdersState> {
   setEnvironment(environment: OrdersEnvironment): void;
   load(quiet?: boolean): Promise<void>;
+  /**
+   * Asks whether the list changed (a 304 changes nothing, not even the error box while it runs);
+   * true when the server answered.
+   */
+  poll(): Promise<boolean>;
   refresh(): Promise<void>;
   advance(order: WorkOrder): void;
   run(order: WorkOrder, status: string, paymentMethod?: PaymentMethod): Promise<void>;
@@ -103,7 +128,13 @@ export const INITIAL_ORDERS_STATE: OrdersState = {
   error: null,
   cardError: null,
   heldPaths: [],
+  loadedAt: null,
+  offline: false,
+  offlineLabel: null,
 };
+
+const scopeKey = (session: Session | null) =>
+  session === null ? null : `${session.user.id}@${session.organization.id}`;
 
 const isConflict = (error: unknown) => error instanceof ApiError && error.status === 409;
 
@@ -116,25 +147,94 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
   const store = createStore<OrdersState>(INITIAL_ORDERS_STATE);
   const loads = createLoads();
   const state = store.getState;
+  const now = deps.now ?? (() => Date.now());
+  const read =
+    deps.readWorkOrders ??
+    (async (session: Session): Promise<ListRead<WorkOrder[]>> => ({
+      notModified: false,
+      value: await deps.loadWorkOrders(session),
+      tag: null,
+      answer: undefined,
+    }));
+  const keptList = createKeptList('board', deps.kept ?? null, decodeWorkOrders);
+  // The tag of the list shown, sent with the next read; and whether the server has answered
+  // since the session began (a kept list arriving later must not replace its answer).
+  let shownTag: string | null = null;
+  let answered = false;
+  let lastFailedOffline = false;
 
   function update(patch: Partial<OrdersState>) {
     store.setState((current) => ({ ...current, ...patch }));
   }
 
-  function load(quiet = false): Promise<void> {
+  /** Shows the list kept for this session's employee while nothing fresher has come. */
+  function restore(session: Session) {
+    void keptList.restore(session).then((copy) => {
+      if (copy === null || answered || scopeKey(env.session) !== scopeKey(session)) return;
+      shownTag = copy.tag;
+      update({
+        orders: copy.value,
+        loadedAt: copy.loadedAt,
+        // A load that already failed for want of a connection now reads as the mark, not a box.
+        ...(lastFailedOffline
+          ? { offline: true, offlineLabel: offlineLabel(copy.loadedAt, now()), error: null }
+          : {}),
+      });
+    });
+  }
+
+  function fetchList(mode: 'load' | 'quiet' | 'poll'): Promise<boolean> {
     const session = env.session;
-    if (session === null) return Promise.resolve();
-    update(quiet ? { error: null } : { loading: true, error: null });
-    return loads.run(
-      () => deps.loadWorkOrders(session),
-      (outcome) =>
-        update({
-          ...(outcome.ok ? { orders: outcome.value } : { error: errorMessage(outcome.error) }),
-          heldPaths: loads.held(),
-          loading: false,
-          refreshing: false,
-        }),
-    );
+    if (session === null) return Promise.resolve(false);
+    if (mode === 'load') update({ loading: true, error: null });
+    else if (mode === 'quiet') update({ error: null });
+    const sentTag = state().loadedAt === null ? null : shownTag;
+    let ok = false;
+    return loads
+      .run(
+        () => read(session, sentTag),
+        (outcome) => {
+          ok = outcome.ok;
+          // An answer for the employee who signed out meanwhile is not shown to the next.
+          if (scopeKey(env.session) !== scopeKey(session)) return;
+          const base = { heldPaths: loads.held(), loading: false, refreshing: false };
+          if (!outcome.ok) {
+            lastFailedOffline = isOffline(outcome.error);
+            const shownAt = state().loadedAt;
+            update({
+              ...base,
+              ...(lastFailedOffline && shownAt !== null
+                ? { offline: true, offlineLabel: offlineLabel(shownAt, now()), error: null }
+                : { error: errorMessage(outcome.error) }),
+            });
+            return;
+          }
+          answered = true;
+          lastFailedOffline = false;
+          const at = now();
+          const result = outcome.value;
+          if (result.notModified) {
+            if (sentTag !== null) keptList.confirm(session, sentTag, at);
+            update({ ...base, loadedAt: at, offline: false, offlineLabel: null, error: null });
+            return;
+          }
+          shownTag = result.tag;
+          if (result.answer !== undefined) keptList.keep(session, result.answer, result.tag, at);
+          update({
+            ...base,
+            orders: result.value,
+            loadedAt: at,
+            offline: false,
+            offlineLabel: null,
+            error: null,
+          });
+        },
+      )
+      .then(() => ok);
+  }
+
+  async function load(quiet = false): Promise<void> {
+    await fetchList(quiet ? 'quiet' : 'load');
   }
 
   async function refresh(): Promise<void> {
@@ -245,6 +345,21 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
   function setEnvironment(next: OrdersEnvironment) {
     const previous = env;
     env = next;
+    if (scopeKey(next.session) !== scopeKey(previous.session)) {
+      // Another employee or organization: nothing of the previous list stays on screen.
+      shownTag = null;
+      answered = false;
+      lastFailedOffline = false;
+      update({
+        orders: [],
+        loadedAt: null,
+        offline: false,
+        offlineLabel: null,
+        cardError: null,
+        error: null,
+      });
+      if (next.session !== null) restore(next.session);
+    }
     if (next.lastSyncedAt !== null && next.lastSyncedAt !== previous.lastSyncedAt) loads.synced();
     // Queued changes of cards on screen that leave the queue were delivered (or refused): those
     // cards are out of date until a reload after the replay answers.
@@ -259,11 +374,14 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
     if (mustLoad) void load(true);
   }
 
+  if (env.session !== null) restore(env.session);
+
   return {
     getState: store.getState,
     subscribe: store.subscribe,
     setEnvironment,
     load,
+    poll: () => fetchList('poll'),
     refresh,
     advance: advanceOrder,
     run,

@@ -2,10 +2,12 @@
 // buttons in the order given. The cancel-style button is drawn as an outlined button
 // and is what Escape (web) or the back button (Android) presses.
 import { useCallback, useSyncExternalStore } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { palette, shades } from '../core/palette';
 import { Button } from '../core/ui/Button';
+import { Text } from '../core/ui/Text';
+import { radius, space } from '../core/ui/tokens';
 import type { AlertQueue } from './alert-queue';
 import type { AlertButton } from './types';
 
@@ -41,11 +43,15 @@ export function AlertDialogHost({ queue }: { queue: AlertQueue }) {
       <View style={styles.backdrop}>
         <View key={alert.id} style={styles.card} role="alert" accessibilityViewIsModal>
           {alert.title ? (
-            <Text style={styles.title} role="heading">
+            <Text variant="heading" style={styles.title} accessibilityRole="header">
               {alert.title}
             </Text>
           ) : null}
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          {alert.message ? (
+            <Text tone={palette.inkSoft} style={styles.message}>
+              {alert.message}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             {alert.buttons.map((button, index) => {
               const colours = buttonColours(button.style);
@@ -60,7 +66,6 @@ export function AlertDialogHost({ queue }: { queue: AlertQueue }) {
                     styles.button,
                     { backgroundColor: colours.background, borderColor: colours.border },
                   ]}
-                  labelStyle={styles.buttonText}
                 />
               );
             })}
@@ -76,44 +81,18 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: space.xxl,
     backgroundColor: shades.scrim,
   },
   card: {
     width: '100%',
     maxWidth: 380,
-    borderRadius: 16,
-    padding: 20,
+    borderRadius: radius.lg,
+    padding: space.xl,
     backgroundColor: palette.white,
   },
-  title: {
-    color: palette.ink,
-    fontSize: 18,
-    fontWeight: '700',
-    marginBottom: 8,
-  },
-  message: {
-    color: palette.inkSoft,
-    fontSize: 15,
-    lineHeight: 21,
-    marginBottom: 8,
-  },
-  buttons: {
-    marginTop: 12,
-    gap: 10,
-  },
-  button: {
-    minHeight: 48,
-    borderRadius: 12,
-    borderWidth: 1.5,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
-  buttonText: {
-    fontSize: 16,
-    fontWeight: '600',
-    textAlign: 'center',
-  },
+  title: { marginBottom: space.sm },
+  message: { marginBottom: space.sm },
+  buttons: { marginTop: space.md, gap: 10 },
+  button: { borderRadius: radius.sm, borderWidth: 1.5 },
 });

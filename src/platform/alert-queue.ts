@@ -3,8 +3,8 @@
 // button's action, so an action that raises a new alert lines it up behind the rest.
 import type { AlertButton } from './types';
 
-/** Shown when an alert is raised without buttons, as the native dialog does. */
-export const DEFAULT_ALERT_BUTTON_TEXT = 'OK';
+/** The one button of an alert raised without buttons: in Russian, like every word of the app. */
+export const DEFAULT_ALERT_BUTTON_TEXT = 'Понятно';
 
 export interface QueuedAlert {
   readonly id: number;

@@ -31,7 +31,7 @@ describe('native showAlert', () => {
     expect(system.mock.calls[1]).toEqual([
       'Готово',
       'Фото прикреплены к заказу.',
-      undefined,
+      [{ text: 'Понятно' }],
       undefined,
     ]);
   });

@@ -3,7 +3,7 @@
 // (AlertHost, rendered once by the root layout).
 import { Alert } from 'react-native';
 
-import { cancelButtonIndex, createAlertQueue } from './alert-queue';
+import { cancelButtonIndex, createAlertQueue, DEFAULT_ALERT_BUTTON_TEXT } from './alert-queue';
 import { AlertDialogHost } from './AlertDialogHost';
 import type { ShowAlert } from './types';
 
@@ -21,7 +21,12 @@ export const showAlert: ShowAlert = (title, message, buttons) => {
   Alert.alert(
     title,
     message,
-    buttons?.map((button) => ({ text: button.text, style: button.style, onPress: button.onPress })),
+    // The system's own button would read "OK" in the device's language: the app names it.
+    buttons?.map((button) => ({
+      text: button.text,
+      style: button.style,
+      onPress: button.onPress,
+    })) ?? [{ text: DEFAULT_ALERT_BUTTON_TEXT }],
     cancel ? { cancelable: true, onDismiss: cancel.onPress } : undefined,
   );
 };

@@ -28,7 +28,7 @@ describe('web AlertHost', () => {
     expect(screen.queryByText('Фото — 17')).toBeNull();
   });
 
-  test('queued alerts follow one another; an alert without buttons gets "OK"', () => {
+  test('queued alerts follow one another; an alert without buttons gets "Понятно"', () => {
     render(<AlertHost />);
     act(() => {
       showAlert('Готово', 'Фото прикреплены к заказу.');
@@ -39,9 +39,9 @@ describe('web AlertHost', () => {
     });
     expect(screen.getByText('Готово')).toBeTruthy();
     expect(screen.queryByText('Заказ сохранён')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Понятно' }));
     expect(screen.getByText('Заказ сохранён')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Понятно' }));
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 });

@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { palette, shades } from '../core/palette';
-import { Touchable } from '../core/ui';
+import { radius, Text, Touchable } from '../core/ui';
 import { useSession } from './context';
 
 export const SESSION_NOTICE_CLOSE_LABEL = 'Закрыть сообщение о входе';
@@ -12,7 +12,9 @@ export function SessionNotice() {
   if (!notice) return null;
   return (
     <View style={styles.strip} accessibilityLiveRegion="assertive" accessibilityRole="alert">
-      <Text style={styles.text}>{notice}</Text>
+      <Text variant="note" strong tone={palette.white} style={styles.text}>
+        {notice}
+      </Text>
       <Touchable
         accessibilityRole="button"
         accessibilityLabel={SESSION_NOTICE_CLOSE_LABEL}
@@ -21,7 +23,13 @@ export function SessionNotice() {
         style={styles.close}
       >
         {/* The sign is drawn, not read: the control's name says what it does. */}
-        <Text style={styles.closeSign} importantForAccessibility="no" aria-hidden>
+        <Text
+          variant="title"
+          tone={shades.inkCaption}
+          style={styles.closeSign}
+          importantForAccessibility="no"
+          aria-hidden
+        >
           ×
         </Text>
       </Touchable>
@@ -35,12 +43,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     backgroundColor: palette.inkSoft,
-    borderRadius: 16,
+    borderRadius: radius.lg,
     paddingVertical: 10,
     paddingLeft: 14,
     paddingRight: 10,
   },
-  text: { flex: 1, color: palette.white, fontSize: 13, fontWeight: '700', lineHeight: 18 },
+  text: { flex: 1 },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  closeSign: { color: shades.inkCaption, fontSize: 28, lineHeight: 32 },
+  closeSign: { lineHeight: 32, fontWeight: '400' },
 });

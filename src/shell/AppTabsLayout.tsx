@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSession } from '../session/context';
 import { TabIcon } from './TabIcon';
-import { TABS, tabBarColours, tabBarFrame } from './tab-bar';
+import { tabLabelText } from '../core/ui';
+import { TABS, tabBarColours, tabBarFrame, tabItemStyle } from './tab-bar';
 
 interface FocusSource {
   isFocused(): boolean;
@@ -51,7 +52,7 @@ function InertWhenHidden({
 export function AppTabsLayout() {
   const { session } = useSession();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
+  const { width, fontScale } = useWindowDimensions();
   const colours = tabBarColours(session?.organization.primaryColor);
 
   return (
@@ -64,9 +65,9 @@ export function AppTabsLayout() {
         tabBarActiveBackgroundColor: colours.activeFill,
         tabBarActiveTintColor: colours.activeTint,
         tabBarInactiveTintColor: colours.inactiveTint,
-        tabBarStyle: tabBarFrame(insets.bottom, width),
-        tabBarItemStyle: { borderRadius: 16, marginHorizontal: 6, overflow: 'hidden' },
-        tabBarLabelStyle: { fontSize: 13, fontWeight: '700' },
+        tabBarStyle: tabBarFrame(insets.bottom, width, fontScale),
+        tabBarItemStyle: tabItemStyle,
+        tabBarLabelStyle: tabLabelText,
       }}
     >
       {TABS.map((tab) => (

@@ -1,11 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiBaseUrl } from '../core/api';
 import { palette } from '../core/palette';
-import { Button, Card } from '../core/ui';
+import { Button, Card, radius, space, Text } from '../core/ui';
 import { useBindEnvironment, useStore } from '../core/useStore';
 import { useOfflineDictationRows } from '../platform/speech-offline';
 import { useSession } from '../session/context';
@@ -59,15 +59,8 @@ export function DebugScreen({
     <View testID="debug-screen" style={[styles.screen, { paddingTop: insets.top }]}>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.header}>
-          <Button
-            label="← Назад"
-            variant="outline"
-            onPress={goBack}
-            style={styles.back}
-            labelStyle={styles.backText}
-            hostProps={{ hitSlop: 8 }}
-          />
-          <Text style={styles.title} accessibilityRole="header">
+          <Button label="← Назад" variant="quiet" onPress={goBack} hostProps={{ hitSlop: 8 }} />
+          <Text variant="title" style={styles.title} accessibilityRole="header">
             Диагностика
           </Text>
         </View>
@@ -75,31 +68,34 @@ export function DebugScreen({
         <Card style={styles.card}>
           {[...rows, ...dictationRows].map((row, index) => (
             <View key={row.label} style={[styles.row, index > 0 && styles.rowDivider]}>
-              <Text style={styles.rowLabel}>{row.label}</Text>
-              <Text style={styles.rowValue} selectable>
-                {row.value}
-              </Text>
+              <Text variant="label">{row.label}</Text>
+              <Text selectable>{row.value}</Text>
             </View>
           ))}
         </Card>
 
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text variant="heading" style={styles.sectionTitle} accessibilityRole="header">
           Проверка API
         </Text>
         <Card style={styles.card} testID="probe-results">
           {state.results.map((result, index) => (
             <View key={result.name} style={[styles.row, index > 0 && styles.rowDivider]}>
-              <Text style={styles.probeName}>
+              <Text strong>
                 {result.ok ? '✅' : '❌'} {result.name}
               </Text>
-              <Text style={[styles.rowValue, !result.ok && styles.failed]} selectable>
+              <Text tone={result.ok ? palette.ink : palette.danger} selectable>
                 {result.detail}
               </Text>
             </View>
           ))}
-          {state.running ? <Text style={styles.running}>Проверяем…</Text> : null}
+          {state.running ? (
+            <Text tone={palette.inkSoft} style={styles.running}>
+              Проверяем…
+            </Text>
+          ) : null}
           {session === null && !state.running ? (
             <Text
+              tone={palette.inkSoft}
               style={[styles.running, state.results.length > 0 && styles.rowDivider]}
               testID="probe-no-session"
             >
@@ -114,8 +110,6 @@ export function DebugScreen({
           onPress={() => {
             void model.rerun();
           }}
-          style={styles.button}
-          labelStyle={styles.buttonText}
         />
         <Button
           label="Проверить OTA-обновление"
@@ -123,11 +117,10 @@ export function DebugScreen({
           onPress={() => {
             void model.checkForUpdate();
           }}
-          style={[styles.button, styles.buttonSecondary]}
-          labelStyle={styles.buttonText}
+          style={styles.buttonSecondary}
         />
         {state.updateText !== '' ? (
-          <Text style={styles.updateText} accessibilityLiveRegion="polite">
+          <Text tone={palette.inkSoft} style={styles.centred} accessibilityLiveRegion="polite">
             {state.updateText}
           </Text>
         ) : null}
@@ -139,26 +132,13 @@ export function DebugScreen({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.paper },
   content: { padding: 18, gap: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  back: {
-    minHeight: 44,
-    borderRadius: 22,
-    borderColor: palette.line,
-    backgroundColor: palette.white,
-  },
-  backText: { color: palette.ink, fontSize: 15, fontWeight: '700' },
-  title: { color: palette.ink, fontSize: 24, fontWeight: '800' },
-  card: { borderRadius: 18, paddingHorizontal: 16, paddingVertical: 6, gap: 0 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  title: { flexShrink: 1 },
+  card: { borderRadius: radius.xl, paddingHorizontal: space.lg, paddingVertical: 6, gap: 0 },
   row: { paddingVertical: 10, gap: 3 },
   rowDivider: { borderTopWidth: 1, borderTopColor: palette.line },
-  rowLabel: { color: palette.inkSoft, fontSize: 13, fontWeight: '600' },
-  rowValue: { color: palette.ink, fontSize: 15 },
-  probeName: { color: palette.ink, fontSize: 15, fontWeight: '700' },
-  failed: { color: palette.danger },
-  running: { color: palette.inkSoft, fontSize: 14, paddingVertical: 10 },
-  sectionTitle: { color: palette.ink, fontSize: 18, fontWeight: '800', marginTop: 6 },
-  button: { minHeight: 50, borderRadius: 16, paddingHorizontal: 16, paddingVertical: 0 },
+  running: { paddingVertical: 10 },
+  sectionTitle: { marginTop: 6 },
   buttonSecondary: { backgroundColor: palette.white },
-  buttonText: { fontSize: 16, fontWeight: '700', letterSpacing: 0 },
-  updateText: { color: palette.inkSoft, fontSize: 15, textAlign: 'center' },
+  centred: { textAlign: 'center' },
 });

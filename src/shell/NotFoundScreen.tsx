@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../core/palette';
-import { Button } from '../core/ui';
+import { Button, space, Text } from '../core/ui';
 import { useSession } from '../session/context';
 
 /**
@@ -17,10 +17,12 @@ export function NotFoundScreen() {
   return (
     <View style={styles.screen}>
       <View style={styles.column}>
-        <Text style={styles.title} role="heading">
+        <Text variant="title" accessibilityRole="header">
           Такой страницы нет
         </Text>
-        <Text style={styles.lead}>Адрес набран с ошибкой или устарел.</Text>
+        <Text tone={palette.inkSoft} style={styles.lead}>
+          Адрес набран с ошибкой или устарел.
+        </Text>
         <Button label="На главную" onPress={() => router.replace(start)} />
       </View>
     </View>
@@ -33,9 +35,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.paper,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: space.xxl,
   },
-  column: { width: '100%', maxWidth: 420, gap: 12 },
-  title: { color: palette.ink, fontSize: 24, fontWeight: '800' },
-  lead: { color: palette.inkSoft, fontSize: 16, lineHeight: 22, marginBottom: 8 },
+  column: { width: '100%', maxWidth: 420, gap: space.md },
+  lead: { marginBottom: space.sm },
 });

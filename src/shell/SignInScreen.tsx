@@ -4,7 +4,6 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
-  Text,
   TextInput,
   View,
 } from 'react-native';
@@ -13,7 +12,17 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { apiBaseUrl } from '../core/api';
 import { looksLikePhoneInput } from '../core/format';
 import { palette, shades } from '../core/palette';
-import { Button, ErrorBox, Label, PhoneInput, Touchable } from '../core/ui';
+import {
+  Button,
+  ErrorBox,
+  inputText,
+  Label,
+  PhoneInput,
+  radius,
+  space,
+  Text,
+  Touchable,
+} from '../core/ui';
 import { useBindEnvironment, useStore } from '../core/useStore';
 import { useSession } from '../session/context';
 import { SessionNotice } from '../session/SessionNotice';
@@ -62,20 +71,29 @@ export function SignInScreen() {
               style={styles.brand}
             >
               <View style={styles.logo}>
-                <Text style={styles.logoText}>KEM</Text>
+                {/* The mark is drawn at one size: it is a picture of the name. */}
+                <Text variant="heading" strong maxFontSizeMultiplier={1} style={styles.logoText}>
+                  KEM
+                </Text>
               </View>
-              <View>
-                <Text style={styles.brandWord}>KEM</Text>
-                <Text style={styles.brandCaption}>для сотрудников СТО</Text>
+              <View style={styles.brandText}>
+                <Text variant="heading" tone={palette.white} style={styles.brandWord}>
+                  KEM
+                </Text>
+                <Text variant="label" tone={shades.inkCaptionDim} style={styles.brandCaption}>
+                  для сотрудников СТО
+                </Text>
               </View>
             </Touchable>
 
             <View style={styles.intro}>
-              <Text style={styles.kicker}>РАБОЧЕЕ ПРИЛОЖЕНИЕ</Text>
-              <Text style={styles.title} accessibilityRole="header">
+              <Text variant="caption" tone={palette.accent} style={styles.kicker}>
+                РАБОЧЕЕ ПРИЛОЖЕНИЕ
+              </Text>
+              <Text variant="title" tone={palette.white} accessibilityRole="header">
                 Смена и заказы всегда под рукой.
               </Text>
-              <Text style={styles.lead}>
+              <Text tone={shades.inkLead}>
                 Войдите с данными, которые выдал владелец или менеджер СТО.
               </Text>
             </View>
@@ -132,11 +150,10 @@ export function SignInScreen() {
                 }}
                 pressedStyle={styles.buttonPressed}
                 style={styles.button}
-                labelStyle={styles.buttonText}
               />
             </View>
 
-            <Text style={styles.api} selectable>
+            <Text variant="note" tone={shades.inkCaptionDim} style={styles.api} selectable>
               API: {apiBaseUrl}
             </Text>
           </View>
@@ -160,48 +177,41 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 14,
     alignSelf: 'flex-start',
+    flexShrink: 1,
     minHeight: 56,
   },
   logo: {
     width: 56,
     height: 56,
-    borderRadius: 16,
+    borderRadius: radius.lg,
     backgroundColor: palette.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoText: { color: palette.ink, fontSize: 18, fontWeight: '900', letterSpacing: 0.5 },
-  brandWord: { color: palette.white, fontSize: 24, fontWeight: '800', letterSpacing: 1.5 },
-  brandCaption: { color: shades.inkCaptionDim, fontSize: 14, marginTop: 2 },
+  logoText: { letterSpacing: 0.5 },
+  brandText: { flexShrink: 1 },
+  brandWord: { letterSpacing: 1.5 },
+  brandCaption: { fontWeight: '400', marginTop: space.xxs },
   intro: { gap: 10 },
-  kicker: { color: palette.accent, fontSize: 12, fontWeight: '800', letterSpacing: 1.6 },
-  title: { color: palette.white, fontSize: 30, fontWeight: '800', lineHeight: 36 },
-  lead: { color: shades.inkLead, fontSize: 16, lineHeight: 23 },
+  kicker: { letterSpacing: 1.6 },
   card: {
     backgroundColor: palette.white,
-    borderRadius: 24,
-    padding: 20,
+    borderRadius: radius.xl,
+    padding: space.xl,
     gap: 10,
   },
-  label: { marginTop: 4 },
+  label: { marginTop: space.xs },
   input: {
     minHeight: 52,
-    borderRadius: 14,
+    borderRadius: radius.md,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.paper,
     paddingHorizontal: 14,
-    color: palette.ink,
-    fontSize: 17,
+    ...inputText,
   },
   inputBusy: { opacity: 0.6 },
-  button: {
-    marginTop: 8,
-    minHeight: 54,
-    paddingHorizontal: 16,
-    paddingVertical: 0,
-  },
+  button: { marginTop: space.sm },
   buttonPressed: { transform: [{ scale: 0.97 }] },
-  buttonText: { fontSize: 17, fontWeight: '800', letterSpacing: 0 },
-  api: { color: shades.inkCaptionDim, fontSize: 12, textAlign: 'center' },
+  api: { textAlign: 'center' },
 });

@@ -1,15 +1,21 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { palette } from '../core/palette';
+import { radius, space, Text } from '../core/ui';
 
 /** Shown while the stored session is being restored. */
 export function Splash() {
   return (
     <View style={styles.screen} accessibilityLabel="KEM загружается">
       <View style={styles.logo}>
-        <Text style={styles.logoText}>KEM</Text>
+        {/* The mark is drawn at one size: it is a picture of the name, not text to read. */}
+        <Text variant="heading" strong maxFontSizeMultiplier={1} style={styles.logoText}>
+          KEM
+        </Text>
       </View>
-      <Text style={styles.word}>KEM</Text>
+      <Text variant="title" tone={palette.white} style={styles.word}>
+        KEM
+      </Text>
       <ActivityIndicator size="small" color={palette.accent} accessibilityLabel="Загрузка" />
     </View>
   );
@@ -21,16 +27,16 @@ const styles = StyleSheet.create({
     backgroundColor: palette.ink,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 16,
+    gap: space.lg,
   },
   logo: {
     width: 76,
     height: 76,
-    borderRadius: 22,
+    borderRadius: radius.xl,
     backgroundColor: palette.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoText: { color: palette.ink, fontSize: 24, fontWeight: '900', letterSpacing: 1 },
-  word: { color: palette.white, fontSize: 28, fontWeight: '800', letterSpacing: 2 },
+  logoText: { letterSpacing: 1 },
+  word: { letterSpacing: 2 },
 });

@@ -28,10 +28,17 @@ describe('tab bar', () => {
     });
   });
 
+  it('grows with the system font, so that the labels stay whole', () => {
+    expect(tabBarFrame(0, 390, 2).height).toBe(tabBarFrame(0, 390).height + 18);
+    expect(tabBarFrame(0, 390, 0.85).height).toBe(tabBarFrame(0, 390).height);
+  });
+
   it.each([
     [390, undefined],
     [720, undefined],
-    [1280, 280],
+    // 280 px either side of the 720 px column, then its 20 px margin less the tab's own 6 px:
+    // the filled tab spans the cards' width, not the column's.
+    [1280, 294],
   ])('at a window %i wide keeps the tabs under the centred column', (width, side) => {
     expect(tabBarFrame(0, width).paddingHorizontal).toBe(side);
   });

@@ -1,4 +1,5 @@
-import { CONTENT_MAX_WIDTH } from '../core/layout';
+import { CONTENT_MAX_WIDTH, SCREEN_MARGIN } from '../core/layout';
+import { radius } from '../core/ui/tokens';
 import { normalizeBrandColor, onBrandColor, palette, shades } from '../core/palette';
 
 export interface TabBarColours {
@@ -13,14 +14,29 @@ export function tabBarColours(primaryColor: unknown): TabBarColours {
   return { activeFill: brand, activeTint: onBrandColor(brand), inactiveTint: shades.inactiveTab };
 }
 
-export function tabBarFrame(bottomInset: number, windowWidth = 0) {
-  // At a desk's wide window the tabs stay under the screens' centred column.
-  const side = Math.max(0, (windowWidth - CONTENT_MAX_WIDTH) / 2);
+/** The gap around each tab, inside the bar. */
+export const TAB_ITEM_MARGIN = 6;
+
+/** Each tab's own box: the active one is filled with the brand colour. */
+export const tabItemStyle = {
+  borderRadius: radius.lg,
+  marginHorizontal: TAB_ITEM_MARGIN,
+  overflow: 'hidden',
+} as const;
+
+/** Height the tab's label takes at the normal font size; the bar grows with the font. */
+const LABEL_LINE = 18;
+
+export function tabBarFrame(bottomInset: number, windowWidth = 0, fontScale = 1) {
+  // At a desk's wide window the tabs stay under the screens' centred column: the filled tab's
+  // edges line up with the cards' edges, not with the column's outer margin.
+  const outside = (windowWidth - CONTENT_MAX_WIDTH) / 2;
+  const side = outside > 0 ? outside + SCREEN_MARGIN - TAB_ITEM_MARGIN : 0;
   return {
     backgroundColor: palette.white,
     borderTopColor: palette.line,
     borderTopWidth: 1,
-    height: 70 + bottomInset,
+    height: 70 + bottomInset + Math.round(LABEL_LINE * Math.max(0, fontScale - 1)),
     paddingBottom: 8 + bottomInset,
     paddingTop: 6,
     ...(side > 0 ? { paddingHorizontal: side } : {}),

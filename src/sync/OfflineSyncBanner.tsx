@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { fillForText, normalizeBrandColor, palette, shades } from '../core/palette';
-import { Button, Touchable } from '../core/ui';
+import { Button, radius, Text, Touchable } from '../core/ui';
 import { useSession } from '../session/context';
 import { SessionNotice } from '../session/SessionNotice';
 import { useOfflineSync } from './context';
@@ -28,7 +28,13 @@ function CloseControl({ onPress }: { onPress: () => void }) {
       style={styles.close}
     >
       {/* The sign is drawn, not read: the control's name says what it does. */}
-      <Text style={styles.closeSign} importantForAccessibility="no" aria-hidden>
+      <Text
+        variant="title"
+        tone={palette.white}
+        style={styles.closeSign}
+        importantForAccessibility="no"
+        aria-hidden
+      >
         ×
       </Text>
     </Touchable>
@@ -60,10 +66,12 @@ function SyncStrips() {
     warning !== null ? (
       <View style={styles.strip} accessibilityLiveRegion="polite">
         <View style={styles.texts}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text variant="label" strong tone={palette.white} accessibilityRole="header">
             {STORAGE_WARNING_TITLE}
           </Text>
-          <Text style={styles.caption}>{warning}</Text>
+          <Text variant="note" tone={shades.inkCaption}>
+            {warning}
+          </Text>
         </View>
         <CloseControl onPress={() => sync.dismissStorageWarning?.()} />
       </View>
@@ -78,10 +86,14 @@ function SyncStrips() {
   const strip = (
     <View style={styles.strip} accessibilityLiveRegion="polite">
       <View style={styles.texts}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text variant="label" strong tone={palette.white} accessibilityRole="header">
           {title}
         </Text>
-        {caption !== null ? <Text style={styles.caption}>{caption}</Text> : null}
+        {caption !== null ? (
+          <Text variant="note" tone={shades.inkCaption}>
+            {caption}
+          </Text>
+        ) : null}
       </View>
       {pending ? (
         <Button
@@ -93,8 +105,8 @@ function SyncStrips() {
           onPress={() => {
             syncNow().catch(() => undefined);
           }}
+          variant="pill"
           style={styles.send}
-          labelStyle={styles.sendLabel}
         />
       ) : (
         <CloseControl onPress={clearNotice} />
@@ -117,16 +129,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     backgroundColor: palette.inkSoft,
-    borderRadius: 16,
+    borderRadius: radius.lg,
     paddingVertical: 10,
     paddingLeft: 14,
     paddingRight: 10,
   },
   texts: { flex: 1, gap: 2 },
-  title: { color: palette.white, fontSize: 13, fontWeight: '800' },
-  caption: { color: shades.inkCaption, fontSize: 12, lineHeight: 16 },
-  send: { minHeight: 44, minWidth: 96, paddingHorizontal: 14, borderRadius: 12 },
-  sendLabel: { fontSize: 14, fontWeight: '800' },
+  send: { minWidth: 96, borderRadius: radius.sm },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  closeSign: { color: palette.white, fontSize: 28, lineHeight: 32 },
+  closeSign: { lineHeight: 32, fontWeight: '400' },
 });

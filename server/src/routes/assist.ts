@@ -1,45 +1,46 @@
 import type { FastifyInstance } from 'fastify';
 
-import { nameIndex, type NameIndex, parseOrderText } from '../assistant';
 import { loadCatalog } from '../catalog';
 import type { AppContext } from '../context';
 import { orgOf } from '../context';
 import { validationError } from '../errors';
 import { UPLOAD_BODY_LIMIT } from '../limits';
 import { decodePhoto, PHOTO_BODY } from '../media';
+import { createOrderReader } from '../order-reader';
 import { requireRecognizableSize } from '../recognition';
 
 /**
- * Customers are only ever added (a found customer keeps its name), so their count and newest id tell
- * whether the organization's names changed; an index-only read.
+ * Customers are only ever added (a found customer keeps its name), so the newest one tells whether any
+ * organization's names changed; its creation time tells a data reset apart. One index lookup.
  */
-function customerNamesVersion(ctx: AppContext, organizationId: string): string {
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n, MAX(id) AS last FROM customers WHERE organization_id = ?')
-    .get(organizationId) as { n: number; last: number | null };
-  return `${row.n}:${row.last ?? 0}`;
+async function customerNamesVersion(ctx: AppContext): Promise<string> {
+  const row = await ctx.storage.get<{ id: number; created_at: string }>(
+    'SELECT id, created_at FROM customers ORDER BY id DESC LIMIT 1',
+  );
+  return row ? `${row.id}:${row.created_at}` : 'none';
 }
 
-function customerNames(ctx: AppContext, organizationId: string): string[] {
-  return (
-    ctx.db
-      .prepare('SELECT full_name FROM customers WHERE organization_id = ?')
-      .all(organizationId) as {
-      full_name: string;
-    }[]
-  ).map((c) => c.full_name);
+async function customerNames(ctx: AppContext, organizationId: string): Promise<string[]> {
+  const rows = await ctx.storage.all<{ full_name: string }>(
+    'SELECT full_name FROM customers WHERE organization_id = ?',
+    [organizationId],
+  );
+  return rows.map((c) => c.full_name);
 }
 
 export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // One index of names per organization, built again only when its customers change.
-  const indexes = new Map<string, { version: string; index: NameIndex }>();
-  const customerNameIndex = (organizationId: string): NameIndex => {
-    const version = customerNamesVersion(ctx, organizationId);
-    const kept = indexes.get(organizationId);
-    if (kept?.version === version) return kept.index;
-    const index = nameIndex(customerNames(ctx, organizationId));
-    indexes.set(organizationId, { version, index });
-    return index;
+  // Dictated text is read on a thread of its own, with each organization's names kept there.
+  const reader = createOrderReader();
+  app.addHook('onClose', () => reader.close());
+  // The names of the version last read, so that the reader can take them when it asks.
+  const knownNames = new Map<string, { version: string; names: string[] }>();
+  const namesOf = async (organizationId: string, version: string): Promise<string[]> => {
+    let kept = knownNames.get(organizationId);
+    if (kept?.version !== version) {
+      kept = { version, names: await customerNames(ctx, organizationId) };
+      knownNames.set(organizationId, kept);
+    }
+    return kept.names;
   };
 
   app.post<{ Body: { photo_base64: string } }>(
@@ -53,7 +54,7 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
       const org = orgOf(request);
       const { bytes, kind } = decodePhoto('photo_base64', request.body.photo_base64);
       requireRecognizableSize('photo_base64', bytes, kind.mime);
-      const catalog = loadCatalog(ctx.db, org.id);
+      const catalog = await loadCatalog(ctx.storage, org.id);
       // Like every POST, a repeat with the same key gets the first answer instead of a second run.
       return ctx.runCommand(request, reply, {
         prepare: () => ctx.recognizer.recognize(bytes, kind.mime, catalog),
@@ -81,15 +82,20 @@ export function registerAssistRoutes(app: FastifyInstance, ctx: AppContext): voi
       const org = orgOf(request);
       const text = request.body.text.trim();
       if (!text) throw validationError({ text: ['Введите или продиктуйте описание заказа.'] });
+      // What the reading needs is read before the command, outside its transaction.
+      const catalog = await loadCatalog(ctx.storage, org.id);
+      const version = await customerNamesVersion(ctx);
+      const names = await namesOf(org.id, version);
       return ctx.runCommand(request, reply, {
-        // The reading takes a few milliseconds of a long text: requests already waiting go first.
-        prepare: async () => {
-          await new Promise((resolve) => setImmediate(resolve));
-          return parseOrderText(text, request.body.current ?? null, {
-            catalog: loadCatalog(ctx.db, org.id),
-            customerNames: customerNameIndex(org.id),
-          });
-        },
+        prepare: () =>
+          reader.read({
+            organizationId: org.id,
+            version,
+            names: () => names,
+            text,
+            current: request.body.current ?? null,
+            catalog,
+          }),
         execute: ({ fields, found }) => ({
           status: 200,
           body: { data: { ...fields, found_fields: found } },

@@ -1,16 +1,10 @@
 import { forwardRef } from 'react';
-import {
-  ActivityIndicator,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { onBrandColor, palette } from '../palette';
 import { Icon, type IconName } from './Icon';
+import { Text } from './Text';
+import { radius, space } from './tokens';
 import { Touchable, type TouchableProps } from './Touchable';
 
 /**
@@ -18,9 +12,12 @@ import { Touchable, type TouchableProps } from './Touchable';
  * - `outline`: a thin border in the tone, text in the tone;
  * - `text`: a bare text link, underlined unless told otherwise;
  * - `dashed`: the dashed "add" box ("+ Добавить …");
- * - `compact`: the small grey box beside a field ("Фото", "Очистить").
+ * - `compact`: the small grey box beside a field ("Фото", "Очистить");
+ * - `pill`: a small solid fill, fully rounded, in a header's corner ("＋ Новый");
+ * - `quiet`: a small white pill with a thin grey border ("Выйти", "Назад" of a page).
  */
-export type ButtonVariant = 'primary' | 'outline' | 'text' | 'dashed' | 'compact';
+export type ButtonVariant =
+  'primary' | 'outline' | 'text' | 'dashed' | 'compact' | 'pill' | 'quiet';
 
 export interface ButtonProps {
   label: string;
@@ -46,9 +43,8 @@ export interface ButtonProps {
   /** Keep the full colour while disabled (a disabled primary otherwise dims). */
   dimWhenDisabled?: boolean;
   pressedStyle?: TouchableProps['pressedStyle'];
+  /** Layout only (margins, width); the look comes from the variant. */
   style?: StyleProp<ViewStyle>;
-  labelStyle?: StyleProp<TextStyle>;
-  numberOfLines?: number;
   testID?: string;
   hostProps?: TouchableProps['hostProps'];
 }
@@ -70,8 +66,6 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
     dimWhenDisabled,
     pressedStyle,
     style,
-    labelStyle,
-    numberOfLines,
     testID,
     hostProps,
   },
@@ -107,15 +101,15 @@ export const Button = forwardRef<View, ButtonProps>(function Button(
       ) : (
         <>
           {icon !== undefined ? <Icon name={icon} size={18} color={colours.text} /> : null}
+          {/* Never cut: a long label, or a large system font, wraps inside the button. */}
           <Text
+            variant="label"
+            tone={colours.text}
             style={[
               styles.label,
               labelStyles[variant],
-              { color: colours.text },
               variant === 'text' && underline && styles.underline,
-              labelStyle,
             ]}
-            numberOfLines={numberOfLines}
           >
             {shown}
           </Text>
@@ -138,10 +132,13 @@ export function buttonColours(
   onTone?: string,
 ): ButtonColours {
   switch (variant) {
-    case 'primary': {
+    case 'primary':
+    case 'pill': {
       const fill = tone ?? palette.accent;
       return { fill, text: onTone ?? onBrandColor(fill) };
     }
+    case 'quiet':
+      return { text: tone ?? palette.ink };
     case 'outline':
       return { border: tone ?? palette.ink, text: tone ?? palette.ink };
     case 'text':
@@ -154,42 +151,67 @@ export function buttonColours(
 }
 
 const styles = StyleSheet.create({
-  base: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  base: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.sm },
   underline: { textDecorationLine: 'underline' },
   // A long label wraps inside the button instead of running out of its row.
-  label: { flexShrink: 1 },
+  label: { flexShrink: 1, textAlign: 'center' },
 });
 
 const variantStyles = StyleSheet.create({
   primary: {
     minHeight: 56,
-    borderRadius: 16,
+    borderRadius: radius.lg,
     paddingHorizontal: 18,
     paddingVertical: 14,
     alignSelf: 'stretch',
   },
-  outline: { minHeight: 48, borderRadius: 14, borderWidth: 1, paddingHorizontal: 14 },
+  outline: {
+    minHeight: 48,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    paddingVertical: space.sm,
+  },
   text: { alignSelf: 'flex-start', justifyContent: 'flex-start' },
   dashed: {
-    borderRadius: 12,
+    borderRadius: radius.sm,
     borderWidth: 1,
     borderStyle: 'dashed',
     borderColor: palette.inkSoft,
     paddingHorizontal: 10,
+    paddingVertical: space.xs,
   },
   compact: {
     paddingHorizontal: 14,
-    borderRadius: 12,
+    paddingVertical: space.xs,
+    borderRadius: radius.sm,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.paper,
+  },
+  pill: {
+    minHeight: 44,
+    borderRadius: radius.pill,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.xs,
+  },
+  quiet: {
+    minHeight: 44,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: palette.white,
+    paddingHorizontal: 14,
+    paddingVertical: space.xs,
   },
 });
 
 const labelStyles = StyleSheet.create({
   primary: { fontSize: 17, fontWeight: '800', letterSpacing: 0.2 },
   outline: { fontSize: 15, fontWeight: '800' },
-  text: { fontSize: 15, fontWeight: '700' },
+  text: { fontSize: 15, fontWeight: '700', textAlign: 'left' },
   dashed: { fontSize: 14, fontWeight: '700' },
   compact: { fontSize: 14, fontWeight: '800' },
+  pill: { fontSize: 15, fontWeight: '800' },
+  quiet: { fontSize: 14, fontWeight: '700' },
 });

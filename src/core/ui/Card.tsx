@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette } from '../palette';
+import { radius, space } from './tokens';
 
 /** The white rounded card the working screens group their content in. */
 export function Card({
@@ -23,10 +24,10 @@ export function Card({
 const styles = StyleSheet.create({
   card: {
     backgroundColor: palette.white,
-    borderRadius: 20,
+    borderRadius: radius.xl,
     borderWidth: 1,
     borderColor: palette.line,
-    padding: 16,
-    gap: 12,
+    padding: space.lg,
+    gap: space.md,
   },
 });

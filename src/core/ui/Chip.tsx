@@ -15,15 +15,15 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
-  Text,
   View,
   type StyleProp,
-  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
 import { onBrandColor, palette } from '../palette';
 import { radioKeyAction } from './radio-keys';
+import { Text } from './Text';
+import { radius, space } from './tokens';
 import { Touchable } from './Touchable';
 
 /**
@@ -48,9 +48,6 @@ export interface ChipProps {
   onTone?: string;
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
-  checkedStyle?: StyleProp<ViewStyle>;
-  labelStyle?: StyleProp<TextStyle>;
-  checkedLabelStyle?: StyleProp<TextStyle>;
   testID?: string;
   children?: ReactNode;
 }
@@ -89,9 +86,6 @@ export function Chip({
   onTone,
   accessibilityLabel,
   style,
-  checkedStyle,
-  labelStyle,
-  checkedLabelStyle,
   testID,
   children,
 }: ChipProps) {
@@ -140,7 +134,7 @@ export function Chip({
       disabled={disabled}
       dimWhenDisabled={false}
       onPress={onSelect}
-      style={[styles.chip, style, checked && chosen.box, checked && checkedStyle]}
+      style={[styles.chip, style, checked && chosen.box]}
       hostProps={{
         'aria-checked': checked,
         ...(Platform.OS === 'web'
@@ -149,10 +143,8 @@ export function Chip({
       }}
     >
       {children ?? (
-        <Text
-          style={[styles.text, labelStyle, checked && chosen.text, checked && checkedLabelStyle]}
-          numberOfLines={1}
-        >
+        // Whole, never cut: a long name wraps inside its chip.
+        <Text variant="label" style={[styles.text, checked && chosen.text]}>
           {label}
         </Text>
       )}
@@ -283,11 +275,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: 16,
-    borderRadius: 999,
+    borderRadius: radius.pill,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.white,
   },
-  text: { color: palette.ink, fontSize: 14, fontWeight: '600' },
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  text: { color: palette.ink, fontWeight: '600', textAlign: 'center' },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
 });

@@ -1,6 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { palette, shades } from '../palette';
+import { Text } from './Text';
+import { radius } from './tokens';
 
 /** Kept for the screens that still draw their own error line. */
 export const ERROR_BOX_FILL = shades.errorFill;
@@ -9,7 +11,9 @@ export const ERROR_BOX_FILL = shades.errorFill;
 export function ErrorBox({ message }: { message: string }) {
   return (
     <View style={styles.box} accessibilityRole="alert" accessibilityLiveRegion="polite">
-      <Text style={styles.text}>{message}</Text>
+      <Text tone={palette.danger} strong>
+        {message}
+      </Text>
     </View>
   );
 }
@@ -17,9 +21,8 @@ export function ErrorBox({ message }: { message: string }) {
 const styles = StyleSheet.create({
   box: {
     backgroundColor: ERROR_BOX_FILL,
-    borderRadius: 14,
+    borderRadius: radius.md,
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  text: { color: palette.danger, fontSize: 14, fontWeight: '600', lineHeight: 20 },
 });

@@ -1,6 +1,8 @@
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet } from 'react-native';
 
 import { palette } from '../palette';
+import { Text } from './Text';
+import { radius } from './tokens';
 
 /**
  * Browsers have no pull-to-refresh gesture: the web build shows this small control instead.
@@ -28,7 +30,7 @@ export function WebReloadButton({
       {refreshing ? (
         <ActivityIndicator size="small" color={colour} />
       ) : (
-        <Text style={styles.label}>↻ Обновить</Text>
+        <Text variant="label">↻ Обновить</Text>
       )}
     </Pressable>
   );
@@ -39,7 +41,7 @@ const styles = StyleSheet.create({
     minHeight: 44,
     minWidth: 44,
     paddingHorizontal: 12,
-    borderRadius: 22,
+    borderRadius: radius.pill,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.white,
@@ -47,5 +49,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.77 },
-  label: { color: palette.inkSoft, fontSize: 14, fontWeight: '700' },
 });

@@ -6,7 +6,17 @@ export { DISABLED_OPACITY, MIN_TOUCH, PRESSED_OPACITY } from './feedback';
 export { Icon, type IconName, type IconProps } from './Icon';
 export { PhoneInput, type PhoneInputProps } from './PhoneInput';
 export { radioKeyAction, type RadioKeyAction } from './radio-keys';
-export { Caption, Label, textStyles } from './Text';
+export {
+  Caption,
+  inputText,
+  Label,
+  tabLabelText,
+  Text,
+  textStyles,
+  type TextProps,
+  type TextVariant,
+} from './Text';
+export { radius, space, type Radius, type Space } from './tokens';
 export { Touchable, type TouchableProps } from './Touchable';
 export { usePhoneField, type PhoneFieldProps } from './usePhoneField';
 export { WebReloadButton } from './WebReloadButton';

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { whyNotWholeIn } from '../../testing/large-text';
 import { palette } from '../palette';
 import { Button } from './Button';
 import { Chip, ChipGroup } from './Chip';
@@ -49,6 +50,20 @@ describe('Button', () => {
       unmount();
     }
   });
+});
+
+describe('Button labels at the largest system font', () => {
+  it.each(['primary', 'outline', 'text', 'dashed', 'compact', 'pill', 'quiet'] as const)(
+    'the %s variant wraps its label inside the button instead of cutting it',
+    (variant) => {
+      const label = 'Завершить диагностику и передать в работу';
+      render(<Button label={label} variant={variant} onPress={jest.fn()} />);
+      const text = screen.getByText(label);
+      expect(whyNotWholeIn(text, screen.getByRole('button'))).toBeNull();
+      // Beside an icon in the button's row, the label takes a second line instead of running out.
+      expect(flat(text.props.style).flexShrink).toBe(1);
+    },
+  );
 });
 
 describe('Touchable', () => {

@@ -1,9 +1,19 @@
 import { useState } from 'react';
-import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { formatKzPhone } from '../../core/format';
-import { palette } from '../../core/palette';
-import { Button, Caption, Card, Icon, Touchable } from '../../core/ui';
+import { palette, shades } from '../../core/palette';
+import {
+  Button,
+  Caption,
+  Card,
+  Icon,
+  inputText,
+  radius,
+  space,
+  Text,
+  Touchable,
+} from '../../core/ui';
 import type { CustomerMatch } from '../api';
 import { Field } from '../Field';
 import { vehiclesOf } from '../form';
@@ -19,15 +29,24 @@ export const TYPE_MORE_HINT = 'Введите ещё хотя бы одну бу
 export const NOTHING_FOUND = 'Ничего не найдено';
 
 /** Step 1: find the customer, or take one picked, or type a new one. */
-export function CustomerStep({ form, state }: PageProps) {
+export function CustomerStep({ form, state, marks }: PageProps) {
   if (state.customerMode === 'selected' && state.selectedCustomer) {
     const customer = state.selectedCustomer;
+    const refusedCustomer = marks.errors.customerName ?? marks.errors.customerPhone;
     return (
       <Card style={styles.selectedCustomer}>
         <Icon name="check" size={22} color={palette.success} />
         <View style={shared.grow}>
-          <Text style={shared.rowTitle}>{customer.full_name}</Text>
-          <Text style={shared.rowCaption}>{formatKzPhone(customer.phone)}</Text>
+          <Text strong>{customer.full_name}</Text>
+          <Text variant="note" style={shared.below}>
+            {formatKzPhone(customer.phone)}
+          </Text>
+          {/* A refusal of the picked customer's name or phone is said here, where they are. */}
+          {refusedCustomer !== undefined ? (
+            <Text variant="note" strong tone={palette.danger} accessibilityLiveRegion="polite">
+              {refusedCustomer}
+            </Text>
+          ) : null}
         </View>
         <Button
           variant="compact"
@@ -48,7 +67,9 @@ export function CustomerStep({ form, state }: PageProps) {
           onChangeText={form.setCustomerName}
           capitalisation="words"
           placeholder="Арман Тлеуов"
-          error={state.fieldErrors.customerName}
+          error={marks.errors.customerName}
+          onBlur={() => marks.leave('customerName')}
+          focusOn={marks.refused?.field === 'customerName' ? marks.refused : null}
         />
         <Field
           label="Телефон"
@@ -58,7 +79,9 @@ export function CustomerStep({ form, state }: PageProps) {
           keyboard="phone"
           capitalisation="none"
           placeholder="+7 (700) 000-00-00"
-          error={state.fieldErrors.customerPhone}
+          error={marks.errors.customerPhone}
+          onBlur={() => marks.leave('customerPhone')}
+          focusOn={marks.refused?.field === 'customerPhone' ? marks.refused : null}
         />
         <Button
           variant="text"
@@ -106,10 +129,10 @@ function rowKeys(matches: readonly CustomerMatch[]): string[] {
 function SearchCaption({ state }: Pick<PageProps, 'state'>) {
   if (state.searching) return <Caption>Ищем…</Caption>;
   if (state.customerSearchHint === 'type-more')
-    return <Text style={shared.hintText}>{TYPE_MORE_HINT}</Text>;
+    return <Text tone={palette.inkSoft}>{TYPE_MORE_HINT}</Text>;
   if (state.customerSearchHint === 'nothing-found')
     return (
-      <Text style={styles.nothing} accessibilityLiveRegion="polite">
+      <Text variant="label" strong tone={palette.ink} accessibilityLiveRegion="polite">
         {NOTHING_FOUND}
       </Text>
     );
@@ -117,27 +140,49 @@ function SearchCaption({ state }: Pick<PageProps, 'state'>) {
   return state.showRecentHeading ? <Caption>Последние клиенты</Caption> : null;
 }
 
+export const SEARCH_PLACEHOLDER = 'Имя или телефон клиента';
+
 /**
  * The search input inside its rounded box. The box, not the input, shows the focus, so the
  * ring follows the box's corners instead of the browser's rectangle inside it.
+ *
+ * An input's own placeholder is one line and is cut when the system font is large; so the box
+ * draws the placeholder as wrapping text of its own, under the empty input, and grows with it.
  */
 function SearchBox({ value, onChangeText }: { value: string; onChangeText(t: string): void }) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.searchBox, focused && styles.searchBoxFocused]}>
       <Icon name="search" size={18} color={palette.inkSoft} />
-      <TextInput
-        value={value}
-        onChangeText={onChangeText}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        placeholder="Имя или телефон клиента"
-        accessibilityLabel="Поиск клиента"
-        placeholderTextColor={palette.muted}
-        autoCapitalize="words"
-        autoCorrect={false}
-        style={[styles.searchInput, NO_BROWSER_RING]}
-      />
+      <View style={styles.searchField}>
+        {value === '' ? (
+          <Text
+            tone={shades.caption}
+            style={styles.searchPlaceholder}
+            importantForAccessibility="no"
+            accessibilityElementsHidden
+            aria-hidden
+            testID="search-placeholder"
+          >
+            {SEARCH_PLACEHOLDER}
+          </Text>
+        ) : null}
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          accessibilityLabel="Поиск клиента"
+          accessibilityHint={SEARCH_PLACEHOLDER}
+          autoCapitalize="words"
+          autoCorrect={false}
+          style={[
+            styles.searchInput,
+            value === '' && styles.searchInputOverPlaceholder,
+            NO_BROWSER_RING,
+          ]}
+        />
+      </View>
     </View>
   );
 }
@@ -155,14 +200,12 @@ function CustomerRow({ match, onPress }: { match: CustomerMatch; onPress(): void
         importantForAccessibility="no-hide-descendants"
         aria-hidden
       >
-        <Text style={styles.avatarText}>{initial}</Text>
+        <Text strong>{initial}</Text>
       </View>
       <View style={shared.grow}>
-        {/* Two customers with one long surname stay told apart: a second line before a cut. */}
-        <Text style={shared.rowTitle} numberOfLines={2}>
-          {match.full_name}
-        </Text>
-        <Text style={shared.rowCaption} numberOfLines={1}>
+        {/* The name and the phone are shown whole, wrapping at any font size. */}
+        <Text strong>{match.full_name}</Text>
+        <Text variant="note" style={shared.below}>
           {detail}
         </Text>
       </View>
@@ -177,7 +220,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 10,
     minHeight: 48,
-    borderRadius: 14,
+    borderRadius: radius.md,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.paper,
@@ -185,31 +228,34 @@ const styles = StyleSheet.create({
   },
   // Two pixels of ink with the padding one less, so nothing inside moves.
   searchBoxFocused: { borderWidth: 2, borderColor: palette.ink, paddingHorizontal: 13 },
-  searchInput: {
-    flex: 1,
-    minHeight: 46,
-    color: palette.ink,
-    fontSize: 16,
-    minWidth: 0,
+  searchField: { flex: 1, minWidth: 0, justifyContent: 'center' },
+  searchPlaceholder: { ...inputText, color: shades.caption, paddingVertical: space.md },
+  searchInput: { ...inputText, minHeight: 46, minWidth: 0 },
+  // Over the placeholder's text, which gives the box its height.
+  searchInputOverPlaceholder: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    minHeight: 0,
   },
-  nothing: { color: palette.ink, fontSize: 14, fontWeight: '700' },
   customerRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: space.md,
     minHeight: 56,
     paddingVertical: 6,
   },
   avatar: {
     width: 40,
     height: 40,
-    borderRadius: 20,
+    borderRadius: radius.pill,
     backgroundColor: palette.paper,
     borderWidth: 1,
     borderColor: palette.line,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { color: palette.ink, fontSize: 16, fontWeight: '800' },
-  selectedCustomer: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  selectedCustomer: { flexDirection: 'row', alignItems: 'center', gap: space.md },
 });

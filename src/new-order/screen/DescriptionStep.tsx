@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../../core/palette';
-import { Button, Card, Icon, Touchable } from '../../core/ui';
+import { Button, Card, Icon, radius, space, Text, Touchable } from '../../core/ui';
 import { Field } from '../Field';
 import type { NewOrderState } from '../form';
 import { AddToCatalogButton, AttachmentBadge, type PageProps } from './controls';
@@ -43,14 +43,14 @@ const LANG_NAMES = {
 } as const;
 
 /** Step 4: the voice card and the description it fills. */
-export function DescriptionStep({ form, state, colours }: PageProps) {
+export function DescriptionStep({ form, state, colours, marks }: PageProps) {
   const card = voiceCardState(state);
   const active = state.recording;
   const lead = form.supportsRecording() ? LEAD_WITH_RECORDING : LEAD_WITHOUT_RECORDING;
   const lang = LANG_NAMES[state.voiceLang];
   return (
     <Card>
-      <Text style={shared.hintText}>{lead}</Text>
+      <Text tone={palette.inkSoft}>{lead}</Text>
       <View style={styles.voiceRow}>
         <Touchable
           accessibilityLabel={active ? 'Остановить запись' : 'Начать запись'}
@@ -63,9 +63,11 @@ export function DescriptionStep({ form, state, colours }: PageProps) {
             <Icon name="mic" size={24} color={colours.onBrand} />
           )}
         </Touchable>
-        <View style={shared.grow}>
-          <Text style={styles.voiceTitle}>{VOICE_TITLES[card]}</Text>
-          <Text style={shared.rowCaption}>{VOICE_LINES[card]}</Text>
+        <View style={styles.voiceTexts}>
+          <Text strong>{VOICE_TITLES[card]}</Text>
+          <Text variant="note" style={shared.below}>
+            {VOICE_LINES[card]}
+          </Text>
         </View>
         {!active ? (
           <Touchable
@@ -74,13 +76,17 @@ export function DescriptionStep({ form, state, colours }: PageProps) {
             onPress={form.toggleVoiceLang}
             style={styles.langButton}
           >
-            <Text style={styles.langText}>{lang.short}</Text>
+            <Text variant="label" strong tone={palette.ink} style={styles.langText}>
+              {lang.short}
+            </Text>
           </Touchable>
         ) : null}
       </View>
       {state.voiceOffline !== null && !state.voiceOffline.installed ? (
         <View style={styles.offline}>
-          <Text style={[shared.hintText, shared.grow]}>{OFFLINE_MISSING_LINE}</Text>
+          <Text tone={palette.inkSoft} style={styles.offlineText}>
+            {OFFLINE_MISSING_LINE}
+          </Text>
           {state.voiceOffline.canDownload ? (
             <Button
               variant="compact"
@@ -95,7 +101,10 @@ export function DescriptionStep({ form, state, colours }: PageProps) {
       {active ? (
         <View style={styles.liveBox} accessibilityLiveRegion="polite">
           <View style={styles.liveDot} />
-          <Text style={[styles.liveText, state.liveTranscript === '' && styles.livePlaceholder]}>
+          <Text
+            tone={state.liveTranscript === '' ? palette.inkSoft : palette.ink}
+            style={shared.grow}
+          >
             {state.liveTranscript === '' ? 'Говорите…' : state.liveTranscript}
           </Text>
         </View>
@@ -115,13 +124,17 @@ export function DescriptionStep({ form, state, colours }: PageProps) {
         multiline
         placeholder="Напишите описание или запишите его голосом"
         suggestions={state.reasonSuggestions}
-        error={state.fieldErrors.reason}
+        error={marks.errors.reason}
+        onBlur={() => marks.leave('reason')}
+        focusOn={marks.refused?.field === 'reason' ? marks.refused : null}
       />
       {state.showAddReason ? (
         <AddToCatalogButton
           name="В справочник причин"
           label="В справочник причин"
           onPress={() => void form.addReasonToCatalog()}
+          busy={state.addingToCatalog === 'reason'}
+          disabled={state.addingToCatalog !== null}
         />
       ) : null}
       {state.voiceNoteUri ? <AttachmentBadge text="Оригинальная запись будет приложена" /> : null}
@@ -130,33 +143,35 @@ export function DescriptionStep({ form, state, colours }: PageProps) {
 }
 
 const styles = StyleSheet.create({
-  voiceRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  // The language button goes under the status when the row is too narrow for all three.
+  voiceRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 14 },
+  voiceTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   mic: {
     width: 60,
     height: 60,
-    borderRadius: 30,
+    borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  voiceTitle: { color: palette.ink, fontSize: 17, fontWeight: '900' },
   langButton: {
     minWidth: 56,
-    borderRadius: 12,
+    borderRadius: radius.sm,
     borderWidth: 1,
     borderColor: palette.ink,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 10,
   },
-  langText: { color: palette.ink, fontSize: 14, fontWeight: '900', letterSpacing: 0.5 },
-  offline: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  langText: { letterSpacing: 0.5 },
+  offline: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.md },
+  offlineText: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   liveBox: {
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 10,
-    borderRadius: 14,
+    borderRadius: radius.md,
     backgroundColor: palette.paper,
-    padding: 12,
+    padding: space.md,
   },
   liveDot: {
     width: 10,
@@ -165,6 +180,4 @@ const styles = StyleSheet.create({
     backgroundColor: palette.danger,
     marginTop: 5,
   },
-  liveText: { flex: 1, color: palette.ink, fontSize: 15, lineHeight: 21 },
-  livePlaceholder: { color: palette.inkSoft },
 });

@@ -1,38 +1,41 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { SCREEN_MARGIN } from '../../core/layout';
 import { palette } from '../../core/palette';
-import { Button, Chip, ChipGroup } from '../../core/ui';
+import { Button, Chip, ChipGroup, space, Text } from '../../core/ui';
 import type { Branch, BranchId, Session } from '../../session/types';
 import type { Colours } from './controls';
 
-const BACK_WIDTH = 96;
 const BACK_PADDING = 8;
 
 /** "← Назад", the title and, for a session with one branch, that branch's name. */
 export function Header({ session, onBack }: { session: Session; onBack(): void }) {
   const onlyBranch = session.branches.length === 1 ? session.branches[0] : undefined;
+  // The back control is as wide as its text at the current font size, never wrapped; a space as
+  // wide on the right keeps the title in the middle, where the header has room for both.
+  const [backWidth, setBackWidth] = useState(0);
+  const [headerWidth, setHeaderWidth] = useState(0);
+  const spacer = headerWidth >= backWidth * 3 ? backWidth : 0;
   return (
-    <View style={styles.header}>
-      <Button
-        variant="text"
-        underline={false}
-        label="← Назад"
-        onPress={onBack}
-        style={styles.back}
-        labelStyle={styles.backText}
-      />
+    <View
+      style={styles.header}
+      onLayout={(event) => setHeaderWidth(event.nativeEvent.layout.width)}
+    >
+      <View style={styles.back} onLayout={(event) => setBackWidth(event.nativeEvent.layout.width)}>
+        <Button variant="text" underline={false} label="← Назад" onPress={onBack} />
+      </View>
       <View style={styles.headerTitles}>
-        <Text style={styles.headerTitle} accessibilityRole="header">
+        <Text variant="heading" strong style={styles.centred} accessibilityRole="header">
           Новый заказ
         </Text>
         {onlyBranch ? (
-          <Text style={styles.headerBranch} numberOfLines={1}>
+          <Text variant="note" tone={palette.inkSoft} style={styles.centred}>
             {onlyBranch.name}
           </Text>
         ) : null}
       </View>
-      <View style={styles.headerSpacer} />
+      <View style={{ width: spacer }} />
     </View>
   );
 }
@@ -76,12 +79,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     minHeight: 56,
   },
-  back: { width: BACK_WIDTH, paddingHorizontal: BACK_PADDING },
-  backText: { fontSize: 16 },
-  headerTitles: { flex: 1, alignItems: 'center' },
-  headerTitle: { color: palette.ink, fontSize: 18, fontWeight: '900' },
-  headerBranch: { color: palette.inkSoft, fontSize: 13, marginTop: 2 },
-  headerSpacer: { width: BACK_WIDTH },
-  branchBar: { paddingBottom: 8 },
-  branchRow: { paddingHorizontal: SCREEN_MARGIN, gap: 8 },
+  back: { flexShrink: 0, paddingHorizontal: BACK_PADDING },
+  headerTitles: { flex: 1, minWidth: 0, alignItems: 'center', gap: space.xxs },
+  centred: { textAlign: 'center' },
+  branchBar: { paddingBottom: space.sm },
+  branchRow: { paddingHorizontal: SCREEN_MARGIN, gap: space.sm },
 });

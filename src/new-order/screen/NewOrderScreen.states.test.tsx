@@ -86,13 +86,13 @@ function lastAlert(fakes: FakeServices) {
 }
 
 describe('why the review cannot be opened', () => {
-  it('an organization without branches says so where the button is', async () => {
+  it('an organization without branches says so at the start and where the button is', async () => {
     const session = makeSession({ branches: [] });
     await open(createFakeServices(), session);
-    expect(screen.getByText(NO_BRANCHES_REASON)).toBeTruthy();
+    expect(screen.getAllByText(NO_BRANCHES_REASON)).toHaveLength(2);
     fillNewCustomerOrder();
     expect(isDisabled('Проверить заказ')).toBe(true);
-    expect(screen.getByText(NO_BRANCHES_REASON)).toBeTruthy();
+    expect(screen.getAllByText(NO_BRANCHES_REASON)).toHaveLength(2);
   });
 
   it('an organization with a branch shows no reason', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { ApiError } from '../../core/api';
 import type { Session } from '../../session/types';
@@ -8,8 +8,12 @@ import type { CommandResult } from '../../sync/types';
 import { fakeSessionContext, fakeSyncContext, TestProviders } from '../../testing/contexts';
 import { NewOrderWizard } from './NewOrderScreen';
 import { suggestionName } from '../Field';
+import { INCOMPLETE_MESSAGES } from '../field-marks';
+import { NO_BRANCHES_REASON } from '../form-rules';
+import { palette } from '../../core/palette';
 import { VOICE_LANG_KEY } from '../recorder';
 import { deferred } from '../../testing/deferred';
+import { whyNotWhole, whyNotWholeIn } from '../../testing/large-text';
 import { makeSession } from '../../testing/session';
 import { createFakeServices, flush, makeCustomer, type FakeServices } from '../test-fixtures';
 
@@ -77,7 +81,10 @@ describe('NewOrderScreen', () => {
     expect(screen.queryAllByRole('radio', { name: /^(Абая, 150|Рыскулова, 57)$/ })).toHaveLength(
       chips,
     );
+    // Without a branch the first thing on the page says that no order can be created.
+    expect(screen.queryByTestId('no-branches') !== null).toBe(count === 0);
     if (count === 0) {
+      expect(screen.getByRole('alert')).toHaveTextContent(NO_BRANCHES_REASON);
       fireEvent.press(button(/^Асель Жумабаева/));
       fireEvent.press(screen.getByRole('radio', { name: 'Замена масла' }));
       fireEvent.changeText(screen.getByLabelText('Черновая расшифровка'), 'Стук в подвеске');
@@ -146,6 +153,48 @@ describe('NewOrderScreen', () => {
     expect(screen.getByText('Проверьте госномер.')).toBeTruthy();
     expect(screen.getByLabelText('Черновая расшифровка').props.value).toBe('Стук в подвеске');
     expect(fakes.goBack).not.toHaveBeenCalled();
+  });
+
+  it('a refusal of the plate of a picked vehicle opens the typed fields, marks the plate and focuses it', async () => {
+    const fakes = createFakeServices();
+    fakes.createWorkOrder.mockRejectedValue(
+      new ApiError('Проверьте данные заказа.', 422, {
+        'vehicle.plate_number': ['Госномер указан неверно.'],
+      }),
+    );
+    await open(makeSession(), fakes);
+    fireEvent.press(button(/^Асель Жумабаева/));
+    expect(screen.queryByLabelText('Госномер')).toBeNull();
+    fireEvent.press(screen.getByRole('radio', { name: 'Замена масла' }));
+    fireEvent.changeText(screen.getByLabelText('Черновая расшифровка'), 'Стук в подвеске');
+    fireEvent.press(button('Проверить заказ'));
+    const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => {});
+    await act(async () => {
+      fireEvent.press(button('Подтвердить и создать'));
+      await flush();
+    });
+    const plate = screen.getByLabelText('Госномер');
+    expect(plate.props.value).toBe('123 ABA 02');
+    expect(screen.getByText('Госномер указан неверно.')).toBeTruthy();
+    expect(StyleSheet.flatten(plate.props.style).borderColor).toBe(palette.danger);
+    expect(focus).toHaveBeenCalledTimes(1);
+    focus.mockRestore();
+    // Fixed, the mark goes.
+    fireEvent.changeText(plate, '123 ABB 02');
+    expect(screen.queryByText('Госномер указан неверно.')).toBeNull();
+  });
+
+  it('says at a half-typed phone, once it is left, that the number is not finished', async () => {
+    await open();
+    fireEvent.press(button('Новый клиент'));
+    const phone = screen.getByLabelText('Телефон');
+    fireEvent(phone, 'focus');
+    fireEvent.changeText(phone, '+7 (701) 123-4');
+    expect(screen.queryByText(INCOMPLETE_MESSAGES.customerPhone)).toBeNull();
+    fireEvent(phone, 'blur');
+    expect(screen.getByText(INCOMPLETE_MESSAGES.customerPhone)).toBeTruthy();
+    fireEvent.changeText(phone, '+7 (701) 123-45-67');
+    expect(screen.queryByText(INCOMPLETE_MESSAGES.customerPhone)).toBeNull();
   });
 
   it('walks the voice card through its states', async () => {
@@ -325,9 +374,36 @@ describe('NewOrderScreen', () => {
 
     fireEvent.press(button('Найти существующего клиента'));
     expect(screen.getByLabelText('Поиск клиента').props).toMatchObject({
-      placeholder: 'Имя или телефон клиента',
+      accessibilityHint: 'Имя или телефон клиента',
       autoCapitalize: 'words',
     });
+    // The search box's placeholder is its own wrapping text, there only while the box is empty.
+    expect(
+      screen.getByTestId('search-placeholder', { includeHiddenElements: true }),
+    ).toHaveTextContent('Имя или телефон клиента');
+    fireEvent.changeText(screen.getByLabelText('Поиск клиента'), 'Ас');
+    expect(screen.queryByTestId('search-placeholder', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('keeps the back control, names, phones and the search placeholder whole at the largest system font', async () => {
+    await open();
+    const inControl = (text: string) => {
+      const shown = screen.getByText(text, { includeHiddenElements: true });
+      let control = shown.parent;
+      while (control !== null && control.props.accessibilityRole !== 'button') {
+        control = control.parent;
+      }
+      return control === null ? whyNotWhole(shown) : whyNotWholeIn(shown, control);
+    };
+    const texts = [
+      '← Назад',
+      'Асель Жумабаева',
+      '+7 (701) 555-12-34 · авто: 2',
+      'Имя или телефон клиента',
+      'Новый клиент',
+      'Проверить заказ',
+    ];
+    expect(texts.map((text) => [text, inControl(text)])).toEqual(texts.map((t) => [t, null]));
   });
 
   it('without recording support leads with the draft text', async () => {

@@ -11,6 +11,7 @@ import { pickImages } from '../../platform/image-picker';
 import { networkMonitor } from '../../platform/network';
 import { secureStorage } from '../../platform/secure-storage';
 import { speechService } from '../../platform/speech';
+import { createdOrders } from '../../orders/created';
 import { createWorkOrder } from '../create-order';
 import { defaultNewOrderApi } from '../form';
 import { useNewOrderForm, type NewOrderServices } from '../useNewOrderForm';
@@ -18,6 +19,7 @@ import type { Colours } from './controls';
 import { BranchChips, Header } from './Frame';
 import { ReviewPage } from './ReviewPage';
 import { StepsPage } from './StepsPage';
+import { useFieldMarks } from './useFieldMarks';
 
 /** The wizard with the app's own services. */
 export function NewOrderScreen() {
@@ -29,7 +31,19 @@ export function NewOrderScreen() {
   const services = useMemo<NewOrderServices>(
     () => ({
       api: defaultNewOrderApi,
-      createWorkOrder: (execute, order) => createWorkOrder(execute, order),
+      createWorkOrder: async (execute, order) => {
+        const at = new Date();
+        const result = await createWorkOrder(execute, order, () => at);
+        // The board confirms the created order by its number and shows it first.
+        if (result === 'sent') {
+          createdOrders.setState({
+            customerName: order.customerName,
+            plateNumber: order.plateNumber,
+            scheduledAt: at.toISOString(),
+          });
+        }
+        return result;
+      },
       pickImages,
       speech: speechService,
       secureStorage,
@@ -51,9 +65,11 @@ export function NewOrderScreen() {
 /** The wizard with its services handed in; the route uses the app's own. */
 export function NewOrderWizard({ services }: { services: NewOrderServices }) {
   const { form, state, session, requestBack } = useNewOrderForm(services);
+  const marks = useFieldMarks(state);
   const [pageScroll, onPageSizeChange] = usePageScroll(
     state?.reviewMode ?? false,
     state?.errorText ?? null,
+    marks.refused !== null,
   );
   if (!session || !form || !state) return null;
 
@@ -82,9 +98,9 @@ export function NewOrderWizard({ services }: { services: NewOrderServices }) {
           keyboardShouldPersistTaps="handled"
         >
           {state.reviewMode ? (
-            <ReviewPage form={form} state={state} colours={colours} />
+            <ReviewPage form={form} state={state} colours={colours} marks={marks} />
           ) : (
-            <StepsPage form={form} state={state} colours={colours} />
+            <StepsPage form={form} state={state} colours={colours} marks={marks} />
           )}
         </ScrollView>
       </KeyboardAvoidingView>
@@ -94,18 +110,19 @@ export function NewOrderWizard({ services }: { services: NewOrderServices }) {
 
 /**
  * The review opens at its top; a failed submission returns to the end of the steps, where
- * its message sits above "Проверить заказ".
+ * its message sits above "Проверить заказ" — unless it names a field, which takes the focus
+ * (and the page's scroll) itself.
  */
-function usePageScroll(reviewMode: boolean, errorText: string | null) {
+function usePageScroll(reviewMode: boolean, errorText: string | null, fieldRefused: boolean) {
   const ref = useRef<ScrollView>(null);
   const shown = useRef(reviewMode);
   const pending = useRef<'top' | 'end' | null>(null);
   useEffect(() => {
     if (reviewMode !== shown.current) {
-      pending.current = reviewMode ? 'top' : errorText !== null ? 'end' : null;
+      pending.current = reviewMode ? 'top' : errorText !== null && !fieldRefused ? 'end' : null;
       shown.current = reviewMode;
     }
-  }, [reviewMode, errorText]);
+  }, [reviewMode, errorText, fieldRefused]);
   const onContentSizeChange = useCallback(() => {
     const where = pending.current;
     pending.current = null;

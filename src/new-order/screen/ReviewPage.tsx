@@ -1,8 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { formatTenge } from '../../core/format';
 import { palette } from '../../core/palette';
-import { Button, Card, ErrorBox, Label } from '../../core/ui';
+import { Button, Card, ErrorBox, Label, space, Text } from '../../core/ui';
 import { numberFromDigits, plateAsStored } from '../form';
 import { AttachmentBadge, type PageProps } from './controls';
 import { shared } from './styles';
@@ -22,11 +22,13 @@ export function ReviewPage({ form, state, colours }: PageProps) {
   return (
     <View style={shared.page}>
       <View style={styles.reviewHead}>
-        <Text style={styles.kicker}>ПРОВЕРЬТЕ ОДИН РАЗ</Text>
-        <Text style={styles.reviewTitle} accessibilityRole="header">
+        <Text variant="caption" style={styles.kicker}>
+          ПРОВЕРЬТЕ ОДИН РАЗ
+        </Text>
+        <Text variant="title" accessibilityRole="header">
           Всё готово к созданию
         </Text>
-        <Text style={shared.hintText}>
+        <Text tone={palette.inkSoft}>
           {'Точные данные взяты из базы и каталога.' +
             (state.voiceNoteUri ? ' Голосовая запись приложится к заказу.' : '')}
         </Text>
@@ -43,7 +45,7 @@ export function ReviewPage({ form, state, colours }: PageProps) {
         <View style={styles.divider} />
         <View style={styles.reviewDescription}>
           <Label>Описание</Label>
-          <Text style={styles.reviewText}>{state.reason}</Text>
+          <Text>{state.reason}</Text>
           {state.voiceNoteUri ? <AttachmentBadge text="Оригинальная запись приложится" /> : null}
         </View>
       </Card>
@@ -57,7 +59,6 @@ export function ReviewPage({ form, state, colours }: PageProps) {
         tone={colours.brand}
         onTone={colours.onBrand}
         style={styles.primary}
-        labelStyle={styles.primaryText}
       />
       <View style={styles.centred}>
         <Button
@@ -77,7 +78,9 @@ function ReviewRow({ label, lines }: { label: string; lines: string[] }) {
   return (
     <View style={styles.reviewRow}>
       <Label style={styles.reviewLabel}>{label}</Label>
-      <Text style={styles.reviewValue}>{lines.join('\n')}</Text>
+      <Text strong style={styles.reviewValue}>
+        {lines.join('\n')}
+      </Text>
     </View>
   );
 }
@@ -85,29 +88,18 @@ function ReviewRow({ label, lines }: { label: string; lines: string[] }) {
 const styles = StyleSheet.create({
   centred: { alignItems: 'center' },
   reviewHead: { gap: 6, paddingTop: 8 },
-  kicker: { color: palette.inkSoft, fontSize: 12, fontWeight: '800', letterSpacing: 1.6 },
-  reviewTitle: { color: palette.ink, fontSize: 28, fontWeight: '900' },
+  kicker: { letterSpacing: 1.6 },
   reviewCard: { gap: 0, paddingVertical: 4 },
   reviewRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'flex-start',
-    gap: 16,
-    paddingVertical: 12,
+    gap: space.lg,
+    paddingVertical: space.md,
   },
   reviewLabel: { flexShrink: 0 },
-  reviewValue: {
-    flex: 1,
-    minWidth: 0,
-    color: palette.ink,
-    fontSize: 15,
-    fontWeight: '700',
-    textAlign: 'right',
-    lineHeight: 21,
-  },
-  reviewDescription: { gap: 6, paddingVertical: 12 },
-  reviewText: { color: palette.ink, fontSize: 15, lineHeight: 21 },
+  reviewValue: { flex: 1, minWidth: 0, textAlign: 'right' },
+  reviewDescription: { gap: 6, paddingVertical: space.md },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.line },
-  primary: { minHeight: 52, paddingVertical: 12, marginTop: 4 },
-  primaryText: { fontWeight: '900' },
+  primary: { marginTop: space.xs },
 });

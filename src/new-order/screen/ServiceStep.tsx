@@ -1,17 +1,16 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { palette } from '../../core/palette';
-import { Card, Chip, ChipGroup } from '../../core/ui';
+import { Card, Chip, ChipGroup, Text } from '../../core/ui';
 import { Field } from '../Field';
 import { isServiceChipSelected } from '../form';
 import { AddToCatalogButton, type PageProps } from './controls';
-import { shared } from './styles';
 
 /** Step 3: the service, from the catalog's chips or typed, and its price. */
-export function ServiceStep({ form, state, colours }: PageProps) {
+export function ServiceStep({ form, state, colours, marks }: PageProps) {
   return (
     <Card>
-      <Text style={shared.hintText}>Выберите из каталога — цена подставится сама</Text>
+      <Text tone={palette.inkSoft}>Выберите из каталога — цена подставится сама</Text>
       {state.serviceChips.length > 0 ? (
         <ChipGroup label="Услуги" style={styles.chips}>
           {state.serviceChips.map((service, index) => {
@@ -28,7 +27,12 @@ export function ServiceStep({ form, state, colours }: PageProps) {
                 style={styles.chip}
               >
                 {/* The whole name, on two lines when it must: never cut. */}
-                <Text style={[styles.chipText, selected && { color: colours.brand }]}>
+                <Text
+                  variant="note"
+                  strong
+                  tone={selected ? colours.brand : palette.ink}
+                  style={styles.chipText}
+                >
                   {service.name}
                 </Text>
               </Chip>
@@ -42,12 +46,16 @@ export function ServiceStep({ form, state, colours }: PageProps) {
         onChangeText={form.pickService}
         placeholder="Выберите или впишите свою"
         suggestions={state.serviceSuggestions}
-        error={state.fieldErrors.serviceName}
+        error={marks.errors.serviceName}
+        onBlur={() => marks.leave('serviceName')}
+        focusOn={marks.refused?.field === 'serviceName' ? marks.refused : null}
       />
       {state.showAddService ? (
         <AddToCatalogButton
           name="В справочник услуг"
           onPress={() => void form.addServiceToCatalog()}
+          busy={state.addingToCatalog === 'service'}
+          disabled={state.addingToCatalog !== null}
         />
       ) : null}
       <Field
@@ -56,7 +64,9 @@ export function ServiceStep({ form, state, colours }: PageProps) {
         onChangeText={form.setPriceText}
         keyboard="number"
         placeholder="15000"
-        error={state.fieldErrors.priceText}
+        error={marks.errors.priceText}
+        onBlur={() => marks.leave('priceText')}
+        focusOn={marks.refused?.field === 'priceText' ? marks.refused : null}
       />
     </Card>
   );
@@ -66,5 +76,5 @@ const styles = StyleSheet.create({
   // As wide as its text, so short services share a line; a long one wraps inside the chip.
   chips: { gap: 6 },
   chip: { maxWidth: '100%', paddingHorizontal: 8, backgroundColor: palette.paper },
-  chipText: { color: palette.ink, fontSize: 13, fontWeight: '700', flexShrink: 1 },
+  chipText: { flexShrink: 1 },
 });

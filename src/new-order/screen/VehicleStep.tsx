@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { palette } from '../../core/palette';
-import { Button, Card, Chip, ChipGroup, Icon } from '../../core/ui';
+import { Button, Card, Chip, ChipGroup, Icon, radius, space, Text } from '../../core/ui';
 import type { CustomerVehicle } from '../api';
 import { Field } from '../Field';
 import { isVehiclePicked, vehiclesOf } from '../form';
@@ -9,9 +9,13 @@ import { AddToCatalogButton, Notice, type Colours, type PageProps } from './cont
 import { shared } from './styles';
 
 /** Step 2: one of the selected customer's vehicles, or one typed (or read from a photo). */
-export function VehicleStep({ form, state, colours }: PageProps) {
+export function VehicleStep({ form, state, colours, marks }: PageProps) {
   const vehicles = state.selectedCustomer ? vehiclesOf(state.selectedCustomer) : [];
-  const errors = state.fieldErrors;
+  // Make and model side by side while each column holds a long make ("Mercedes-Benz") and the
+  // "＋ В справочник" under it on one line; on a narrow phone or at a large font, one above the
+  // other.
+  const { fontScale } = useWindowDimensions();
+  const column = [styles.column, { flexBasis: COLUMN_MIN_WIDTH * Math.max(1, fontScale) }];
   return (
     <Card>
       {vehicles.length > 0 ? (
@@ -44,7 +48,7 @@ export function VehicleStep({ form, state, colours }: PageProps) {
       {state.manualVehicle ? (
         <View style={styles.manual}>
           <View style={styles.photoLine}>
-            <Text style={[shared.hintText, shared.grow]}>
+            <Text tone={palette.inkSoft} style={styles.photoHint}>
               Введите данные или снимите автомобиль
             </Text>
             <Button
@@ -59,7 +63,7 @@ export function VehicleStep({ form, state, colours }: PageProps) {
           </View>
           {state.recognitionNotice !== null ? <Notice text={state.recognitionNotice} /> : null}
           <View style={styles.columns}>
-            <View style={styles.column}>
+            <View style={column}>
               <Field
                 label="Марка"
                 value={state.vehicleMake}
@@ -67,16 +71,20 @@ export function VehicleStep({ form, state, colours }: PageProps) {
                 capitalisation="words"
                 placeholder="Toyota"
                 suggestions={state.makeSuggestions}
-                error={errors.vehicleMake}
+                error={marks.errors.vehicleMake}
+                onBlur={() => marks.leave('vehicleMake')}
+                focusOn={marks.refused?.field === 'vehicleMake' ? marks.refused : null}
               />
               {state.showAddMake ? (
                 <AddToCatalogButton
                   name="В справочник марок"
                   onPress={() => void form.addMakeToCatalog()}
+                  busy={state.addingToCatalog === 'make'}
+                  disabled={state.addingToCatalog !== null}
                 />
               ) : null}
             </View>
-            <View style={styles.column}>
+            <View style={column}>
               <Field
                 label="Модель"
                 value={state.vehicleModel}
@@ -84,12 +92,16 @@ export function VehicleStep({ form, state, colours }: PageProps) {
                 capitalisation="words"
                 placeholder="Camry"
                 suggestions={state.modelSuggestions}
-                error={errors.vehicleModel}
+                error={marks.errors.vehicleModel}
+                onBlur={() => marks.leave('vehicleModel')}
+                focusOn={marks.refused?.field === 'vehicleModel' ? marks.refused : null}
               />
               {state.showAddModel ? (
                 <AddToCatalogButton
                   name="В справочник моделей"
                   onPress={() => void form.addModelToCatalog()}
+                  busy={state.addingToCatalog === 'model'}
+                  disabled={state.addingToCatalog !== null}
                 />
               ) : null}
             </View>
@@ -100,7 +112,9 @@ export function VehicleStep({ form, state, colours }: PageProps) {
             onChangeText={form.setPlateNumber}
             capitalisation="characters"
             placeholder="777 ABC 02"
-            error={errors.plateNumber}
+            error={marks.errors.plateNumber}
+            onBlur={() => marks.leave('plateNumber')}
+            focusOn={marks.refused?.field === 'plateNumber' ? marks.refused : null}
           />
           <Field
             label="Пробег, км (необязательно)"
@@ -108,7 +122,9 @@ export function VehicleStep({ form, state, colours }: PageProps) {
             onChangeText={form.setMileageText}
             keyboard="number"
             placeholder="123 500"
-            error={errors.mileageText}
+            error={marks.errors.mileageText}
+            onBlur={() => marks.leave('mileageText')}
+            focusOn={marks.refused?.field === 'mileageText' ? marks.refused : null}
           />
         </View>
       ) : null}
@@ -130,13 +146,18 @@ function VehicleRowContent({
     <>
       <Icon name="truck" size={20} color={picked ? colours.brand : palette.inkSoft} />
       <View style={shared.grow}>
-        <Text style={shared.rowTitle}>{`${vehicle.make} ${vehicle.model}`}</Text>
-        <Text style={shared.rowCaption}>{vehicle.plate_number}</Text>
+        <Text strong>{`${vehicle.make} ${vehicle.model}`}</Text>
+        <Text variant="note" style={shared.below}>
+          {vehicle.plate_number}
+        </Text>
       </View>
       {picked ? <Icon name="check-circle" size={20} color={colours.brand} /> : null}
     </>
   );
 }
+
+/** The narrowest a make or model column is drawn at the normal font size. */
+const COLUMN_MIN_WIDTH = 150;
 
 const styles = StyleSheet.create({
   vehicleList: { gap: 8 },
@@ -145,9 +166,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'flex-start',
-    gap: 12,
+    gap: space.md,
     minHeight: 56,
-    borderRadius: 14,
+    borderRadius: radius.md,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.white,
@@ -155,7 +176,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   manual: { gap: 12 },
-  photoLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  columns: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
-  column: { flex: 1, minWidth: 0, gap: 8 },
+  // "По фото" goes under the line when both do not fit (a large font, a narrow phone).
+  photoLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.md },
+  photoHint: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
+  columns: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md, alignItems: 'flex-start' },
+  column: { flexGrow: 1, flexShrink: 1, minWidth: 0, gap: space.sm },
 });

@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../../core/palette';
-import { Button, Icon } from '../../core/ui';
+import { Button, Icon, space, Text } from '../../core/ui';
 import type { NewOrderForm, NewOrderState } from '../form';
+import type { FieldMarks } from './useFieldMarks';
 import { addStyle } from './styles';
 
 /** The organization's brand colour and what the wizard draws on and around it. */
@@ -17,6 +18,8 @@ export interface PageProps {
   form: NewOrderForm;
   state: NewOrderState;
   colours: Colours;
+  /** The message under each field, and the field to take the employee to. */
+  marks: FieldMarks;
 }
 
 /** The paperclip line that says the recording goes with the order. */
@@ -24,7 +27,9 @@ export function AttachmentBadge({ text }: { text: string }) {
   return (
     <View style={styles.attachment}>
       <Icon name="paperclip" size={16} color={palette.success} />
-      <Text style={styles.attachmentText}>{text}</Text>
+      <Text variant="label" tone={palette.success}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -32,7 +37,7 @@ export function AttachmentBadge({ text }: { text: string }) {
 /** A short line under a control that says why it did nothing or cannot be used. */
 export function Notice({ text, tone = palette.inkSoft }: { text: string; tone?: string }) {
   return (
-    <Text style={[styles.notice, { color: tone }]} accessibilityLiveRegion="polite">
+    <Text variant="label" tone={tone} accessibilityLiveRegion="polite">
       {text}
     </Text>
   );
@@ -46,10 +51,16 @@ export function AddToCatalogButton({
   name,
   label = 'В справочник',
   onPress,
+  busy = false,
+  disabled = false,
 }: {
   name: string;
   label?: string;
   onPress(): void;
+  /** This addition is under way. */
+  busy?: boolean;
+  /** Another addition is under way: one at a time. */
+  disabled?: boolean;
 }) {
   return (
     <Button
@@ -58,13 +69,14 @@ export function AddToCatalogButton({
       style={addStyle}
       label={label}
       accessibilityLabel={name}
+      busy={busy}
+      busyLabel="Добавляем…"
+      disabled={disabled}
       onPress={onPress}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  attachment: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  attachmentText: { color: palette.success, fontSize: 14, fontWeight: '700' },
-  notice: { fontSize: 14, lineHeight: 20, fontWeight: '600' },
+  attachment: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
 });

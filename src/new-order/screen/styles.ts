@@ -1,15 +1,14 @@
 import { StyleSheet } from 'react-native';
 
-import { palette } from '../../core/palette';
+import { space } from '../../core/ui';
 
-/** Text and layout styles that more than one part of the wizard draws with. */
+/** Layout styles that more than one part of the wizard draws with. */
 export const shared = StyleSheet.create({
   grow: { flex: 1, minWidth: 0 },
-  rowTitle: { color: palette.ink, fontSize: 16, fontWeight: '800' },
-  rowCaption: { color: palette.inkSoft, fontSize: 13, marginTop: 2 },
-  hintText: { color: palette.inkSoft, fontSize: 14, lineHeight: 20 },
-  page: { gap: 12 },
+  /** A second line under a row's title (a phone under a name, a plate under a vehicle). */
+  below: { marginTop: space.xxs },
+  page: { gap: space.md },
 });
 
 /** The dashed "add to the catalog" button: its icon close to the text, so it fits a half column. */
-export const addStyle = { gap: 4, paddingHorizontal: 8 } as const;
+export const addStyle = { gap: space.xs, paddingHorizontal: space.sm } as const;
