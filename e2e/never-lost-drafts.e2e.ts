@@ -56,7 +56,7 @@ test('two tabs over one draft create the order once', async ({ page, context }) 
   await expect(told).toBeVisible();
   mkdirSync(SCREENS, { recursive: true });
   await other.screenshot({ path: path.join(SCREENS, 'never-lost-draft-taken-elsewhere.png') });
-  await told.getByRole('button', { name: 'OK' }).click();
+  await told.getByRole('button', { name: 'Понятно' }).click();
 
   // B corrects the price all the same; A opens "Новый заказ" and is not offered the order again.
   await other.getByLabel('Стоимость, ₸', { exact: true }).fill('18000');
@@ -86,7 +86,7 @@ test('an order refused at replay comes back into the wizard with the reason', as
   await context.setOffline(true);
   await button(page, 'Подтвердить и создать').click();
   const saved = page.getByRole('alert').filter({ hasText: 'Заказ сохранён' });
-  await saved.getByRole('button', { name: 'OK' }).click();
+  await saved.getByRole('button', { name: 'Понятно' }).click();
 
   // The order as an older form let it through: its plate is longer than the server takes.
   await page.route('**/api/v1/work-orders', async (route) => {
@@ -110,7 +110,7 @@ test('an order refused at replay comes back into the wizard with the reason', as
   await button(page, /Новый заказ$/).click();
   const refused = page.getByRole('alert').filter({ hasText: 'Заказ не создан' });
   await expect(refused).toContainText('Госномер не длиннее 20 символов. Поле: госномер.');
-  await refused.getByRole('button', { name: 'OK' }).click();
+  await refused.getByRole('button', { name: 'Понятно' }).click();
   await expect(reasonField(page)).toHaveValue(reason);
   await expect(page.getByLabel('Стоимость, ₸', { exact: true })).toHaveValue('17500');
 });
