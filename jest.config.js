@@ -3,7 +3,8 @@
 // - android: jest-expo's Android preset, with the native variants of the platform modules;
 // - web: the same renderer, but the app's `.web` variants and `Platform.OS` "web" (see
 //   src/testing/jest/); react-native-web's DOM itself is covered by the browser tests;
-// - node: server/, src/sync/fault/ and the scripts' own tests, which do not depend on the platform.
+// - node: server/, src/sync/fault/ and the scripts' own tests, which do not depend on the platform;
+// - node-postgres: server/ again, its servers on PostgreSQL instead of SQLite.
 const { existsSync, readdirSync } = require('node:fs');
 const path = require('node:path');
 
@@ -88,6 +89,18 @@ const projects = [
       '<rootDir>/scripts/**/*.test.js',
     ],
     testPathIgnorePatterns: IGNORED,
+  },
+  // The server's suites once more, on PostgreSQL (started for the run from the machine's binaries);
+  // the few that are about the SQLite file itself run above only.
+  {
+    ...common,
+    displayName: 'node-postgres',
+    preset: 'jest-expo/node',
+    setupFiles: [...common.setupFiles, '<rootDir>/server/test/services/postgres-engine.js'],
+    globalSetup: '<rootDir>/server/test/services/postgres-setup.js',
+    globalTeardown: '<rootDir>/server/test/services/postgres-teardown.js',
+    testMatch: ['<rootDir>/server/**/*.test.ts'],
+    testPathIgnorePatterns: [...IGNORED, '\\.sqlite\\.test\\.ts$'],
   },
 ];
 

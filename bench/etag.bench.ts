@@ -63,11 +63,11 @@ function exchange(base: string, path: string, headers: Record<string, string>) {
   });
 }
 
-function fileOrders(server: Running, count: number) {
+async function fileOrders(server: Running, count: number) {
   const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
-  server.db.transaction(() => {
+  await server.storage.transaction(async (tx) => {
     for (let i = 0; i < count; i += 1) {
-      insertOrder(server.db, {
+      await insertOrder(tx, {
         organizationId: 'org-tulpar',
         branchId: 1,
         number: `БЕН-${i + 1}`,
@@ -91,7 +91,7 @@ function fileOrders(server: Running, count: number) {
         items: [{ type: 'service', name: 'ТО', quantity: 1, unitPriceMinor: 100, totalMinor: 100 }],
       });
     }
-  })();
+  });
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -132,7 +132,7 @@ it('prints the 304 path against the full list, and an idle hour', async () => {
 
   await measure('attendance', '/api/v1/attendance');
   await measure('board (seeded)', '/api/v1/work-orders');
-  fileOrders(server, BIG);
+  await fileOrders(server, BIG);
   await measure(`board (+${BIG} orders)`, '/api/v1/work-orders');
 
   lines.push(

@@ -31,9 +31,9 @@ interface Setup {
 async function serverWith(extraCustomers: number): Promise<Setup> {
   const server = await startServer();
   const at = new Date().toISOString();
-  server.db.transaction(() => {
+  await server.storage.transaction(async (tx) => {
     for (let i = 0; i < extraCustomers; i += 1) {
-      insertCustomer(server.db, {
+      await insertCustomer(tx, {
         organizationId: 'org-tulpar',
         fullName: `Клиент${i} Фамилия${i}`,
         phoneDigits: `7700${String(i).padStart(7, '0')}`,
@@ -42,7 +42,7 @@ async function serverWith(extraCustomers: number): Promise<Setup> {
         updatedAt: at,
       });
     }
-  })();
+  });
   return { server, token: await login(server.base, ERLAN) };
 }
 

@@ -15,6 +15,7 @@ const BENCHES = [
   'orders-list',
   'replay',
   'server',
+  'scale',
   'web-load',
   'android-bundle',
   'lighthouse',

@@ -10,7 +10,7 @@ import { createCommandRunner } from './command';
 import { registerCompression } from './compression';
 import { clientTimeoutsSetting, demoPasswordSetting, tokenIdleMsSetting } from './config';
 import type { AppContext } from './context';
-import { isEmpty, openDatabase } from './db';
+import { requestStamp } from './context';
 import { errorHandler, sendError, toHttpError } from './errors';
 import { registerFallback, trackRouteMethods } from './fallback';
 import { registerRequestGuard } from './guard';
@@ -29,12 +29,21 @@ import { registerCustomerRoutes } from './routes/customers';
 import { registerSystemRoutes } from './routes/system';
 import { registerWorkOrderRoutes } from './routes/work-orders';
 import { seedDemoData } from './seed';
+import type { Storage, Transaction } from './storage';
+import { openStorage } from './storage-open';
 import { registerStatic } from './static';
+import { throttleStore } from './throttle';
 import { type ClientTimeouts, enforceBodyIdleTimeout, serverTimeoutOptions } from './timeouts';
 
 export interface ServerOptions {
   /** SQLite file path, or ":memory:". */
   dbFile: string;
+  /** PostgreSQL's address (postgres://…), used instead of the SQLite file when given. */
+  databaseUrl?: string;
+  /** Redis's address (redis://…): the sign-in throttle's counters, shared by every process. */
+  redisUrl?: string;
+  /** Photos admitted to recognition at once; more are answered 503 (see `createVehicleRecognizer`). */
+  recognitionQueueSize?: number;
   /** Where uploaded photos and voice notes are written; a temporary folder when left out. */
   uploadsDir?: string;
   /** The web build to serve from the same origin, with index.html for every other GET path. */
@@ -93,19 +102,26 @@ function createFastify(options: ServerOptions, timeouts: ClientTimeouts): Fastif
 
 export async function createServer(
   options: ServerOptions,
-): Promise<{ app: FastifyInstance; db: Database.Database }> {
+): Promise<{ app: FastifyInstance; db: Database.Database; storage: Storage }> {
   const now = options.now ?? (() => new Date());
-  const db = openDatabase(options.dbFile);
   const demoPassword = options.demoPassword ?? demoPasswordSetting();
   const tokenIdleMs = options.tokenIdleMs ?? tokenIdleMsSetting();
-  if (options.seed && isEmpty(db)) seedDemoData(db, { now: now(), password: demoPassword });
+  const seed = (tx: Transaction) => seedDemoData(tx, { now: now(), password: demoPassword });
+  const storage = await openStorage(
+    { dbFile: options.dbFile, databaseUrl: options.databaseUrl },
+    options.seed ? seed : undefined,
+  );
+  const { db } = storage;
 
   const uploadsDir = options.uploadsDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kem-uploads-'));
   fs.mkdirSync(uploadsDir, { recursive: true });
 
-  const idempotency = new IdempotencyStore(db, now);
-  idempotency.purgeExpired();
-  const purgeTimer = setInterval(() => idempotency.purgeExpired(), PURGE_INTERVAL_MS);
+  const idempotency = new IdempotencyStore(storage, now);
+  await idempotency.purgeExpired();
+  const purgeTimer = setInterval(
+    () => void idempotency.purgeExpired().catch(() => undefined),
+    PURGE_INTERVAL_MS,
+  );
   unrefTimer(purgeTimer);
 
   const app = createFastify(options, { ...clientTimeoutsSetting(), ...options.timeouts });
@@ -114,15 +130,17 @@ export async function createServer(
     if (options.beforeExecute)
       await options.beforeExecute({ method: request.method, url: request.url });
   };
-  const recognizer = createVehicleRecognizer();
+  const recognizer = createVehicleRecognizer({ queueSize: options.recognitionQueueSize });
+  const stampOf = (request: FastifyRequest) => requestStamp(request, () => storage.stamp());
   const ctx: AppContext = {
-    db,
+    storage,
+    stampOf,
     now,
     idempotency,
     uploadsDir,
     demoPassword,
     recognizer,
-    runCommand: createCommandRunner({ db, idempotency, hold }),
+    runCommand: createCommandRunner({ storage, idempotency, hold }),
   };
 
   app.setErrorHandler(errorHandler);
@@ -132,7 +150,13 @@ export async function createServer(
   registerSecurityHeaders(app, { staticDir: options.staticDir });
   registerCompression(app);
   const methodsFor = trackRouteMethods(app);
-  registerRequestGuard(app, { db, now, tokenIdleMs, corsOrigins: options.corsOrigins ?? [] });
+  registerRequestGuard(app, {
+    storage,
+    stampOf,
+    now,
+    tokenIdleMs,
+    corsOrigins: options.corsOrigins ?? [],
+  });
 
   // The hold is a test hook; without it, requests skip this step altogether.
   if (options.beforeExecute) {
@@ -143,15 +167,18 @@ export async function createServer(
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    idempotency.close();
     await recognizer.close();
-    if (db.open) db.close();
+    await storage.close();
   });
 
   registerFallback(app, { methodsFor, servesWebApp: options.staticDir !== undefined });
   registerSystemRoutes(app, ctx, { enableTestReset: options.enableTestReset });
 
   // Counters only: the sign-in route decides what counts (failures) and answers 429 itself.
-  await app.register(fastifyRateLimit, { global: false });
+  const throttle = throttleStore(options.redisUrl);
+  app.addHook('onClose', () => throttle.close());
+  await app.register(fastifyRateLimit, { global: false, ...throttle.options });
   registerAuthRoutes(app, ctx, options.loginThrottle);
   registerAttendanceRoutes(app, ctx);
   registerWorkOrderRoutes(app, ctx);
@@ -161,5 +188,13 @@ export async function createServer(
 
   if (options.staticDir) await registerStatic(app, options.staticDir);
 
-  return { app, db };
+  return {
+    app,
+    storage,
+    // The SQLite connection itself, for tests that look at rows directly.
+    get db(): Database.Database {
+      if (!db) throw new Error('The server runs on PostgreSQL: read its rows through `storage`');
+      return db;
+    },
+  };
 }

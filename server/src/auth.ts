@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-import { cacheUntilDataChanges, type Db } from './db';
+import { cacheUntilChanged, type Queryable, type Storage } from './storage';
 import { HttpError } from './errors';
 import { nationalPhone } from './text';
 import type { WorkflowMode } from './workflow';
@@ -49,26 +49,28 @@ export interface UserRow {
 }
 
 /** Finds the account by e-mail (any case) or by phone in any of its usual forms. */
-export function findUserByLogin(db: Db, login: string): UserRow | undefined {
+export async function findUserByLogin(db: Queryable, login: string): Promise<UserRow | undefined> {
   const text = login.trim();
   if (text.includes('@')) {
-    return db
-      .prepare(
-        'SELECT id, name, email, phone_national, password_hash FROM users WHERE email_key = ?',
-      )
-      .get(text.toLowerCase()) as UserRow | undefined;
+    return db.get<UserRow>(
+      'SELECT id, name, email, phone_national, password_hash FROM users WHERE email_key = ?',
+      [text.toLowerCase()],
+    );
   }
   const national = nationalPhone(text);
   if (!national) return undefined;
-  return db
-    .prepare(
-      'SELECT id, name, email, phone_national, password_hash FROM users WHERE phone_national = ?',
-    )
-    .get(national) as UserRow | undefined;
+  return db.get<UserRow>(
+    'SELECT id, name, email, phone_national, password_hash FROM users WHERE phone_national = ?',
+    [national],
+  );
 }
 
-export async function checkCredentials(db: Db, login: string, password: string): Promise<UserRow> {
-  const user = findUserByLogin(db, login);
+export async function checkCredentials(
+  db: Queryable,
+  login: string,
+  password: string,
+): Promise<UserRow> {
+  const user = await findUserByLogin(db, login);
   const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
   if (!user || !ok) throw new HttpError(401, 'invalid_credentials', WRONG_CREDENTIALS);
   return user;
@@ -79,11 +81,17 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a new random token (256 bits); only its hash is kept. */
-export function issueToken(db: Db, userId: number, deviceName: string | null, now: Date): string {
+export async function issueToken(
+  db: Queryable,
+  userId: number,
+  deviceName: string | null,
+  now: Date,
+): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare(
+  await db.run(
     'INSERT INTO access_tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, hashToken(token), deviceName, now.toISOString());
+    [userId, hashToken(token), deviceName, now.toISOString()],
+  );
   return token;
 }
 
@@ -116,59 +124,53 @@ interface TokenRow {
 }
 
 /**
- * The account behind a bearer token. A token ends when it is revoked or when it has not been used for
- * `idleMs` (a sliding lifetime: every use moves its end).
- */
-/**
  * Per database: every request looks its token and its memberships up, and they change far less
  * often than they are read; any commit (a sign-out, a use written down) reads them afresh.
  */
 const lookups = new WeakMap<
-  Db,
+  Storage,
   {
-    token: (hash: string) => TokenRow | undefined;
-    memberships: (userId: number) => MembershipOrgRow[];
+    token: (hash: string, stamp: string | null) => Promise<TokenRow | undefined>;
+    memberships: (userId: number, stamp: string | null) => Promise<MembershipOrgRow[]>;
   }
 >();
 
-function lookupsOf(db: Db) {
+function lookupsOf(db: Storage) {
   let found = lookups.get(db);
   if (!found) {
     found = {
-      token: cacheUntilDataChanges(
-        db,
+      token: cacheUntilChanged(
         (hash: string) =>
-          db
-            .prepare(
-              `SELECT t.id AS token_id, u.id, u.name, u.email, t.created_at, t.last_used_at
-               FROM access_tokens t JOIN users u ON u.id = t.user_id
-               WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-            )
-            .get(hash) as TokenRow | undefined,
+          db.get<TokenRow>(
+            `SELECT t.id AS token_id, u.id, u.name, u.email, t.created_at, t.last_used_at
+             FROM access_tokens t JOIN users u ON u.id = t.user_id
+             WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+            [hash],
+          ),
         (hash) => hash,
         1000,
       ),
-      memberships: cacheUntilDataChanges(
-        db,
-        (userId: number) => readMemberships(db, userId),
-        String,
-        1000,
-      ),
+      memberships: cacheUntilChanged((userId: number) => readMemberships(db, userId), String, 1000),
     };
     lookups.set(db, found);
   }
   return found;
 }
 
-export function authenticate(
-  db: Db,
+/**
+ * The account behind a bearer token. A token ends when it is revoked or when it has not been used for
+ * `idleMs` (a sliding lifetime: every use moves its end). `stamp` is the request's change stamp.
+ */
+export async function authenticate(
+  db: Storage,
   header: string | undefined,
   now: Date,
-  idleMs = Number.POSITIVE_INFINITY,
-): AuthUser {
+  idleMs: number,
+  stamp: string | null,
+): Promise<AuthUser> {
   const token = bearerToken(header);
   if (!token) throw new HttpError(401, 'unauthenticated', UNAUTHENTICATED);
-  const row = lookupsOf(db).token(hashToken(token));
+  const row = await lookupsOf(db).token(hashToken(token), stamp);
   if (!row) throw new HttpError(401, 'token_rejected', TOKEN_REJECTED);
   const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
   const nowMs = now.getTime();
@@ -176,19 +178,19 @@ export function authenticate(
     throw new HttpError(401, 'token_rejected', TOKEN_REJECTED);
   }
   if (row.last_used_at === null || nowMs - lastUsed >= LAST_USED_WRITE_INTERVAL_MS) {
-    db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE id = ?').run(
+    await db.run('UPDATE access_tokens SET last_used_at = ? WHERE id = ?', [
       now.toISOString(),
       row.token_id,
-    );
+    ]);
   }
   return { id: row.id, name: row.name, email: row.email, tokenId: row.token_id };
 }
 
-export function revokeToken(db: Db, tokenId: number, now: Date): void {
-  db.prepare('UPDATE access_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
+export async function revokeToken(db: Queryable, tokenId: number, now: Date): Promise<void> {
+  await db.run('UPDATE access_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [
     now.toISOString(),
     tokenId,
-  );
+  ]);
 }
 
 /** An organization's own columns, as requests and membership lists read them. */
@@ -216,19 +218,22 @@ interface MembershipOrgRow extends OrganizationColumns {
   role: string;
 }
 
-export function membershipsOf(db: Db, userId: number): MembershipOrgRow[] {
-  return lookupsOf(db).memberships(userId);
+export function membershipsOf(
+  db: Storage,
+  userId: number,
+  stamp: string | null,
+): Promise<MembershipOrgRow[]> {
+  return lookupsOf(db).memberships(userId, stamp);
 }
 
-function readMemberships(db: Db, userId: number): MembershipOrgRow[] {
-  return db
-    .prepare(
-      `SELECT m.id AS membership_id, m.status AS membership_status, m.role, o.id, o.name, o.slug, o.status,
-              o.logo_url, o.primary_color, o.workflow_mode, o.timezone
-       FROM memberships m JOIN organizations o ON o.id = m.organization_id
-       WHERE m.user_id = ? ORDER BY m.position, m.id`,
-    )
-    .all(userId) as MembershipOrgRow[];
+function readMemberships(db: Queryable, userId: number): Promise<MembershipOrgRow[]> {
+  return db.all<MembershipOrgRow>(
+    `SELECT m.id AS membership_id, m.status AS membership_status, m.role, o.id, o.name, o.slug, o.status,
+            o.logo_url, o.primary_color, o.workflow_mode, o.timezone
+     FROM memberships m JOIN organizations o ON o.id = m.organization_id
+     WHERE m.user_id = ? ORDER BY m.position, m.id`,
+    [userId],
+  );
 }
 
 function usable(row: MembershipOrgRow): boolean {
@@ -257,12 +262,13 @@ export const FOREIGN_ORGANIZATION = 'Нет доступа к этой орга�
  * The organization a request works in: the one named by "X-Organization-Id" when the header is sent
  * (it must be one of the account's usable memberships), otherwise the account's first usable membership.
  */
-export function resolveOrganization(
-  db: Db,
+export async function resolveOrganization(
+  db: Storage,
   userId: number,
   header: string | undefined,
-): OrgContext {
-  const rows = membershipsOf(db, userId);
+  stamp: string | null,
+): Promise<OrgContext> {
+  const rows = await membershipsOf(db, userId, stamp);
   const requested = header?.trim();
   if (requested) {
     const row = rows.find((r) => r.id === requested);

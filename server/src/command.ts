@@ -2,10 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { CommandResult, CommandSpec } from './context';
 import { optionalOrgOf, userOf } from './context';
-import type { Db } from './db';
 import { errorBody, toHttpError, validationError } from './errors';
 import { fingerprintOf, type IdempotencyStore, KeyTakenError } from './idempotency';
 import { headerText } from './request';
+import type { Storage, Transaction } from './storage';
 
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 
@@ -24,15 +24,16 @@ function sendReplay(reply: FastifyReply, status: number, body: string): FastifyR
 }
 
 /**
- * The idempotent executor of write commands: a key's finished answer is replayed, a command's effect and
- * its stored answer commit in one transaction, and a preparation that never took effect is discarded.
+ * The idempotent executor of write commands: a key's finished answer is replayed, a key runs once across
+ * every process on the database, a command's effect and its stored answer commit in one transaction,
+ * and a preparation that never took effect is discarded.
  */
 export function createCommandRunner(deps: {
-  db: Db;
+  storage: Storage;
   idempotency: IdempotencyStore;
   hold: (request: FastifyRequest) => Promise<void>;
 }): CommandRunner {
-  const { db, idempotency, hold } = deps;
+  const { storage, idempotency, hold } = deps;
   return async function runCommand<P>(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -40,64 +41,74 @@ export function createCommandRunner(deps: {
   ): Promise<FastifyReply> {
     const user = userOf(request);
     const key = headerText(request.headers['idempotency-key']);
-    let claim: { release: () => void } | undefined;
-    let fingerprint = '';
-    if (key !== undefined) {
-      if (!KEY_PATTERN.test(key)) {
-        throw validationError(
-          {
-            'Idempotency-Key': [
-              'Ключ идемпотентности должен быть строкой от 1 до 200 печатных символов.',
-            ],
-          },
-          'invalid_idempotency_key',
-        );
-      }
-      fingerprint = fingerprintOf(
-        request.method,
-        request.url,
-        optionalOrgOf(request)?.id ?? null,
-        request.body,
-        spec.scope,
+    if (key !== undefined && !KEY_PATTERN.test(key)) {
+      throw validationError(
+        {
+          'Idempotency-Key': [
+            'Ключ идемпотентности должен быть строкой от 1 до 200 печатных символов.',
+          ],
+        },
+        'invalid_idempotency_key',
       );
-      const outcome = idempotency.begin(user.id, key, fingerprint);
-      if ('replay' in outcome) {
-        return sendReplay(reply, outcome.replay.status, outcome.replay.body);
-      }
-      claim = outcome;
     }
+    const organizationId = optionalOrgOf(request)?.id ?? null;
+    const fingerprint =
+      key === undefined
+        ? ''
+        : fingerprintOf(request.method, request.url, organizationId, request.body, spec.scope);
     let prepared: P | undefined;
     let prepareDone = false;
     let committedEffect = false;
-    try {
+    const prepare = async () => {
       await hold(request);
       prepared = spec.prepare ? await spec.prepare() : (undefined as P);
       prepareDone = true;
-      const run = db.transaction((): { result: CommandResult; effect: boolean } => {
-        let result: CommandResult;
-        let effect = true;
-        try {
-          // Inner savepoint: a refused command rolls back its partial writes but its answer is still stored.
-          result = db.transaction(() => spec.execute(prepared as P))();
-        } catch (error) {
-          const http = toHttpError(error);
-          if (http.statusCode >= 500) throw error;
-          result = { status: http.statusCode, body: errorBody(http) };
-          effect = false;
-        }
-        if (key !== undefined) {
-          idempotency.save(user.id, key, fingerprint, result.status, JSON.stringify(result.body));
-        }
-        return { result, effect };
-      });
-      let answer: { result: CommandResult; effect: boolean };
+    };
+    const effect = async (tx: Transaction): Promise<{ result: CommandResult; effect: boolean }> => {
+      // One writer at a time per organization (per account without one), as SQLite's write lock
+      // gives: a command's checks and writes then see no other command's half-done work.
+      await tx.lock(organizationId === null ? `user:${user.id}` : `org:${organizationId}`);
+      let result: CommandResult;
+      let effect = true;
       try {
-        answer = run();
+        // Inner savepoint: a refused command rolls back its partial writes but its answer is still stored.
+        result = await tx.savepoint(async () => spec.execute(prepared as P, tx));
       } catch (error) {
-        if (!(error instanceof KeyTakenError) || key === undefined) throw error;
-        const stored = idempotency.stored(user.id, key, fingerprint);
-        if (!stored) throw error;
-        return sendReplay(reply, stored.status, stored.body);
+        const http = toHttpError(error);
+        if (http.statusCode >= 500) throw error;
+        result = { status: http.statusCode, body: errorBody(http) };
+        effect = false;
+      }
+      if (key !== undefined) {
+        await idempotency.save(
+          tx,
+          user.id,
+          key,
+          fingerprint,
+          result.status,
+          JSON.stringify(result.body),
+        );
+      }
+      return { result, effect };
+    };
+    try {
+      let answer: { result: CommandResult; effect: boolean };
+      if (key === undefined) {
+        await prepare();
+        answer = await storage.transaction(effect);
+      } else {
+        try {
+          const outcome = await idempotency.execute(user.id, key, fingerprint, { prepare, effect });
+          if ('replay' in outcome) {
+            return sendReplay(reply, outcome.replay.status, outcome.replay.body);
+          }
+          answer = outcome.done;
+        } catch (error) {
+          if (!(error instanceof KeyTakenError)) throw error;
+          const stored = await idempotency.stored(storage, user.id, key, fingerprint);
+          if (!stored) throw error;
+          return sendReplay(reply, stored.status, stored.body);
+        }
       }
       committedEffect = answer.effect;
       return reply
@@ -105,7 +116,6 @@ export function createCommandRunner(deps: {
         .type('application/json; charset=utf-8')
         .send(JSON.stringify(answer.result.body));
     } finally {
-      claim?.release();
       if (prepareDone && !committedEffect && spec.discard) {
         await spec.discard(prepared as P).catch(() => undefined);
       }

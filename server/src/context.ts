@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AuthUser, OrgContext } from './auth';
-import type { Db } from './db';
 import type { IdempotencyStore } from './idempotency';
 import type { VehicleRecognizer } from './recognition';
+import type { Storage, Transaction } from './storage';
 
 /** How a route is guarded: by a token, and in which organization it works. */
 export interface RouteGuard {
@@ -25,13 +25,16 @@ export interface CommandSpec<P> {
   /** What the effect depends on beyond method, path, organization and body (see `fingerprintOf`). */
   scope?: string;
   prepare?: () => Promise<P>;
-  execute: (prepared: P) => CommandResult;
+  /** Every statement of the effect goes through `tx`. */
+  execute: (prepared: P, tx: Transaction) => Promise<CommandResult> | CommandResult;
   /** Undoes the preparation when the effect was not committed. */
   discard?: (prepared: P) => Promise<void>;
 }
 
 export interface AppContext {
-  db: Db;
+  storage: Storage;
+  /** The data's change stamp as this request first read it (see `Storage.stamp`). */
+  stampOf(request: FastifyRequest): Promise<string | null>;
   now: () => Date;
   idempotency: IdempotencyStore;
   uploadsDir: string;
@@ -47,6 +50,7 @@ export interface AppContext {
 interface RequestState {
   user?: AuthUser;
   org?: OrgContext;
+  stamp?: Promise<string | null>;
 }
 
 const state = new WeakMap<FastifyRequest, RequestState>();
@@ -65,6 +69,18 @@ export function orgOf(request: FastifyRequest): OrgContext {
   const org = state.get(request)?.org;
   if (!org) throw new Error('Route is missing its organization guard');
   return org;
+}
+
+/** The request's change stamp, read once: `read` runs on the first call only. */
+export function requestStamp(
+  request: FastifyRequest,
+  read: () => Promise<string | null>,
+): Promise<string | null> {
+  const known = state.get(request)?.stamp;
+  if (known) return known;
+  const stamp = read();
+  setRequestState(request, { stamp });
+  return stamp;
 }
 
 export function optionalOrgOf(request: FastifyRequest): OrgContext | undefined {

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { foldText, hasAllWords } from './text';
+import type { Queryable } from './storage';
+import { foldText } from './text';
 
 /** Ordered schema migrations. Each runs once, inside a transaction, and is never edited afterwards. */
 export const MIGRATIONS: readonly string[] = [
@@ -247,9 +248,40 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX work_orders_status ON work_orders(organization_id, status, updated_at);
   `,
+  // Customers are found by the words of their name in any case and spelling: a folded copy is kept
+  // beside the name (filled in by this migration's step).
+  `
+  ALTER TABLE customers ADD COLUMN name_folded TEXT NOT NULL DEFAULT '';
+  `,
+  // A key being executed by any process sharing the file, with the process that holds it.
+  `
+  CREATE TABLE idempotency_claims (
+    user_id INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    owner_pid INTEGER NOT NULL,
+    claimed_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  `,
 ];
 
 export type Db = Database.Database;
+
+/**
+ * Steps that need the app's own text rules: run in the migration's transaction after its SQL, by
+ * version. Customers are found by name through a stored folded copy of it.
+ */
+const MIGRATION_STEPS: Record<number, (db: Db) => void> = {
+  4: (db) => {
+    const rows = db.prepare('SELECT id, full_name FROM customers').all() as {
+      id: number;
+      full_name: string;
+    }[];
+    const update = db.prepare('UPDATE customers SET name_folded = ? WHERE id = ?');
+    for (const row of rows) update.run(foldText(row.full_name), row.id);
+  },
+};
 
 /** Distinct SQL texts kept prepared; the routes use a few dozen, so this only bounds a runaway. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -273,62 +305,43 @@ function cachePreparedStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
-/**
- * A value computed from the database and kept until the data changes: any commit through this
- * connection (total_changes) or through another one on the same file (data_version) computes it
- * afresh. For answers that many requests read and few writes change, such as the order list.
- */
-export function cacheUntilDataChanges<K, V>(
-  db: Db,
-  compute: (key: K) => V,
-  keyText: (key: K) => string,
-  limit = 100,
-): (key: K) => V {
-  const entries = new Map<string, { stamp: string; value: V }>();
-  return (key) => {
-    const stamp = dataStamp(db);
-    const text = keyText(key);
-    const hit = entries.get(text);
-    if (hit && hit.stamp === stamp) return hit.value;
-    const value = compute(key);
-    if (entries.size >= limit) entries.clear();
-    entries.set(text, { stamp, value });
-    return value;
-  };
-}
-
-/**
- * Changes whenever a commit may have changed the data: this connection's change count and the
- * file's data version, which moves when another connection commits. Two single-value reads, far
- * cheaper than the pragma table function.
- */
-export function dataStamp(db: Db): string {
-  const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
-  const version = db.prepare('PRAGMA data_version').pluck().get() as number;
-  return `${changes}:${version}`;
-}
-
-/** Opens (creating when needed) the database file, registers helper functions and applies migrations. */
-export function openDatabase(file: string): Db {
+/** Opens (creating when needed) the database file and sets it up for several connections. */
+export function openDatabaseFile(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
+  // First, so that everything below waits for another process's lock instead of failing at once.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // Every commit reaches the disk before it is acknowledged, so an acknowledged write survives a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   cachePreparedStatements(db);
-  db.function('fold_text', { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? foldText(value) : null,
-  );
-  db.function('has_all_words', { deterministic: true }, (text: unknown, query: unknown) =>
-    typeof text === 'string' && typeof query === 'string' && hasAllWords(text, query) ? 1 : 0,
-  );
-  migrate(db);
   return db;
 }
 
-export function migrate(db: Db): void {
+/**
+ * Runs `work` with foreign keys off, which a migration that rebuilds a table needs and which cannot
+ * change inside a transaction; `work` checks every reference itself before it commits.
+ */
+export async function withoutForeignKeys<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  if (enforced) db.pragma('foreign_keys = OFF');
+  try {
+    return await work();
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
+}
+
+/** Fails the transaction when a row refers to a missing row. */
+export function checkReferences(db: Db, what: string): void {
+  if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+    throw new Error(`${what} leaves rows that refer to missing rows`);
+  }
+}
+
+/** Applies the migrations still missing; call inside a transaction that holds the write lock. */
+export function applyMigrations(db: Db): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
   );
@@ -337,57 +350,57 @@ export function migrate(db: Db): void {
   };
   const current = row.v ?? 0;
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  // A migration may rebuild a table that others refer to, which SQLite allows only with foreign keys
-  // off, a setting that cannot change inside a transaction; each migration checks every reference
-  // itself before it commits.
+  MIGRATIONS.forEach((sql, index) => {
+    const version = index + 1;
+    if (version <= current) return;
+    db.exec(sql);
+    MIGRATION_STEPS[version]?.(db);
+    checkReferences(db, `Migration ${version}`);
+    record.run(version, new Date().toISOString());
+  });
+}
+
+/** Applies the migrations still missing, in one exclusive transaction. */
+export function migrate(db: Db): void {
   const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
   if (enforced) db.pragma('foreign_keys = OFF');
   try {
-    MIGRATIONS.forEach((sql, index) => {
-      const version = index + 1;
-      if (version <= current) return;
-      db.transaction(() => {
-        db.exec(sql);
-        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
-          throw new Error(`Migration ${version} leaves rows that refer to missing rows`);
-        }
-        record.run(version, new Date().toISOString());
-      })();
-    });
+    db.transaction(() => applyMigrations(db)).exclusive();
   } finally {
     if (enforced) db.pragma('foreign_keys = ON');
   }
 }
 
 /** True when the database holds no organizations yet (a fresh file). */
-export function isEmpty(db: Db): boolean {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM organizations').get() as { n: number };
-  return row.n === 0;
+export async function isEmpty(db: Queryable): Promise<boolean> {
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM organizations');
+  return Number(row?.n ?? 0) === 0;
 }
 
-/** Deletes every row of the domain tables (keeps the schema). */
-export function wipe(db: Db): void {
-  const tables = [
-    'idempotency_keys',
-    'work_order_voice_notes',
-    'work_order_photos',
-    'work_order_status_history',
-    'work_order_items',
-    'work_orders',
-    'vehicles',
-    'customers',
-    'visit_reasons',
-    'services',
-    'vehicle_models',
-    'vehicle_makes',
-    'attendance_events',
-    'access_tokens',
-    'memberships',
-    'users',
-    'branches',
-    'organizations',
-  ];
-  db.transaction(() => {
-    for (const table of tables) db.prepare(`DELETE FROM ${table}`).run();
-  })();
+/** The domain tables, those that refer to others first. */
+export const DOMAIN_TABLES = [
+  'idempotency_claims',
+  'idempotency_keys',
+  'work_order_voice_notes',
+  'work_order_photos',
+  'work_order_status_history',
+  'work_order_items',
+  'work_orders',
+  'vehicles',
+  'customers',
+  'visit_reasons',
+  'services',
+  'vehicle_models',
+  'vehicle_makes',
+  'attendance_events',
+  'access_tokens',
+  'memberships',
+  'users',
+  'branches',
+  'organizations',
+] as const;
+
+/** Deletes every row of the domain tables (keeps the schema); call inside a transaction. */
+export async function wipe(tx: Queryable): Promise<void> {
+  for (const table of DOMAIN_TABLES) await tx.run(`DELETE FROM ${table}`);
 }

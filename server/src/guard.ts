@@ -2,15 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { authenticate, resolveOrganization } from './auth';
 import { setRequestState } from './context';
-import type { Db } from './db';
 import { HttpError, sendError } from './errors';
 import { guardOf, headerText } from './request';
+import type { RouteGuard } from './context';
+import type { Storage } from './storage';
 
 const CORS_HEADERS =
   'Authorization, Content-Type, Accept, X-Organization-Id, Idempotency-Key, If-None-Match';
 
 export interface GuardOptions {
-  db: Db;
+  storage: Storage;
+  /** The request's one read of the data's change stamp (see `Storage.stamp`). */
+  stampOf: (request: FastifyRequest) => Promise<string | null>;
   now: () => Date;
   tokenIdleMs: number;
   /** Origins allowed to call the API from a browser page served elsewhere. */
@@ -22,11 +25,36 @@ export interface GuardOptions {
  * their CORS answer, and an API route learns its account and organization from the token and header.
  */
 export function registerRequestGuard(app: FastifyInstance, options: GuardOptions): void {
-  const { db, now, tokenIdleMs } = options;
+  const { storage, stampOf, now, tokenIdleMs } = options;
   const corsOrigins = new Set(options.corsOrigins);
 
-  /** Answers the request itself and returns true, or sets its user and organization. */
-  function guardRequest(request: FastifyRequest, reply: FastifyReply): boolean {
+  /** Sets the request's user and organization, from the request's one read of the change stamp. */
+  async function identify(request: FastifyRequest, guard: RouteGuard): Promise<void> {
+    const stamp = await stampOf(request);
+    const user = await authenticate(
+      storage,
+      headerText(request.headers.authorization),
+      now(),
+      tokenIdleMs,
+      stamp,
+    );
+    setRequestState(request, { user });
+    if (guard.org === 'required') {
+      const org = await resolveOrganization(
+        storage,
+        user.id,
+        headerText(request.headers['x-organization-id']),
+        stamp,
+      );
+      setRequestState(request, { org });
+    }
+  }
+
+  /**
+   * Answers the request itself and returns true, returns false when it needs nothing more, or the
+   * promise of its user and organization.
+   */
+  function guardRequest(request: FastifyRequest, reply: FastifyReply): boolean | Promise<void> {
     if (!request.headers.host && request.raw.httpVersion !== '1.0') {
       sendError(reply, new HttpError(400, 'missing_host', 'В запросе нет заголовка Host.'));
       return true;
@@ -51,23 +79,17 @@ export function registerRequestGuard(app: FastifyInstance, options: GuardOptions
     const guard = guardOf(request);
     const route = request.routeOptions.url;
     if (guard.auth === false || !route || !route.startsWith('/api/')) return false;
-    const user = authenticate(db, headerText(request.headers.authorization), now(), tokenIdleMs);
-    setRequestState(request, { user });
-    if (guard.org === 'required') {
-      const org = resolveOrganization(
-        db,
-        user.id,
-        headerText(request.headers['x-organization-id']),
-      );
-      setRequestState(request, { org });
-    }
-    return false;
+    return identify(request, guard);
   }
 
-  // A plain callback, not an async function: this runs for every request, the health probe too.
+  // A plain callback, not an async function: this runs for every request, the health probe too, and
+  // only requests that need their account wait for the database.
   app.addHook('onRequest', (request, reply, done) => {
     try {
-      if (!guardRequest(request, reply)) done();
+      const answered = guardRequest(request, reply);
+      if (answered === true) return;
+      if (answered === false) done();
+      else answered.then(() => done(), done);
     } catch (error) {
       done(error as Error);
     }

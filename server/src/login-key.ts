@@ -5,12 +5,12 @@ import { foldText, nationalPhone } from './text';
  * e-mail in any case, its phone in any form), so that guessing cannot multiply the budget. A login that
  * names nobody counts under its own normalised spelling.
  */
-export function loginThrottleKey(
+export async function loginThrottleKey(
   login: unknown,
-  accountIdOf: (login: string) => number | undefined,
-): string {
+  accountIdOf: (login: string) => Promise<number | undefined>,
+): Promise<string> {
   const text = typeof login === 'string' ? login.trim() : '';
-  const account = text === '' ? undefined : accountIdOf(text);
+  const account = text === '' ? undefined : await accountIdOf(text);
   if (account !== undefined) return `account:${account}`;
   const folded = foldText(text);
   if (folded.includes('@')) return `login:${folded}`;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { createServer } from './app';
+import { recognitionQueueSetting, uploadsDirSetting } from './config';
 import {
   isLoopbackHost,
   loadOrCreateCertificate,
@@ -48,7 +49,10 @@ async function main(): Promise<void> {
 
   const { app } = await createServer({
     dbFile: path.join(dataDir, 'kem.sqlite'),
-    uploadsDir: path.join(dataDir, 'uploads'),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    redisUrl: process.env.REDIS_URL || undefined,
+    uploadsDir: uploadsDirSetting(dataDir),
+    recognitionQueueSize: recognitionQueueSetting(),
     staticDir,
     seed: true,
     enableTestReset: process.env.KEM_TEST_RESET === '1',

@@ -27,6 +27,13 @@ export const OPERATION_TEXTS: Record<string, OperationText> = {
     summary: 'Health probe',
     description: 'Answers as soon as the service takes requests.',
   },
+  'GET /api/v1/ready': {
+    operationId: 'getReadiness',
+    tag: 'system',
+    summary: 'Readiness probe',
+    description:
+      'For a load balancer: 200 while this process takes requests and reaches its database, 503 when the database does not answer or the process is stopping.',
+  },
   'POST /api/v1/auth/mobile/login': {
     operationId: 'signIn',
     tag: 'auth',

@@ -132,6 +132,14 @@ const vehicleRecognition = object({
 /** Operation key ("METHOD /path" as the route declares it) → successful status → answer. */
 export const SUCCESS_SCHEMAS: Record<string, Record<number, Schema>> = {
   'GET /api/v1/health': { 200: data(object({ status: { type: 'string', enum: ['ok'] } })) },
+  'GET /api/v1/ready': {
+    200: data(
+      object({
+        status: { type: 'string', enum: ['ready'] },
+        database: { type: 'string', enum: ['ok'] },
+      }),
+    ),
+  },
   'POST /api/v1/auth/mobile/login': {
     200: data(
       object({
@@ -255,6 +263,7 @@ const EXTRA_FAILURES: Record<string, number[]> = {
   'POST /api/v1/auth/mobile/login': [401, 429],
   'POST /api/v1/assist/recognize-vehicle': [409, 503],
   'POST /api/v1/assist/parse-order': [409],
+  'GET /api/v1/ready': [503],
   'PATCH /api/v1/work-orders/:id/status': [409],
   'POST /api/v1/work-orders/:id/photos': [409],
   'POST /api/v1/work-orders/:id/voice-notes': [409],
@@ -284,6 +293,9 @@ export function failureStatuses(traits: OperationTraits): number[] {
   if (traits.auth) statuses.add(401);
   if (traits.org) statuses.add(403);
   if (traits.hasId) statuses.add(404);
+  // A command whose key another request is executing: with several processes over one database,
+  // any command can meet one.
+  if (traits.command) statuses.add(409);
   (EXTRA_FAILURES[traits.key] ?? []).forEach((status) => statuses.add(status));
   return [...statuses].sort((a, b) => a - b);
 }

@@ -1,7 +1,7 @@
 import { LIMIT_MESSAGES, NEW_ORDER_LIMITS, textLength } from '../../src/contract/limits';
 import { formatMoneyMinor } from '../../src/contract/money';
 import type { NewOrderBody } from '../../src/contract/work-orders';
-import type { Db } from './db';
+import type { Queryable } from './storage';
 import type { FieldErrors } from './errors';
 import { validationError } from './errors';
 import { cleanName, cleanPlate, cleanText, customerNationalPhone, plateKey } from './text';
@@ -42,14 +42,20 @@ class Refusals {
   }
 }
 
-function readBranch(db: Db, organizationId: string, value: unknown, refusals: Refusals): number {
+async function readBranch(
+  db: Queryable,
+  organizationId: string,
+  value: unknown,
+  refusals: Refusals,
+): Promise<number> {
   const branchId = parseId(value);
   const branch =
     branchId === null
       ? undefined
-      : db
-          .prepare('SELECT id FROM branches WHERE id = ? AND organization_id = ?')
-          .get(branchId, organizationId);
+      : await db.get('SELECT id FROM branches WHERE id = ? AND organization_id = ?', [
+          branchId,
+          organizationId,
+        ]);
   if (!branch) refusals.add('branch_id', 'Филиал не найден в вашей организации.');
   return branchId ?? 0;
 }
@@ -185,14 +191,14 @@ function readItems(items: CreateOrderBody['items'], refusals: Refusals): NewOrde
 }
 
 /** Checks a new order's body field by field; refuses it with every field's message at once. */
-export function readNewOrder(
-  db: Db,
+export async function readNewOrder(
+  db: Queryable,
   organizationId: string,
   body: CreateOrderBody,
   now: string,
-): NewOrderInput {
+): Promise<NewOrderInput> {
   const refusals = new Refusals();
-  const branchId = readBranch(db, organizationId, body.branch_id, refusals);
+  const branchId = await readBranch(db, organizationId, body.branch_id, refusals);
   const customer = readCustomer(body.customer, refusals);
   const vehicle = readVehicle(body.vehicle, refusals);
   const reason = readReason(body.order.reason, refusals);

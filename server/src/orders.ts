@@ -1,4 +1,7 @@
-import type { Db } from './db';
+import { randomUUID } from 'node:crypto';
+
+import type { Queryable } from './storage';
+import { foldText } from './text';
 
 /**
  * The work-order rows and their wire form: the one place that reads and writes orders in SQL.
@@ -103,52 +106,59 @@ export function orderToWire(row: OrderRow) {
 
 export type WireOrder = ReturnType<typeof orderToWire>;
 
-export function findOrder(db: Db, organizationId: string, id: number): OrderRow | undefined {
-  return db
-    .prepare(
-      `WITH listed AS (SELECT id FROM work_orders WHERE organization_id = ? AND id = ?)
-       ${ORDER_SELECT}`,
-    )
-    .get(organizationId, id) as OrderRow | undefined;
+export function findOrder(
+  db: Queryable,
+  organizationId: string,
+  id: number,
+): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>(
+    `WITH listed AS (SELECT id FROM work_orders WHERE organization_id = ? AND id = ?)
+     ${ORDER_SELECT}`,
+    [organizationId, id],
+  );
 }
 
 /** The organization's order list (see `FINISHED_WINDOW_DAYS`), latest scheduled first. */
-export function listOrders(db: Db, organizationId: string, now: Date): OrderRow[] {
+export function listOrders(db: Queryable, organizationId: string, now: Date): Promise<OrderRow[]> {
   const since = new Date(now.getTime() - FINISHED_WINDOW_DAYS * 86_400_000).toISOString();
-  return db
-    .prepare(
-      `WITH listed AS (
-         SELECT id FROM work_orders WHERE organization_id = @org AND status NOT IN (${FINISHED})
-         UNION ALL
-         SELECT id FROM (
-           SELECT id FROM work_orders
-           WHERE organization_id = @org AND status IN (${FINISHED}) AND updated_at >= @since
-           ORDER BY updated_at DESC, id DESC LIMIT ${FINISHED_LIMIT}
-         )
-       )
-       ${ORDER_SELECT}
-       ORDER BY o.scheduled_at DESC, o.id DESC`,
-    )
-    .all({ org: organizationId, since }) as OrderRow[];
+  return db.all<OrderRow>(
+    `WITH listed AS (
+       SELECT id FROM work_orders WHERE organization_id = ? AND status NOT IN (${FINISHED})
+       UNION ALL
+       SELECT id FROM (
+         SELECT id FROM work_orders
+         WHERE organization_id = ? AND status IN (${FINISHED}) AND updated_at >= ?
+         ORDER BY updated_at DESC, id DESC LIMIT ${FINISHED_LIMIT}
+       ) AS finished
+     )
+     ${ORDER_SELECT}
+     ORDER BY o.scheduled_at DESC, o.id DESC`,
+    [organizationId, organizationId, since],
+  );
 }
 
-export function orderItems(db: Db, orderId: number): unknown[] {
-  return db
-    .prepare(
-      `SELECT id, type, name, quantity, unit_price_minor, total_minor FROM work_order_items
-       WHERE work_order_id = ? ORDER BY position, id`,
-    )
-    .all(orderId);
+export function orderItems(db: Queryable, orderId: number): Promise<unknown[]> {
+  return db.all(
+    `SELECT id, type, name, quantity, unit_price_minor, total_minor FROM work_order_items
+     WHERE work_order_id = ? ORDER BY position, id`,
+    [orderId],
+  );
 }
 
-export function orderHistory(db: Db, orderId: number): unknown[] {
-  return db
-    .prepare(
-      `SELECT h.from_status, h.to_status, h.comment, h.payment_method, h.created_at, u.name AS user_name
-       FROM work_order_status_history h LEFT JOIN users u ON u.id = h.user_id
-       WHERE h.work_order_id = ? ORDER BY h.created_at, h.id`,
-    )
-    .all(orderId);
+export function orderHistory(db: Queryable, orderId: number): Promise<unknown[]> {
+  return db.all(
+    `SELECT h.from_status, h.to_status, h.comment, h.payment_method, h.created_at, u.name AS user_name
+     FROM work_order_status_history h LEFT JOIN users u ON u.id = h.user_id
+     WHERE h.work_order_id = ? ORDER BY h.created_at, h.id`,
+    [orderId],
+  );
+}
+
+/** The id of the row an INSERT … RETURNING id wrote. */
+async function insertedId(db: Queryable, sql: string, params: (string | number | null)[]) {
+  const row = await db.get<{ id: number }>(`${sql} RETURNING id`, params);
+  if (!row) throw new Error('The insert gave no id back');
+  return Number(row.id);
 }
 
 export interface CustomerRecord {
@@ -161,37 +171,38 @@ export interface CustomerRecord {
   updatedAt: string;
 }
 
-export function insertCustomer(db: Db, customer: CustomerRecord): number {
-  const info = db
-    .prepare(
-      `INSERT INTO customers (organization_id, full_name, phone, phone_digits, source, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+export function insertCustomer(db: Queryable, customer: CustomerRecord): Promise<number> {
+  return insertedId(
+    db,
+    `INSERT INTO customers (organization_id, full_name, name_folded, phone, phone_digits, source, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
       customer.organizationId,
       customer.fullName,
+      foldText(customer.fullName),
       `+${customer.phoneDigits}`,
       customer.phoneDigits,
       customer.source,
       customer.createdAt,
       customer.updatedAt,
-    );
-  return Number(info.lastInsertRowid);
+    ],
+  );
 }
 
 /**
  * The customer with this phone (touched, so that it leads the recent list), or a new one. A known
  * customer keeps the stored name; the order itself keeps the name that was sent with it.
  */
-export function upsertCustomer(
-  db: Db,
+export async function upsertCustomer(
+  db: Queryable,
   customer: Omit<CustomerRecord, 'createdAt' | 'updatedAt'> & { now: string },
-): number {
-  const found = db
-    .prepare('SELECT id FROM customers WHERE organization_id = ? AND phone_digits = ?')
-    .get(customer.organizationId, customer.phoneDigits) as { id: number } | undefined;
+): Promise<number> {
+  const found = await db.get<{ id: number }>(
+    'SELECT id FROM customers WHERE organization_id = ? AND phone_digits = ?',
+    [customer.organizationId, customer.phoneDigits],
+  );
   if (found) {
-    db.prepare('UPDATE customers SET updated_at = ? WHERE id = ?').run(customer.now, found.id);
+    await db.run('UPDATE customers SET updated_at = ? WHERE id = ?', [customer.now, found.id]);
     return found.id;
   }
   return insertCustomer(db, { ...customer, createdAt: customer.now, updatedAt: customer.now });
@@ -208,13 +219,12 @@ export interface VehicleRecord {
   createdAt: string;
 }
 
-export function insertVehicle(db: Db, vehicle: VehicleRecord): number {
-  const info = db
-    .prepare(
-      `INSERT INTO vehicles (organization_id, customer_id, make, model, plate_number, plate_key, mileage_km, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+export function insertVehicle(db: Queryable, vehicle: VehicleRecord): Promise<number> {
+  return insertedId(
+    db,
+    `INSERT INTO vehicles (organization_id, customer_id, make, model, plate_number, plate_key, mileage_km, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
       vehicle.organizationId,
       vehicle.customerId,
       vehicle.make,
@@ -223,8 +233,8 @@ export function insertVehicle(db: Db, vehicle: VehicleRecord): number {
       vehicle.plateKey,
       vehicle.mileageKm,
       vehicle.createdAt,
-    );
-  return Number(info.lastInsertRowid);
+    ],
+  );
 }
 
 /**
@@ -232,35 +242,44 @@ export function insertVehicle(db: Db, vehicle: VehicleRecord): number {
  * the customer. A plate that another customer's vehicle holds gets a row of its own: the other
  * customer keeps theirs. A vehicle that another customer's orders refer to is never rewritten.
  */
-export function upsertVehicle(db: Db, vehicle: VehicleRecord): number {
-  const found = db
-    .prepare(
-      `SELECT v.id, EXISTS (
-         SELECT 1 FROM work_orders o WHERE o.vehicle_id = v.id AND o.customer_id <> v.customer_id
-       ) AS shared
-       FROM vehicles v WHERE v.organization_id = ? AND v.customer_id = ? AND v.plate_key = ?`,
-    )
-    .get(vehicle.organizationId, vehicle.customerId, vehicle.plateKey) as
-    { id: number; shared: number } | undefined;
+export async function upsertVehicle(db: Queryable, vehicle: VehicleRecord): Promise<number> {
+  const found = await db.get<{ id: number; shared: number | boolean }>(
+    `SELECT v.id, EXISTS (
+       SELECT 1 FROM work_orders o WHERE o.vehicle_id = v.id AND o.customer_id <> v.customer_id
+     ) AS shared
+     FROM vehicles v WHERE v.organization_id = ? AND v.customer_id = ? AND v.plate_key = ?`,
+    [vehicle.organizationId, vehicle.customerId, vehicle.plateKey],
+  );
   if (!found) return insertVehicle(db, vehicle);
   if (!found.shared) {
-    db.prepare(
+    await db.run(
       `UPDATE vehicles SET make = ?, model = ?, plate_number = ?, mileage_km = COALESCE(?, mileage_km)
        WHERE id = ?`,
-    ).run(vehicle.make, vehicle.model, vehicle.plateNumber, vehicle.mileageKm, found.id);
+      [vehicle.make, vehicle.model, vehicle.plateNumber, vehicle.mileageKm, found.id],
+    );
   }
   return found.id;
 }
 
-/** Takes the organization's next order number ("ЗН-1042"). */
-export function takeOrderNumber(db: Db, organizationId: string): string {
-  const seq = db
-    .prepare(
-      `UPDATE organizations SET next_order_number = next_order_number + 1 WHERE id = ?
-       RETURNING next_order_number - 1 AS n`,
-    )
-    .get(organizationId) as { n: number };
+/**
+ * Takes the organization's next order number ("ЗН-1042"). The counter's row is one per organization,
+ * which every new order of it writes: take it last in the transaction, so that it is held briefly.
+ */
+export async function takeOrderNumber(db: Queryable, organizationId: string): Promise<string> {
+  const seq = await db.get<{ n: number }>(
+    `UPDATE organizations SET next_order_number = next_order_number + 1 WHERE id = ?
+     RETURNING next_order_number - 1 AS n`,
+    [organizationId],
+  );
+  if (!seq) throw new Error(`Organization ${organizationId} is missing`);
   return `ЗН-${seq.n}`;
+}
+
+/** Gives an order written without its number (see `insertOrder`) the organization's next one. */
+export async function numberOrder(db: Queryable, organizationId: string, orderId: number) {
+  const number = await takeOrderNumber(db, organizationId);
+  await db.run('UPDATE work_orders SET number = ? WHERE id = ?', [number, orderId]);
+  return number;
 }
 
 export interface OrderItemRecord {
@@ -274,7 +293,8 @@ export interface OrderItemRecord {
 export interface OrderRecord {
   organizationId: string;
   branchId: number;
-  number: string;
+  /** null: written under a provisional number until `numberOrder` gives it its own. */
+  number: string | null;
   status: string;
   customerId: number;
   vehicleId: number;
@@ -297,20 +317,19 @@ export interface OrderRecord {
 }
 
 /** Writes an order with its lines; its total is the sum of the lines. */
-export function insertOrder(db: Db, order: OrderRecord): number {
+export async function insertOrder(db: Queryable, order: OrderRecord): Promise<number> {
   const total = order.items.reduce((sum, item) => sum + item.totalMinor, 0);
-  const info = db
-    .prepare(
-      `INSERT INTO work_orders (organization_id, branch_id, number, status, customer_id, vehicle_id,
-         customer_name, vehicle_make, vehicle_model, plate_number, reason,
-         scheduled_at, estimated_duration_minutes, prepayment_amount_minor, mileage_km, total_amount_minor,
-         payment_method, version, created_by, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  const orderId = await insertedId(
+    db,
+    `INSERT INTO work_orders (organization_id, branch_id, number, status, customer_id, vehicle_id,
+       customer_name, vehicle_make, vehicle_model, plate_number, reason,
+       scheduled_at, estimated_duration_minutes, prepayment_amount_minor, mileage_km, total_amount_minor,
+       payment_method, version, created_by, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
       order.organizationId,
       order.branchId,
-      order.number,
+      order.number ?? `pending:${randomUUID()}`,
       order.status,
       order.customerId,
       order.vehicleId,
@@ -329,23 +348,15 @@ export function insertOrder(db: Db, order: OrderRecord): number {
       order.createdBy,
       order.createdAt,
       order.updatedAt,
+    ],
+  );
+  for (const [index, item] of order.items.entries()) {
+    await db.run(
+      `INSERT INTO work_order_items (work_order_id, type, name, quantity, unit_price_minor, total_minor, position)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [orderId, item.type, item.name, item.quantity, item.unitPriceMinor, item.totalMinor, index],
     );
-  const orderId = Number(info.lastInsertRowid);
-  const insertItem = db.prepare(
-    `INSERT INTO work_order_items (work_order_id, type, name, quantity, unit_price_minor, total_minor, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  order.items.forEach((item, index) =>
-    insertItem.run(
-      orderId,
-      item.type,
-      item.name,
-      item.quantity,
-      item.unitPriceMinor,
-      item.totalMinor,
-      index,
-    ),
-  );
+  }
   return orderId;
 }
 
@@ -359,18 +370,19 @@ export interface StatusChange {
   at: string;
 }
 
-export function addStatusHistory(db: Db, change: StatusChange): void {
-  db.prepare(
+export async function addStatusHistory(db: Queryable, change: StatusChange): Promise<void> {
+  await db.run(
     `INSERT INTO work_order_status_history (work_order_id, from_status, to_status, comment, payment_method, user_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    change.orderId,
-    change.from,
-    change.to,
-    change.comment,
-    change.paymentMethod,
-    change.userId,
-    change.at,
+    [
+      change.orderId,
+      change.from,
+      change.to,
+      change.comment,
+      change.paymentMethod,
+      change.userId,
+      change.at,
+    ],
   );
 }
 
@@ -378,8 +390,8 @@ export function addStatusHistory(db: Db, change: StatusChange): void {
  * Moves an order to a status when it still has the version the employee saw; false when another
  * change came first. The payment method is kept only when the order closes.
  */
-export function updateOrderStatus(
-  db: Db,
+export async function updateOrderStatus(
+  db: Queryable,
   change: {
     organizationId: string;
     orderId: number;
@@ -388,20 +400,19 @@ export function updateOrderStatus(
     paymentMethod: string | null;
     at: string;
   },
-): boolean {
-  const changed = db
-    .prepare(
-      `UPDATE work_orders SET status = ?, version = version + 1, updated_at = ?,
-         payment_method = COALESCE(?, payment_method)
-       WHERE id = ? AND organization_id = ? AND version = ?`,
-    )
-    .run(
+): Promise<boolean> {
+  const changed = await db.run(
+    `UPDATE work_orders SET status = ?, version = version + 1, updated_at = ?,
+       payment_method = COALESCE(?, payment_method)
+     WHERE id = ? AND organization_id = ? AND version = ?`,
+    [
       change.status,
       change.at,
       change.status === 'closed' ? change.paymentMethod : null,
       change.orderId,
       change.organizationId,
       change.version,
-    );
-  return changed.changes === 1;
+    ],
+  );
+  return changed === 1;
 }

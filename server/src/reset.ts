@@ -2,21 +2,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { demoPasswordSetting } from './config';
-import { openDatabase, wipe } from './db';
 import { seedDemoData } from './seed';
+import { openStorage, reseed } from './storage-open';
 
 /** Recreates the demo data in DATA_DIR (default server/data): all rows and uploaded files are replaced. */
-function reset(): void {
+async function reset(): Promise<void> {
   const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(__dirname, '..', 'data'));
-  const db = openDatabase(path.join(dataDir, 'kem.sqlite'));
+  const storage = await openStorage({
+    dbFile: path.join(dataDir, 'kem.sqlite'),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  });
   try {
-    wipe(db);
-    seedDemoData(db, { now: new Date(), password: demoPasswordSetting() });
+    await reseed(storage, (tx) =>
+      seedDemoData(tx, { now: new Date(), password: demoPasswordSetting() }),
+    );
   } finally {
-    db.close();
+    await storage.close();
   }
   fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
   process.stdout.write(`Демо-данные пересозданы в ${dataDir}\n`);
 }
 
-reset();
+reset().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

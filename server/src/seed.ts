@@ -1,5 +1,4 @@
 import { hashPasswordSync } from './auth';
-import type { Db } from './db';
 import { localDate } from './time';
 import {
   addStatusHistory,
@@ -8,6 +7,7 @@ import {
   insertVehicle,
   takeOrderNumber,
 } from './orders';
+import type { Queryable, SqlValue } from './storage';
 import { foldText, plateKey } from './text';
 
 /** Demo data of three car-service stations in Kazakhstan, with employees, catalog, customers and orders. */
@@ -79,7 +79,8 @@ export interface SeedOptions {
   password: string;
 }
 
-export function seedDemoData(db: Db, options: SeedOptions): void {
+/** Writes the demo data; call inside a transaction on an empty database. */
+export async function seedDemoData(tx: Queryable, options: SeedOptions): Promise<void> {
   const now = options.now;
   const iso = now.toISOString();
   const hash = demoHash(options.password);
@@ -92,12 +93,14 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
     return d.toISOString();
   };
 
-  db.transaction(() => {
-    const org = db.prepare(
-      `INSERT INTO organizations (id, name, slug, status, logo_url, primary_color, workflow_mode, timezone, next_order_number, created_at)
+  {
+    const org = (...args: SqlValue[]) =>
+      tx.run(
+        `INSERT INTO organizations (id, name, slug, status, logo_url, primary_color, workflow_mode, timezone, next_order_number, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    org.run(
+        args,
+      );
+    await org(
       'org-tulpar',
       'СТО «Тулпар»',
       'tulpar',
@@ -109,7 +112,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       1031,
       iso,
     );
-    org.run(
+    await org(
       'org-bereke',
       'Экспресс-сервис «Береке»',
       'bereke',
@@ -121,7 +124,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       2001,
       iso,
     );
-    org.run(
+    await org(
       'org-solo',
       'Шиномонтаж «Дос»',
       'dos',
@@ -133,7 +136,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       1001,
       iso,
     );
-    org.run(
+    await org(
       'org-old',
       'Автосервис «Старый гараж»',
       'old-garage',
@@ -146,17 +149,21 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       iso,
     );
 
-    const branch = db.prepare(
-      'INSERT INTO branches (id, organization_id, name, city, timezone, position) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    branch.run(1, 'org-tulpar', 'Абая, 150', 'Алматы', TZ, 0);
-    branch.run(2, 'org-tulpar', 'Рыскулова, 57', 'Алматы', TZ, 1);
-    branch.run(3, 'org-bereke', 'Сарыарка, 12', 'Астана', TZ, 0);
-    branch.run(4, 'org-old', 'Толе би, 45', 'Алматы', TZ, 0);
+    const branch = (...args: SqlValue[]) =>
+      tx.run(
+        'INSERT INTO branches (id, organization_id, name, city, timezone, position) VALUES (?, ?, ?, ?, ?, ?)',
+        args,
+      );
+    await branch(1, 'org-tulpar', 'Абая, 150', 'Алматы', TZ, 0);
+    await branch(2, 'org-tulpar', 'Рыскулова, 57', 'Алматы', TZ, 1);
+    await branch(3, 'org-bereke', 'Сарыарка, 12', 'Астана', TZ, 0);
+    await branch(4, 'org-old', 'Толе би, 45', 'Алматы', TZ, 0);
 
-    const user = db.prepare(
-      'INSERT INTO users (id, name, email, email_key, phone_national, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
+    const user = (...args: SqlValue[]) =>
+      tx.run(
+        'INSERT INTO users (id, name, email, email_key, phone_national, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        args,
+      );
     const users: [number, string, string, string][] = [
       [1, 'Ерлан Садыков', 'erlan@tulpar.kz', '7012345678'],
       [2, 'Айдана Касымова', 'aidana@tulpar.kz', '7013334455'],
@@ -169,21 +176,23 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       [9, 'Марат Оспанов', 'noorg@kem.kz', '7050000001'],
     ];
     for (const [id, name, email, phone] of users)
-      user.run(id, name, email, email.toLowerCase(), phone, hash, iso);
+      await user(id, name, email, email.toLowerCase(), phone, hash, iso);
 
-    const membership = db.prepare(
-      'INSERT INTO memberships (id, user_id, organization_id, role, status, position) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    membership.run(1, 1, 'org-tulpar', 'manager', 'active', 0);
-    membership.run(2, 2, 'org-tulpar', 'mechanic', 'active', 0);
-    membership.run(3, 3, 'org-tulpar', 'mechanic', 'active', 0);
-    membership.run(4, 4, 'org-tulpar', 'mechanic', 'active', 0);
-    membership.run(5, 5, 'org-tulpar', 'receptionist', 'active', 0);
-    membership.run(6, 6, 'org-old', 'manager', 'active', 0);
-    membership.run(7, 6, 'org-bereke', 'manager', 'active', 1);
-    membership.run(8, 7, 'org-bereke', 'mechanic', 'active', 0);
-    membership.run(9, 8, 'org-solo', 'owner', 'active', 0);
-    membership.run(10, 9, 'org-old', 'mechanic', 'active', 0);
+    const membership = (...args: SqlValue[]) =>
+      tx.run(
+        'INSERT INTO memberships (id, user_id, organization_id, role, status, position) VALUES (?, ?, ?, ?, ?, ?)',
+        args,
+      );
+    await membership(1, 1, 'org-tulpar', 'manager', 'active', 0);
+    await membership(2, 2, 'org-tulpar', 'mechanic', 'active', 0);
+    await membership(3, 3, 'org-tulpar', 'mechanic', 'active', 0);
+    await membership(4, 4, 'org-tulpar', 'mechanic', 'active', 0);
+    await membership(5, 5, 'org-tulpar', 'receptionist', 'active', 0);
+    await membership(6, 6, 'org-old', 'manager', 'active', 0);
+    await membership(7, 6, 'org-bereke', 'manager', 'active', 1);
+    await membership(8, 7, 'org-bereke', 'mechanic', 'active', 0);
+    await membership(9, 8, 'org-solo', 'owner', 'active', 0);
+    await membership(10, 9, 'org-old', 'mechanic', 'active', 0);
 
     // Today's attendance: kept inside today's date in Almaty whatever the hour of the seed.
     const today = localDate(now, TZ);
@@ -199,28 +208,42 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
     const sinceMidnight = (hh ?? 0) * 60 + (mm ?? 0);
     const scale = Math.min(1, sinceMidnight / 300);
     const ago = (minutes: number) => minutesAgo(Math.max(1, Math.floor(minutes * scale)));
-    const event = db.prepare(
-      `INSERT INTO attendance_events (organization_id, membership_id, branch_id, type, occurred_at, local_date)
+    const event = (...args: SqlValue[]) =>
+      tx.run(
+        `INSERT INTO attendance_events (organization_id, membership_id, branch_id, type, occurred_at, local_date)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    event.run('org-tulpar', 4, 2, 'shift_started', ago(250), today);
-    event.run('org-tulpar', 2, 1, 'shift_started', ago(235), today);
-    event.run('org-tulpar', 3, 2, 'shift_started', ago(220), today);
-    event.run('org-tulpar', 3, 2, 'break_started', ago(25), today);
-    event.run('org-bereke', 8, 3, 'shift_started', ago(200), today);
+        args,
+      );
+    await event('org-tulpar', 4, 2, 'shift_started', ago(250), today);
+    await event('org-tulpar', 2, 1, 'shift_started', ago(235), today);
+    await event('org-tulpar', 3, 2, 'shift_started', ago(220), today);
+    await event('org-tulpar', 3, 2, 'break_started', ago(25), today);
+    await event('org-bereke', 8, 3, 'shift_started', ago(200), today);
 
-    const makeRow = db.prepare(
-      'INSERT INTO vehicle_makes (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
-    );
-    const modelRow = db.prepare(
-      'INSERT INTO vehicle_models (make_id, name, name_key, position) VALUES (?, ?, ?, ?)',
-    );
-    const serviceRow = db.prepare(
-      'INSERT INTO services (organization_id, name, name_key, default_price_minor, position) VALUES (?, ?, ?, ?, ?)',
-    );
-    const reasonRow = db.prepare(
-      'INSERT INTO visit_reasons (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
-    );
+    const makeRow = async (...args: SqlValue[]) =>
+      Number(
+        (
+          await tx.get<{ id: number }>(
+            `${'INSERT INTO vehicle_makes (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)'} RETURNING id`,
+            args,
+          )
+        )?.id,
+      );
+    const modelRow = (...args: SqlValue[]) =>
+      tx.run(
+        'INSERT INTO vehicle_models (make_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+        args,
+      );
+    const serviceRow = (...args: SqlValue[]) =>
+      tx.run(
+        'INSERT INTO services (organization_id, name, name_key, default_price_minor, position) VALUES (?, ?, ?, ?, ?)',
+        args,
+      );
+    const reasonRow = (...args: SqlValue[]) =>
+      tx.run(
+        'INSERT INTO visit_reasons (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+        args,
+      );
     const catalogs: [string, [string, number | null][]][] = [
       ['org-tulpar', REPAIR_SERVICES],
       ['org-bereke', REPAIR_SERVICES.slice(0, 9)],
@@ -228,14 +251,15 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       ['org-old', REPAIR_SERVICES.slice(0, 3)],
     ];
     for (const [orgId, services] of catalogs) {
-      MAKES.forEach(([make, models], i) => {
-        const makeId = Number(makeRow.run(orgId, make, foldText(make), i).lastInsertRowid);
-        models.forEach((model, j) => modelRow.run(makeId, model, foldText(model), j));
-      });
-      services.forEach(([name, tenge], i) =>
-        serviceRow.run(orgId, name, foldText(name), tenge === null ? null : tenge * 100, i),
-      );
-      REASONS.forEach((name, i) => reasonRow.run(orgId, name, foldText(name), i));
+      for (const [i, [make, models]] of MAKES.entries()) {
+        const makeId = await makeRow(orgId, make, foldText(make), i);
+        for (const [j, model] of models.entries())
+          await modelRow(makeId, model, foldText(model), j);
+      }
+      for (const [i, [name, tenge]] of services.entries()) {
+        await serviceRow(orgId, name, foldText(name), tenge === null ? null : tenge * 100, i);
+      }
+      for (const [i, name] of REASONS.entries()) await reasonRow(orgId, name, foldText(name), i);
     }
 
     const vehicles = new Map<
@@ -249,7 +273,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
         mileage: number | null;
       }
     >();
-    const addCustomer = (
+    const addCustomer = async (
       orgId: string,
       name: string,
       national: string,
@@ -257,7 +281,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       cars: [string, string, string, number | null][],
     ) => {
       const touched = minutesAgo(minutesSinceVisit);
-      const customerId = insertCustomer(db, {
+      const customerId = await insertCustomer(tx, {
         organizationId: orgId,
         fullName: name,
         phoneDigits: `7${national}`,
@@ -266,7 +290,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
         updatedAt: touched,
       });
       for (const [make, model, plate, mileage] of cars) {
-        const vehicleId = insertVehicle(db, {
+        const vehicleId = await insertVehicle(tx, {
           organizationId: orgId,
           customerId,
           make,
@@ -286,52 +310,52 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
         });
       }
     };
-    addCustomer('org-tulpar', 'Асель Жумабаева', '7015551234', 30, [
+    await addCustomer('org-tulpar', 'Асель Жумабаева', '7015551234', 30, [
       ['Toyota', 'Camry', '123 ABA 02', 84500],
     ]);
-    addCustomer('org-tulpar', 'Нурлан Сеитов', '7027778899', 60, [
+    await addCustomer('org-tulpar', 'Нурлан Сеитов', '7027778899', 60, [
       ['Lada', 'Vesta', '456 KZA 02', 61200],
     ]);
-    addCustomer('org-tulpar', 'Ольга Петрова', '7051234567', 90, [
+    await addCustomer('org-tulpar', 'Ольга Петрова', '7051234567', 90, [
       ['Hyundai', 'Accent', '789 BCD 02', 132000],
       ['Kia', 'Sportage', '321 XYZ 02', 45800],
     ]);
-    addCustomer('org-tulpar', 'Тимур Алиев', '7079876543', 120, [
+    await addCustomer('org-tulpar', 'Тимур Алиев', '7079876543', 120, [
       ['Toyota', 'Land Cruiser Prado', '777 AAA 02', 210300],
     ]);
-    addCustomer('org-tulpar', 'Жанар Бекова', '7471112233', 180, [
+    await addCustomer('org-tulpar', 'Жанар Бекова', '7471112233', 180, [
       ['Chevrolet', 'Cobalt', '018 EKA 02', 98700],
     ]);
-    addCustomer('org-tulpar', 'Ержан Мукашев', '7756667788', 240, [
+    await addCustomer('org-tulpar', 'Ержан Мукашев', '7756667788', 240, [
       ['Kia', 'Rio', '555 HMA 02', 74000],
     ]);
-    addCustomer('org-tulpar', 'Алия Сарсенова', '7013332211', 300, [
+    await addCustomer('org-tulpar', 'Алия Сарсенова', '7013332211', 300, [
       ['Hyundai', 'Tucson', '910 ALM 02', 38900],
     ]);
-    addCustomer('org-tulpar', 'Сергей Иванов', '7089990011', 1440, [
+    await addCustomer('org-tulpar', 'Сергей Иванов', '7089990011', 1440, [
       ['Volkswagen', 'Polo', '240 KAZ 02', 156000],
     ]);
-    addCustomer('org-tulpar', 'Мадина Ермекова', '7772223344', 2880, [
+    await addCustomer('org-tulpar', 'Мадина Ермекова', '7772223344', 2880, [
       ['Toyota', 'Corolla', '602 MKA 02', 67300],
     ]);
-    addCustomer('org-tulpar', 'Руслан Габдуллин', '7015008090', 4320, [
+    await addCustomer('org-tulpar', 'Руслан Габдуллин', '7015008090', 4320, [
       ['Nissan', 'X-Trail', '333 RGA 02', 118000],
     ]);
-    addCustomer('org-tulpar', 'Динара Омарова', '7051119922', 5760, []);
-    addCustomer('org-bereke', 'Ахмет Байжанов', '7019998877', 45, [
+    await addCustomer('org-tulpar', 'Динара Омарова', '7051119922', 5760, []);
+    await addCustomer('org-bereke', 'Ахмет Байжанов', '7019998877', 45, [
       ['Toyota', 'Camry', '101 AST 01', 95000],
     ]);
-    addCustomer('org-bereke', 'Светлана Ким', '7026665544', 100, [
+    await addCustomer('org-bereke', 'Светлана Ким', '7026665544', 100, [
       ['Hyundai', 'Elantra', '202 BKA 01', 54000],
     ]);
-    addCustomer('org-bereke', 'Куаныш Есенов', '7474443322', 400, [
+    await addCustomer('org-bereke', 'Куаныш Есенов', '7474443322', 400, [
       ['Lada', 'Granta', '303 KEA 01', 88000],
     ]);
-    addCustomer('org-bereke', 'Асель Жумабаева', '7015551234', 2000, [
+    await addCustomer('org-bereke', 'Асель Жумабаева', '7015551234', 2000, [
       ['Chevrolet', 'Nexia', '404 AZA 01', 143000],
     ]);
 
-    const addOrder = (
+    const addOrder = async (
       orgId: string,
       branchId: number,
       plate: string,
@@ -349,10 +373,10 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       const createdAt = new Date(
         Math.min(Date.parse(scheduledAt), now.getTime()) - 60 * 60_000,
       ).toISOString();
-      const orderId = insertOrder(db, {
+      const orderId = await insertOrder(tx, {
         organizationId: orgId,
         branchId,
-        number: takeOrderNumber(db, orgId),
+        number: await takeOrderNumber(tx, orgId),
         status,
         customerId: car.customerId,
         vehicleId: car.vehicleId,
@@ -378,7 +402,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
           totalMinor: tenge * 100,
         })),
       });
-      addStatusHistory(db, {
+      await addStatusHistory(tx, {
         orderId,
         from: null,
         to: status === 'draft' ? 'draft' : 'accepted',
@@ -388,7 +412,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
         at: createdAt,
       });
       if (status !== 'draft' && status !== 'accepted') {
-        addStatusHistory(db, {
+        await addStatusHistory(tx, {
           orderId,
           from: 'accepted',
           to: status,
@@ -400,7 +424,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       }
     };
 
-    addOrder(
+    await addOrder(
       'org-tulpar',
       1,
       '123 ABA 02',
@@ -412,7 +436,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
         ['Замена воздушного фильтра', 4000],
       ],
     );
-    addOrder(
+    await addOrder(
       'org-tulpar',
       1,
       '456 KZA 02',
@@ -422,7 +446,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       [['Диагностика ходовой', 8000]],
       { version: 2 },
     );
-    addOrder(
+    await addOrder(
       'org-tulpar',
       2,
       '789 BCD 02',
@@ -435,7 +459,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       ],
       { version: 3 },
     );
-    addOrder(
+    await addOrder(
       'org-tulpar',
       1,
       '777 AAA 02',
@@ -445,7 +469,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       [['Замена ремня ГРМ', 45000]],
       { version: 4 },
     );
-    addOrder(
+    await addOrder(
       'org-tulpar',
       2,
       '018 EKA 02',
@@ -455,7 +479,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       [['Ремонт подвески', 25000]],
       { version: 3 },
     );
-    addOrder(
+    await addOrder(
       'org-tulpar',
       1,
       '555 HMA 02',
@@ -468,7 +492,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       ],
       { version: 5 },
     );
-    addOrder(
+    await addOrder(
       'org-tulpar',
       2,
       '910 ALM 02',
@@ -478,7 +502,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       [['Заправка кондиционера', 18000]],
       { version: 6 },
     );
-    addOrder(
+    await addOrder(
       'org-tulpar',
       1,
       '240 KAZ 02',
@@ -488,7 +512,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       [['Развал-схождение', 14000]],
       { version: 7 },
     );
-    addOrder(
+    await addOrder(
       'org-tulpar',
       1,
       '602 MKA 02',
@@ -498,7 +522,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       [['Замена антифриза', 12000]],
       { version: 8 },
     );
-    addOrder(
+    await addOrder(
       'org-tulpar',
       2,
       '333 RGA 02',
@@ -508,12 +532,20 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       [['Диагностика ходовой', 8000]],
       { version: 2 },
     );
-    addOrder('org-tulpar', 1, '321 XYZ 02', 'draft', 'Шиномонтаж по сезону', daysFromNow(1, 10), [
-      ['Шиномонтаж (4 колеса)', 16000],
-      ['Балансировка колёс', 8000],
-    ]);
+    await addOrder(
+      'org-tulpar',
+      1,
+      '321 XYZ 02',
+      'draft',
+      'Шиномонтаж по сезону',
+      daysFromNow(1, 10),
+      [
+        ['Шиномонтаж (4 колеса)', 16000],
+        ['Балансировка колёс', 8000],
+      ],
+    );
 
-    addOrder(
+    await addOrder(
       'org-bereke',
       3,
       '101 AST 01',
@@ -523,7 +555,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       [['Замена масла', 15000]],
       { by: 6 },
     );
-    addOrder(
+    await addOrder(
       'org-bereke',
       3,
       '202 BKA 01',
@@ -533,7 +565,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       [['Замена тормозных колодок', 12000]],
       { version: 2, by: 6 },
     );
-    addOrder(
+    await addOrder(
       'org-bereke',
       3,
       '303 KEA 01',
@@ -543,7 +575,7 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       [['Замена свечей зажигания', 9000]],
       { version: 3, by: 6 },
     );
-    addOrder(
+    await addOrder(
       'org-bereke',
       3,
       '404 AZA 01',
@@ -557,5 +589,5 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
         by: 6,
       },
     );
-  })();
+  }
 }

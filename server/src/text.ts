@@ -1,6 +1,4 @@
 /** Text rules of the routes: word search and phone digits; names and plates follow the shared rules. */
-import { foldText } from '../../src/contract/text-rules';
-
 export {
   cleanName,
   cleanPlate,
@@ -9,13 +7,6 @@ export {
   latinizePlate,
   plateKey,
 } from '../../src/contract/text-rules';
-
-/** True when every word of the query occurs in the text, in any order and any case. */
-export function hasAllWords(text: string, query: string): boolean {
-  const folded = foldText(text);
-  const words = foldText(query).split(/\s+/).filter(Boolean);
-  return words.length > 0 && words.every((word) => folded.includes(word));
-}
 
 export function digitsOf(value: string): string {
   return value.replace(/\D+/g, '');

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import net from 'node:net';
 
-import { call, ERLAN, login, PASSWORD, startServer, type Running } from './helpers';
+import { call, ERLAN, login, PASSWORD, scalar, startServer, type Running } from './helpers';
 
 const LOGIN_PATH = '/api/v1/auth/mobile/login';
 
@@ -119,20 +119,16 @@ describe('token lifetime', () => {
     try {
       const token = await login(server.base, ERLAN);
       const lastUsed = () =>
-        (
-          server.db
-            .prepare('SELECT last_used_at FROM access_tokens ORDER BY id DESC LIMIT 1')
-            .get() as { last_used_at: string | null }
-        ).last_used_at;
+        scalar(server, 'SELECT last_used_at FROM access_tokens ORDER BY id DESC LIMIT 1');
       await call(server.base, '/api/v1/auth/me', { token });
-      const first = lastUsed();
+      const first = await lastUsed();
       expect(first).toBe('2026-05-01T09:00:00.000Z');
       nowMs += 30_000;
       await call(server.base, '/api/v1/auth/me', { token });
-      expect(lastUsed()).toBe(first);
+      expect(await lastUsed()).toBe(first);
       nowMs += 31_000;
       await call(server.base, '/api/v1/auth/me', { token });
-      expect(lastUsed()).toBe('2026-05-01T09:01:01.000Z');
+      expect(await lastUsed()).toBe('2026-05-01T09:01:01.000Z');
     } finally {
       await server.close();
     }

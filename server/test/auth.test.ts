@@ -78,9 +78,9 @@ describe('tokens', () => {
 
   it('keeps only a hash of the token', async () => {
     const token = await login(server.base, ERLAN);
-    const rows = server.db.prepare('SELECT token_hash FROM access_tokens').all() as {
-      token_hash: string;
-    }[];
+    const rows = await server.storage.all<{ token_hash: string }>(
+      'SELECT token_hash FROM access_tokens',
+    );
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
   });

@@ -163,6 +163,8 @@ describe('customer search', () => {
     ['last digits of a phone', '8899', ['Нурлан Сеитов']],
     ['a plate', '789 bcd', ['Ольга Петрова']],
     ['nothing that matches', 'Зульфия', []],
+    ['a percent sign, which is no wildcard', '%', []],
+    ['an underscore, which is no wildcard', 'Асел_', []],
   ])('finds customers by %s', async (_name, query, expected) => {
     expect(names(await search(query)).sort()).toEqual([...expected].sort());
   });

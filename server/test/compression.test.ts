@@ -44,10 +44,10 @@ describe('compressed API answers', () => {
     server = await startServer();
     token = await login(server.base, ERLAN);
     const now = Date.now();
-    server.db.transaction(() => {
+    await server.storage.transaction(async (tx) => {
       for (let i = 0; i < ORDERS; i += 1) {
         const at = new Date(now - i * 60_000).toISOString();
-        insertOrder(server.db, {
+        await insertOrder(tx, {
           organizationId: 'org-tulpar',
           branchId: 1 + (i % 2),
           number: `ТСТ-${i}`,
@@ -73,7 +73,7 @@ describe('compressed API answers', () => {
           ],
         });
       }
-    })();
+    });
   });
   afterAll(() => server.close());
 

@@ -1,9 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 import { createServer, type ServerOptions } from '../src/app';
+import type { Storage } from '../src/storage';
 
 export const PASSWORD = 'demo1234';
 
@@ -12,24 +15,71 @@ export interface Running {
   dir: string;
   close: () => Promise<void>;
   db: Awaited<ReturnType<typeof createServer>>['db'];
+  storage: Storage;
 }
 
-/** A real server on a free loopback port, over a fresh database file in a temporary folder. */
+/** The first column of the first row the query gives, from the server's own database. */
+export async function scalar(
+  server: Running,
+  sql: string,
+  params: (string | number | null)[] = [],
+): Promise<unknown> {
+  const row = await server.storage.get<Record<string, unknown>>(sql, params);
+  return row === undefined ? undefined : Object.values(row)[0];
+}
+
+/** True in the Jest project whose suites run their servers on PostgreSQL. */
+export const ON_POSTGRES = process.env.KEM_TEST_ENGINE === 'postgres';
+
+/**
+ * The address of a PostgreSQL database of the test server's own, one per data folder (so that two
+ * servers over one folder share it), created on first use.
+ */
+export async function databaseFor(dir: string): Promise<string> {
+  const admin = process.env.KEM_TEST_POSTGRES_URL;
+  if (!admin) throw new Error('No PostgreSQL for the tests: KEM_TEST_POSTGRES_URL is not set');
+  const name = `kem_${crypto.createHash('sha256').update(dir).digest('hex').slice(0, 20)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } catch (error) {
+    // 42P04: another server over the same folder created it first.
+    if ((error as { code?: string }).code !== '42P04') throw error;
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A real server on a free loopback port, over a fresh database in a temporary folder. */
 export async function startServer(
   options: Partial<ServerOptions> & { dir?: string } = {},
 ): Promise<Running> {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kem-server-test-'));
-  const { app, db } = await createServer({
+  const server = await createServer({
+    ...(ON_POSTGRES ? { databaseUrl: await databaseFor(dir) } : {}),
     dbFile: path.join(dir, 'kem.sqlite'),
     uploadsDir: path.join(dir, 'uploads'),
     seed: true,
     demoPassword: PASSWORD,
     ...options,
   });
+  const { app } = server;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
-  return { base: `http://127.0.0.1:${address.port}`, dir, db, close: () => app.close() };
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    dir,
+    get db() {
+      return server.db;
+    },
+    storage: server.storage,
+    close: () => app.close(),
+  };
 }
 
 export interface Answer {

@@ -1,13 +1,22 @@
 /** @jest-environment node */
 import { createServer } from '../src/app';
 import { IdempotencyStore } from '../src/idempotency';
-import { AIGERIM, call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
+import {
+  AIGERIM,
+  call,
+  ERLAN,
+  login,
+  newOrderBody,
+  scalar,
+  startServer,
+  type Running,
+} from './helpers';
 import { plateImage } from './plate-image';
 
 const ORDERS = '/api/v1/work-orders';
 
-function countOrders(server: Running): number {
-  return (server.db.prepare('SELECT COUNT(*) AS n FROM work_orders').get() as { n: number }).n;
+async function countOrders(server: Running): Promise<number> {
+  return Number(await scalar(server, 'SELECT COUNT(*) FROM work_orders'));
 }
 
 /** A hold that keeps every request whose URL matches in flight until `release` is called. */
@@ -37,7 +46,7 @@ describe('idempotent commands', () => {
   afterAll(() => server.close());
 
   it('runs a command once and answers a repeat with the stored status and body', async () => {
-    const before = countOrders(server);
+    const before = await countOrders(server);
     const first = await call(server.base, ORDERS, {
       method: 'POST',
       token,
@@ -57,7 +66,7 @@ describe('idempotent commands', () => {
     expect(again.status).toBe(201);
     expect(again.body).toEqual(first.body);
     expect(again.headers['idempotent-replayed']).toBe('true');
-    expect(countOrders(server)).toBe(before + 1);
+    expect(await countOrders(server)).toBe(before + 1);
   });
 
   it('treats members in another order as the same request', async () => {
@@ -232,7 +241,7 @@ describe('a duplicate while the first is in flight', () => {
     const server = await startServer({ beforeExecute: hold.hook });
     try {
       const token = await login(server.base, ERLAN);
-      const before = countOrders(server);
+      const before = await countOrders(server);
       const request = {
         method: 'POST',
         token,
@@ -251,17 +260,17 @@ describe('a duplicate while the first is in flight', () => {
       const replay = await call(server.base, ORDERS, request);
       expect(replay.status).toBe(201);
       expect(replay.body.data.id).toBe(done.body.data.id);
-      expect(countOrders(server)).toBe(before + 1);
+      expect(await countOrders(server)).toBe(before + 1);
       expect(
-        server.db.prepare("SELECT COUNT(*) AS n FROM vehicles WHERE plate_key = '909ZZZ02'").get(),
-      ).toEqual({ n: 1 });
+        await scalar(server, "SELECT COUNT(*) FROM vehicles WHERE plate_key = '909ZZZ02'"),
+      ).toBe(1);
     } finally {
       hold.release();
       await server.close();
     }
   });
 
-  it('lets two processes on one database file execute a key only once', async () => {
+  it('holds a key across servers on one database: the other answers 409 until the first has finished', async () => {
     const hold = gate((url) => url === '/api/v1/attendance/events');
     const a = await startServer({ beforeExecute: hold.hook });
     const b = await startServer({ dir: a.dir });
@@ -276,19 +285,21 @@ describe('a duplicate while the first is in flight', () => {
       };
       const slow = call(a.base, '/api/v1/attendance/events', request);
       await hold.arrived;
-      // The second process has no memory of the claim (as after a crash) and runs the command.
-      const fast = await call(b.base, '/api/v1/attendance/events', request);
-      expect(fast.status).toBe(201);
+      const early = await call(b.base, '/api/v1/attendance/events', request);
+      expect(early.status).toBe(409);
+      expect(early.body.error.code).toBe('idempotency_in_progress');
       hold.release();
-      const late = await slow;
-      expect(late.status).toBe(201);
-      expect(late.body).toEqual(fast.body);
-      const events = a.db
-        .prepare(
-          "SELECT COUNT(*) AS n FROM attendance_events WHERE membership_id = 1 AND type = 'shift_started'",
-        )
-        .get() as { n: number };
-      expect(events.n).toBe(1);
+      const first = await slow;
+      expect(first.status).toBe(201);
+      const repeat = await call(b.base, '/api/v1/attendance/events', request);
+      expect(repeat.status).toBe(201);
+      expect(repeat.headers['idempotent-replayed']).toBe('true');
+      expect(repeat.body).toEqual(first.body);
+      const events = await scalar(
+        a,
+        "SELECT COUNT(*) FROM attendance_events WHERE membership_id = 1 AND type = 'shift_started'",
+      );
+      expect(events).toBe(1);
     } finally {
       hold.release();
       await b.close();
@@ -339,7 +350,7 @@ describe('failures and restarts', () => {
     };
     const created = await call(first.base, ORDERS, request);
     expect(created.status).toBe(201);
-    const before = countOrders(first);
+    const before = await countOrders(first);
     await first.close();
 
     const second = await startServer({ dir: first.dir });
@@ -347,11 +358,12 @@ describe('failures and restarts', () => {
       const replay = await call(second.base, ORDERS, request);
       expect(replay.status).toBe(201);
       expect(replay.body).toEqual(created.body);
-      expect(countOrders(second)).toBe(before);
-      const rows = second.db
-        .prepare("SELECT COUNT(*) AS n FROM vehicles WHERE plate_key = '909ZZZ02'")
-        .get();
-      expect(rows).toEqual({ n: 1 });
+      expect(await countOrders(second)).toBe(before);
+      const rows = await scalar(
+        second,
+        "SELECT COUNT(*) FROM vehicles WHERE plate_key = '909ZZZ02'",
+      );
+      expect(rows).toBe(1);
     } finally {
       await second.close();
     }
@@ -370,9 +382,9 @@ describe('failures and restarts', () => {
         body: { branch_id: 1, type: 'shift_started' },
       });
       clock = new Date('2026-05-02T09:00:00Z');
-      expect(new IdempotencyStore(server.db, () => clock).purgeExpired()).toBe(0);
+      expect(await new IdempotencyStore(server.storage, () => clock).purgeExpired()).toBe(0);
       clock = new Date('2026-05-09T09:00:00Z');
-      expect(new IdempotencyStore(server.db, () => clock).purgeExpired()).toBe(1);
+      expect(await new IdempotencyStore(server.storage, () => clock).purgeExpired()).toBe(1);
     } finally {
       await server.close();
     }

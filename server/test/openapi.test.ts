@@ -282,7 +282,18 @@ const PROVOKED_ELSEWHERE: Record<string, string> = {
   'POST /api/v1/assist/parse-order 409': 'a repeat during the reading',
   'POST /api/v1/work-orders/{id}/photos 409': 'a repeat while the file is written',
   'POST /api/v1/work-orders/{id}/voice-notes 409': 'a repeat while the file is written',
+  'GET /api/v1/ready 503': 'scale.test.ts: a database that no longer answers',
 };
+
+/**
+ * Any command answers 409 to a repeat of a key that another request, on any process, is running
+ * (idempotency.test.ts and scale.test.ts send those); a probe here would sign its own token out
+ * doing so. Only the order's version conflict is probed.
+ */
+function provokedElsewhere(key: string): boolean {
+  if (key in PROVOKED_ELSEWHERE) return true;
+  return key.endsWith(' 409') && !key.startsWith('PATCH /api/v1/work-orders/{id}/status ');
+}
 
 /** A request without a Host header, which plain clients always send. */
 function withoutHost(url: string, method: string): Promise<number> {
@@ -496,7 +507,9 @@ describe('the published API description', () => {
   it('documents no status an operation cannot answer', async () => {
     for (const op of operations()) {
       for (const [status, send] of Object.entries(probes(op))) {
-        if (!(status in op.responses)) continue;
+        if (!(status in op.responses) || provokedElsewhere(`${op.method} ${op.path} ${status}`)) {
+          continue;
+        }
         const answer = await send();
         seen.add(`${op.method} ${op.path} ${answer}`);
       }
@@ -505,7 +518,7 @@ describe('the published API description', () => {
     for (const op of operations()) {
       for (const status of Object.keys(op.responses)) {
         const key = `${op.method} ${op.path} ${status}`;
-        if (!seen.has(key) && !(key in PROVOKED_ELSEWHERE) && status !== '500') unreached.push(key);
+        if (!seen.has(key) && !provokedElsewhere(key) && status !== '500') unreached.push(key);
       }
     }
     expect(unreached).toEqual([]);

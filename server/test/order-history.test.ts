@@ -197,6 +197,11 @@ describe('upgrading a database written before orders kept their own details', ()
       { id: 1, customer_id: 2 },
       { id: 2, customer_id: 1 },
     ]);
+    // Customers written before are found by name as well.
+    expect(db.prepare('SELECT name_folded FROM customers ORDER BY id').pluck().all()).toEqual([
+      'асель',
+      'арман',
+    ]);
     // Running the migrations again changes nothing.
     migrate(db);
     expect(db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({

@@ -16,12 +16,17 @@ const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
 let filed = 0;
 
 /** Files orders straight into the database: one of the seeded customers' cars, one line each. */
-function file(count: number, status: string, updatedDaysAgo: number, scheduledDaysAgo: number) {
+async function file(
+  count: number,
+  status: string,
+  updatedDaysAgo: number,
+  scheduledDaysAgo: number,
+) {
   const ids: number[] = [];
-  server.db.transaction(() => {
+  await server.storage.transaction(async (tx) => {
     for (let i = 0; i < count; i += 1) {
       ids.push(
-        insertOrder(server.db, {
+        await insertOrder(tx, {
           organizationId: 'org-tulpar',
           branchId: 1,
           number: `ТСТ-${(filed += 1)}`,
@@ -48,7 +53,7 @@ function file(count: number, status: string, updatedDaysAgo: number, scheduledDa
         }),
       );
     }
-  })();
+  });
   return ids;
 }
 
@@ -57,11 +62,11 @@ it('lists every open order however many and old, and the finished ones of the re
   const seededFinished = (before.body.data as { status: string }[]).filter(
     (row) => row.status === 'closed' || row.status === 'cancelled',
   ).length;
-  const oldOpen = file(520, 'in_progress', 400, 400);
-  const staleClosed = file(3, 'closed', FINISHED_WINDOW_DAYS + 1, 60);
+  const oldOpen = await file(520, 'in_progress', 400, 400);
+  const staleClosed = await file(3, 'closed', FINISHED_WINDOW_DAYS + 1, 60);
   const recentFinished = [
-    ...file(FINISHED_LIMIT - 20, 'closed', 1, 2),
-    ...file(40, 'cancelled', 3, 4),
+    ...(await file(FINISHED_LIMIT - 20, 'closed', 1, 2)),
+    ...(await file(40, 'cancelled', 3, 4)),
   ];
 
   const answer = await call(server.base, '/api/v1/work-orders', { token, org: 'org-tulpar' });
@@ -84,19 +89,20 @@ it('lists every open order however many and old, and the finished ones of the re
 });
 
 it('counts each order’s photos and voice notes in the list', async () => {
-  const [withPhotos, withNote] = file(2, 'accepted', 0, -1) as [number, number];
-  const photo = server.db.prepare(
-    `INSERT INTO work_order_photos (work_order_id, file_name, mime_type, size_bytes, created_at)
-     VALUES (?, 'photos/x.jpg', 'image/jpeg', 1, ?)`,
+  const [withPhotos, withNote] = (await file(2, 'accepted', 0, -1)) as [number, number];
+  const photo = (orderId: number) =>
+    server.storage.run(
+      `INSERT INTO work_order_photos (work_order_id, file_name, mime_type, size_bytes, created_at)
+       VALUES (?, 'photos/x.jpg', 'image/jpeg', 1, ?)`,
+      [orderId, ago(0)],
+    );
+  await photo(withPhotos);
+  await photo(withPhotos);
+  await server.storage.run(
+    `INSERT INTO work_order_voice_notes (work_order_id, file_name, mime_type, size_bytes, created_at)
+     VALUES (?, 'voice-notes/x.wav', 'audio/wav', 1, ?)`,
+    [withNote, ago(0)],
   );
-  photo.run(withPhotos, ago(0));
-  photo.run(withPhotos, ago(0));
-  server.db
-    .prepare(
-      `INSERT INTO work_order_voice_notes (work_order_id, file_name, mime_type, size_bytes, created_at)
-       VALUES (?, 'voice-notes/x.wav', 'audio/wav', 1, ?)`,
-    )
-    .run(withNote, ago(0));
   const answer = await call(server.base, '/api/v1/work-orders', { token, org: 'org-tulpar' });
   const byId = new Map(
     (answer.body.data as { id: number; photos_count: number; voice_notes_count: number }[]).map(
@@ -115,7 +121,7 @@ it('shows every write in the next list, the list being kept between writes', asy
       version: number;
       photos_count: number;
     }[];
-  const [order] = file(1, 'accepted', 0, -2) as [number];
+  const [order] = (await file(1, 'accepted', 0, -2)) as [number];
   const first = (await list()).find((row) => row.id === order);
   expect(await list()).toEqual(await list());
 

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import { solidPng } from '../../e2e/png';
-import { call, ERLAN, login, startServer, type Running } from './helpers';
+import { call, ERLAN, login, scalar, startServer, type Running } from './helpers';
 
 const PHOTO = solidPng(16, 16, [10, 120, 60]).toString('base64');
 
@@ -19,8 +19,8 @@ afterEach(() => jest.restoreAllMocks());
 
 const photosDir = () => path.join(server.dir, 'uploads', 'photos');
 const storedFiles = () => (fs.existsSync(photosDir()) ? fs.readdirSync(photosDir()) : []);
-const photoRows = () =>
-  (server.db.prepare('SELECT COUNT(*) AS n FROM work_order_photos').get() as { n: number }).n;
+const photoRows = async () =>
+  Number(await scalar(server, 'SELECT COUNT(*) FROM work_order_photos'));
 
 function diskFull(): NodeJS.ErrnoException {
   return Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
@@ -55,7 +55,7 @@ describe('an upload the disk cannot keep', () => {
     'failing at the %s leaves no file and no row, and the same key succeeds once the disk is back',
     async (step) => {
       const filesBefore = storedFiles().length;
-      const rowsBefore = photoRows();
+      const rowsBefore = await photoRows();
       const key = `disk-${step}`;
       const send = () =>
         call(server.base, '/api/v1/work-orders/1/photos', {
@@ -71,13 +71,13 @@ describe('an upload the disk cannot keep', () => {
       expect(failed.status).toBe(500);
       expect(failed.body.error.code).toBe('internal_error');
       expect(storedFiles()).toHaveLength(filesBefore);
-      expect(photoRows()).toBe(rowsBefore);
+      expect(await photoRows()).toBe(rowsBefore);
 
       jest.restoreAllMocks();
       const stored = await send();
       expect(stored.status).toBe(201);
       expect(storedFiles()).toHaveLength(filesBefore + 1);
-      expect(photoRows()).toBe(rowsBefore + 1);
+      expect(await photoRows()).toBe(rowsBefore + 1);
       expect((await send()).headers['idempotent-replayed']).toBe('true');
       expect(storedFiles()).toHaveLength(filesBefore + 1);
     },

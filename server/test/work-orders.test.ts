@@ -9,6 +9,7 @@ import {
   login,
   newOrderBody,
   rawRequest,
+  scalar,
   startServer,
   type Running,
 } from './helpers';
@@ -172,12 +173,11 @@ describe('creation', () => {
     expect(answer.status).toBe(201);
     expect(answer.body.data.customer.id).toBe(1);
     expect(answer.body.data.vehicle.id).toBe(1);
-    const customers = server.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM customers WHERE phone_digits = '77015551234' AND organization_id = 'org-tulpar'",
-      )
-      .get();
-    expect(customers).toEqual({ n: 1 });
+    const customers = await scalar(
+      server,
+      "SELECT COUNT(*) FROM customers WHERE phone_digits = '77015551234' AND organization_id = 'org-tulpar'",
+    );
+    expect(customers).toBe(1);
   });
 
   it('keeps plates apart that differ only in letters without a Latin twin', async () => {
@@ -368,13 +368,13 @@ describe('photos and voice notes', () => {
       mime_type: 'image/jpeg',
       size_bytes: TINY_JPEG.length,
     });
-    const row = server.db
-      .prepare('SELECT file_name FROM work_order_photos WHERE work_order_id = ?')
-      .get(orderId) as {
-      file_name: string;
-    };
-    expect(row.file_name).toMatch(/^photos\/[0-9a-f-]{36}\.jpg$/);
-    expect(fs.readFileSync(path.join(server.dir, 'uploads', row.file_name))).toEqual(TINY_JPEG);
+    const fileName = String(
+      await scalar(server, 'SELECT file_name FROM work_order_photos WHERE work_order_id = ?', [
+        orderId,
+      ]),
+    );
+    expect(fileName).toMatch(/^photos\/[0-9a-f-]{36}\.jpg$/);
+    expect(fs.readFileSync(path.join(server.dir, 'uploads', fileName))).toEqual(TINY_JPEG);
     const one = await call(server.base, `${ORDERS}/${orderId}`, {
       token: erlan,
       org: 'org-tulpar',

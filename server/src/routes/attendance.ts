@@ -47,25 +47,19 @@ function refusal(status: MemberStatus, type: AttendanceType): string | null {
 }
 
 export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const todaysEvents = ctx.db.prepare(
-    `SELECT e.id, e.membership_id, e.branch_id, b.name AS branch_name, u.name AS user_name, e.type, e.occurred_at
+  const TODAYS_EVENTS = `SELECT e.id, e.membership_id, e.branch_id, b.name AS branch_name, u.name AS user_name, e.type, e.occurred_at
      FROM attendance_events e
      JOIN branches b ON b.id = e.branch_id
      JOIN memberships m ON m.id = e.membership_id
      JOIN users u ON u.id = m.user_id
      WHERE e.organization_id = ? AND e.local_date = ?
-     ORDER BY e.occurred_at DESC, e.id DESC`,
-  );
-  const lastEventOf = ctx.db.prepare(
-    `SELECT e.id, e.membership_id, e.branch_id, b.name AS branch_name, '' AS user_name, e.type, e.occurred_at
+     ORDER BY e.occurred_at DESC, e.id DESC`;
+  const LAST_EVENT = `SELECT e.id, e.membership_id, e.branch_id, b.name AS branch_name, '' AS user_name, e.type, e.occurred_at
      FROM attendance_events e JOIN branches b ON b.id = e.branch_id
      WHERE e.organization_id = ? AND e.membership_id = ? AND e.local_date = ?
-     ORDER BY e.occurred_at DESC, e.id DESC LIMIT 1`,
-  );
-  const members = ctx.db.prepare(
-    `SELECT m.id AS membership_id, u.name FROM memberships m JOIN users u ON u.id = m.user_id
-     WHERE m.organization_id = ? AND m.status = 'active' ORDER BY m.position, u.name, m.id`,
-  );
+     ORDER BY e.occurred_at DESC, e.id DESC LIMIT 1`;
+  const MEMBERS = `SELECT m.id AS membership_id, u.name FROM memberships m JOIN users u ON u.id = m.user_id
+     WHERE m.organization_id = ? AND m.status = 'active' ORDER BY m.position, u.name, m.id`;
 
   function memberRow(membershipId: number, name: string, last: EventRow | undefined) {
     return {
@@ -84,11 +78,14 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
     async (request, reply) => {
       const org = orgOf(request);
       const date = localDate(ctx.now(), org.timezone);
-      const events = todaysEvents.all(org.id, date) as EventRow[];
+      const events = await ctx.storage.all<EventRow>(TODAYS_EVENTS, [org.id, date]);
       const latest = new Map<number, EventRow>();
       for (const event of events)
         if (!latest.has(event.membership_id)) latest.set(event.membership_id, event);
-      const rows = (members.all(org.id) as { membership_id: number; name: string }[]).map((m) =>
+      const members = await ctx.storage.all<{ membership_id: number; name: string }>(MEMBERS, [
+        org.id,
+      ]);
+      const rows = members.map((m) =>
         memberRow(m.membership_id, m.name, latest.get(m.membership_id)),
       );
       const current =
@@ -133,14 +130,15 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
       const user = userOf(request);
       const { type } = request.body;
       return ctx.runCommand(request, reply, {
-        execute: () => {
+        execute: async (_prepared, tx) => {
           const branchId = parseId(request.body.branch_id);
           const branch =
             branchId === null
               ? undefined
-              : (ctx.db
-                  .prepare('SELECT id, name FROM branches WHERE id = ? AND organization_id = ?')
-                  .get(branchId, org.id) as { id: number; name: string } | undefined);
+              : await tx.get<{ id: number; name: string }>(
+                  'SELECT id, name FROM branches WHERE id = ? AND organization_id = ?',
+                  [branchId, org.id],
+                );
           if (!branch)
             throw fieldError(
               'branch_id',
@@ -149,7 +147,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
             );
           const instant = ctx.now();
           const date = localDate(instant, org.timezone);
-          const last = lastEventOf.get(org.id, org.membershipId, date) as EventRow | undefined;
+          const last = await tx.get<EventRow>(LAST_EVENT, [org.id, org.membershipId, date]);
           const status = statusAfter(last?.type);
           const refused = refusal(status, type);
           if (refused) throw fieldError('type', refused, 'attendance_state');
@@ -161,14 +159,13 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
             );
           }
           const occurredAt = instant.toISOString();
-          const info = ctx.db
-            .prepare(
-              `INSERT INTO attendance_events (organization_id, membership_id, branch_id, type, occurred_at, local_date)
-               VALUES (?, ?, ?, ?, ?, ?)`,
-            )
-            .run(org.id, org.membershipId, branch.id, type, occurredAt, date);
+          const inserted = await tx.get<{ id: number }>(
+            `INSERT INTO attendance_events (organization_id, membership_id, branch_id, type, occurred_at, local_date)
+             VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+            [org.id, org.membershipId, branch.id, type, occurredAt, date],
+          );
           const event = {
-            id: Number(info.lastInsertRowid),
+            id: Number(inserted?.id),
             user_name: user.name,
             branch_id: branch.id,
             branch_name: branch.name,

@@ -19,12 +19,11 @@ export interface BranchRow {
   timezone: string;
 }
 
-export function branchesOf(ctx: AppContext, organizationId: string): BranchRow[] {
-  return ctx.db
-    .prepare(
-      'SELECT id, name, city, timezone FROM branches WHERE organization_id = ? ORDER BY position, id',
-    )
-    .all(organizationId) as BranchRow[];
+export function branchesOf(ctx: AppContext, organizationId: string): Promise<BranchRow[]> {
+  return ctx.storage.all<BranchRow>(
+    'SELECT id, name, city, timezone FROM branches WHERE organization_id = ? ORDER BY position, id',
+    [organizationId],
+  );
 }
 
 /** What each role may do; the app stores this without reading it. */
@@ -82,7 +81,7 @@ export function registerAuthRoutes(
     keyGenerator: (request) =>
       loginThrottleKey(
         (request.body as { login?: unknown } | undefined)?.login,
-        (login) => findUserByLogin(ctx.db, login)?.id,
+        async (login) => (await findUserByLogin(ctx.storage, login))?.id,
       ),
   });
   const byAddress = app.createRateLimit({
@@ -128,10 +127,10 @@ export function registerAuthRoutes(
           { 'Retry-After': String(seconds) },
         );
       }
-      const user = await checkCredentials(ctx.db, login, password);
+      const user = await checkCredentials(ctx.storage, login, password);
       await byLogin(request, { refund: true });
       await byAddress(request, { refund: true });
-      const token = issueToken(ctx.db, user.id, deviceName?.trim() || null, ctx.now());
+      const token = await issueToken(ctx.storage, user.id, deviceName?.trim() || null, ctx.now());
       return reply.status(200).send({
         data: {
           token,
@@ -149,8 +148,8 @@ export function registerAuthRoutes(
       ctx.runCommand(request, reply, {
         // A key reused with another token must not answer "revoked" for a token that stays valid.
         scope: `token:${userOf(request).tokenId}`,
-        execute: () => {
-          revokeToken(ctx.db, userOf(request).tokenId, ctx.now());
+        execute: async (_prepared, tx) => {
+          await revokeToken(tx, userOf(request).tokenId, ctx.now());
           return { status: 200, body: { data: { revoked: true } } };
         },
       }),
@@ -158,10 +157,12 @@ export function registerAuthRoutes(
 
   app.get('/api/v1/auth/me', { schema: { querystring: { type: 'object' } } }, async (request) => {
     const user = userOf(request);
-    const phone = ctx.db.prepare('SELECT phone_national FROM users WHERE id = ?').get(user.id) as {
-      phone_national: string | null;
-    };
-    const memberships = membershipsOf(ctx.db, user.id).map((m) => ({
+    const phone = await ctx.storage.get<{ phone_national: string | null }>(
+      'SELECT phone_national FROM users WHERE id = ?',
+      [user.id],
+    );
+    const rows = await membershipsOf(ctx.storage, user.id, await ctx.stampOf(request));
+    const memberships = rows.map((m) => ({
       id: m.membership_id,
       role: m.role,
       status: m.membership_status,
@@ -172,7 +173,7 @@ export function registerAuthRoutes(
         id: user.id,
         name: user.name,
         email: user.email,
-        phone: phone.phone_national ? `+7${phone.phone_national}` : null,
+        phone: phone?.phone_national ? `+7${phone.phone_national}` : null,
         memberships,
       },
     };
@@ -194,7 +195,7 @@ export function registerAuthRoutes(
             primary_color: org.primary_color,
             workflow_mode: org.workflow_mode,
           },
-          branches: branchesOf(ctx, org.id),
+          branches: await branchesOf(ctx, org.id),
           membership: { id: org.membershipId, role: org.role },
           permissions: permissionsFor(org.role),
         },

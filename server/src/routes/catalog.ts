@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import { orgOf } from '../context';
 import { loadCatalog } from '../catalog';
 import { fieldError } from '../errors';
+import { UniqueViolation, type SqlValue, type Transaction } from '../storage';
 import { cleanName, foldText } from '../text';
 
 const nameSchema = { type: 'string', maxLength: CATALOG_LIMITS.nameSentMax };
@@ -33,7 +34,6 @@ const VISIT_REASONS: CatalogList = {
 };
 
 export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
   const guard = { org: 'required' as const };
   const command = { org: 'required' as const, command: true };
 
@@ -49,26 +49,38 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
    * Adds a name to one list of the catalog, after its last entry; refused when the list already
    * holds the name in any spelling. `insert` writes the row and gives back its id.
    */
-  function addEntry(
+  async function addEntry(
+    tx: Transaction,
     list: CatalogList,
     owner: string | number,
     name: string,
     duplicateMessage: string,
-    insert: (key: string, position: number) => number | bigint,
-  ): number {
+    insert: { sql: string; params: (key: string, position: number) => SqlValue[] },
+  ): Promise<number> {
     const key = foldText(name);
-    if (db.prepare(list.exists).get(owner, key)) {
-      throw fieldError('name', duplicateMessage, 'duplicate');
+    const duplicate = () => fieldError('name', duplicateMessage, 'duplicate');
+    if (await tx.get(list.exists, [owner, key])) throw duplicate();
+    const last = await tx.get<{ p: number | null }>(list.lastPosition, [owner]);
+    try {
+      // In a savepoint: a name added at the same moment elsewhere is refused like any duplicate.
+      const row = await tx.savepoint(() =>
+        tx.get<{ id: number }>(
+          `${insert.sql} RETURNING id`,
+          insert.params(key, (last?.p ?? -1) + 1),
+        ),
+      );
+      return Number(row?.id);
+    } catch (error) {
+      if (error instanceof UniqueViolation) throw duplicate();
+      throw error;
     }
-    const last = db.prepare(list.lastPosition).get(owner) as { p: number | null };
-    return Number(insert(key, (last.p ?? -1) + 1));
   }
 
   app.get(
     '/api/v1/catalog',
     { config: guard, schema: { querystring: { type: 'object' } } },
     async (request) => ({
-      data: loadCatalog(db, orgOf(request).id),
+      data: await loadCatalog(ctx.storage, orgOf(request).id),
     }),
   );
 
@@ -81,24 +93,23 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request, reply) => {
       const org = orgOf(request);
       return ctx.runCommand(request, reply, {
-        execute: () => {
+        execute: async (_prepared, tx) => {
           const name = requireName(
             'name',
             request.body.name,
             'Укажите название марки.',
             CATALOG_LIMITS.makeMax,
           );
-          const id = addEntry(
+          const id = await addEntry(
+            tx,
             MAKES,
             org.id,
             name,
             `Марка «${name}» уже есть в справочнике.`,
-            (key, position) =>
-              db
-                .prepare(
-                  'INSERT INTO vehicle_makes (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
-                )
-                .run(org.id, name, key, position).lastInsertRowid,
+            {
+              sql: 'INSERT INTO vehicle_makes (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+              params: (key, position) => [org.id, name, key, position],
+            },
           );
           return { status: 201, body: { data: { id, name, models: [] } } };
         },
@@ -121,7 +132,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request, reply) => {
       const org = orgOf(request);
       return ctx.runCommand(request, reply, {
-        execute: () => {
+        execute: async (_prepared, tx) => {
           const makeName = requireName(
             'make',
             request.body.make,
@@ -134,11 +145,10 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
             'Укажите название модели.',
             CATALOG_LIMITS.modelMax,
           );
-          const make = db
-            .prepare(
-              'SELECT id, name FROM vehicle_makes WHERE organization_id = ? AND name_key = ?',
-            )
-            .get(org.id, foldText(makeName)) as { id: number; name: string } | undefined;
+          const make = await tx.get<{ id: number; name: string }>(
+            'SELECT id, name FROM vehicle_makes WHERE organization_id = ? AND name_key = ?',
+            [org.id, foldText(makeName)],
+          );
           if (!make) {
             throw fieldError(
               'make',
@@ -146,17 +156,16 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
               'make_not_found',
             );
           }
-          const id = addEntry(
+          const id = await addEntry(
+            tx,
             MODELS,
             make.id,
             name,
             `Модель «${make.name} ${name}» уже есть в справочнике.`,
-            (key, position) =>
-              db
-                .prepare(
-                  'INSERT INTO vehicle_models (make_id, name, name_key, position) VALUES (?, ?, ?, ?)',
-                )
-                .run(make.id, name, key, position).lastInsertRowid,
+            {
+              sql: 'INSERT INTO vehicle_models (make_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+              params: (key, position) => [make.id, name, key, position],
+            },
           );
           return { status: 201, body: { data: { id, make: make.name, name } } };
         },
@@ -182,7 +191,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request, reply) => {
       const org = orgOf(request);
       return ctx.runCommand(request, reply, {
-        execute: () => {
+        execute: async (_prepared, tx) => {
           const name = requireName(
             'name',
             request.body.name,
@@ -190,17 +199,16 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
             CATALOG_LIMITS.serviceMax,
           );
           const price = request.body.default_price_minor ?? null;
-          const id = addEntry(
+          const id = await addEntry(
+            tx,
             SERVICES,
             org.id,
             name,
             `Услуга «${name}» уже есть в справочнике.`,
-            (key, position) =>
-              db
-                .prepare(
-                  'INSERT INTO services (organization_id, name, name_key, default_price_minor, position) VALUES (?, ?, ?, ?, ?)',
-                )
-                .run(org.id, name, key, price, position).lastInsertRowid,
+            {
+              sql: 'INSERT INTO services (organization_id, name, name_key, default_price_minor, position) VALUES (?, ?, ?, ?, ?)',
+              params: (key, position) => [org.id, name, key, price, position],
+            },
           );
           return { status: 201, body: { data: { id, name, default_price_minor: price } } };
         },
@@ -223,24 +231,23 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request, reply) => {
       const org = orgOf(request);
       return ctx.runCommand(request, reply, {
-        execute: () => {
+        execute: async (_prepared, tx) => {
           const name = requireName(
             'name',
             request.body.name,
             'Укажите причину обращения.',
             CATALOG_LIMITS.reasonMax,
           );
-          const id = addEntry(
+          const id = await addEntry(
+            tx,
             VISIT_REASONS,
             org.id,
             name,
             `Причина «${name}» уже есть в справочнике.`,
-            (key, position) =>
-              db
-                .prepare(
-                  'INSERT INTO visit_reasons (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
-                )
-                .run(org.id, name, key, position).lastInsertRowid,
+            {
+              sql: 'INSERT INTO visit_reasons (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+              params: (key, position) => [org.id, name, key, position],
+            },
           );
           return { status: 201, body: { data: { id, name } } };
         },

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { orgOf } from '../context';
-import { digitsOf, plateKey } from '../text';
+import { likeEscaped, type SqlValue } from '../storage';
+import { digitsOf, foldText, plateKey } from '../text';
 
 interface CustomerRow {
   id: number;
@@ -28,25 +29,52 @@ export function phoneNeedle(query: string): { prefix: string | null; inner: stri
 }
 
 export function registerCustomerRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const vehiclesOf = db.prepare(
-    'SELECT id, make, model, plate_number FROM vehicles WHERE customer_id = ? AND organization_id = ? ORDER BY id',
-  );
-  const recent = db.prepare(
-    `SELECT id, full_name, phone FROM customers WHERE organization_id = ?
-     ORDER BY updated_at DESC, id DESC LIMIT ${RECENT_LIMIT}`,
-  );
-  const search = db.prepare(
-    `SELECT c.id, c.full_name, c.phone FROM customers c
-     WHERE c.organization_id = @org AND (
-       has_all_words(c.full_name, @name) = 1
-       OR (@prefix IS NOT NULL AND substr(c.phone_digits, 1, length(@prefix)) = @prefix)
-       OR (@inner IS NOT NULL AND instr(c.phone_digits, @inner) > 0)
-       OR (@plate IS NOT NULL AND EXISTS (
-         SELECT 1 FROM vehicles v WHERE v.customer_id = c.id AND v.organization_id = @org AND instr(v.plate_key, @plate) > 0))
-     )
-     ORDER BY c.updated_at DESC, c.id DESC LIMIT ${SEARCH_LIMIT}`,
-  );
+  const vehiclesOf = (customerId: number, organizationId: string) =>
+    ctx.storage.all(
+      'SELECT id, make, model, plate_number FROM vehicles WHERE customer_id = ? AND organization_id = ? ORDER BY id',
+      [customerId, organizationId],
+    );
+
+  /**
+   * Customers whose name holds every word of the query (in any case and spelling, through the
+   * stored folded name), whose phone matches its digits, or who own a car with a matching plate.
+   */
+  function search(
+    organizationId: string,
+    query: string,
+    plate: string | null,
+  ): Promise<CustomerRow[]> {
+    const words = foldText(query).split(/\s+/).filter(Boolean);
+    const phone = phoneNeedle(query);
+    const matches: string[] = [];
+    const params: SqlValue[] = [organizationId];
+    if (words.length > 0) {
+      matches.push(words.map(() => "c.name_folded LIKE ? ESCAPE '\\'").join(' AND '));
+      params.push(...words.map((word) => `%${likeEscaped(word)}%`));
+    }
+    // Phone and plate needles are digits and letters only: nothing in them needs escaping.
+    if (phone?.prefix) {
+      matches.push('c.phone_digits LIKE ?');
+      params.push(`${phone.prefix}%`);
+    }
+    if (phone?.inner) {
+      matches.push('c.phone_digits LIKE ?');
+      params.push(`%${phone.inner}%`);
+    }
+    if (plate !== null) {
+      matches.push(
+        'EXISTS (SELECT 1 FROM vehicles v WHERE v.customer_id = c.id AND v.organization_id = ? AND v.plate_key LIKE ?)',
+      );
+      params.push(organizationId, `%${plate}%`);
+    }
+    if (matches.length === 0) return Promise.resolve([]);
+    return ctx.storage.all<CustomerRow>(
+      `SELECT c.id, c.full_name, c.phone FROM customers c
+       WHERE c.organization_id = ? AND ((${matches.join(') OR (')}))
+       ORDER BY c.updated_at DESC, c.id DESC LIMIT ${SEARCH_LIMIT}`,
+      params,
+    );
+  }
 
   app.get<{ Querystring: { query?: string } }>(
     '/api/v1/customers/search',
@@ -61,26 +89,29 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: AppContext): v
       const query = (request.query.query ?? '').trim();
       let rows: CustomerRow[];
       if (!query) {
-        rows = recent.all(org.id) as CustomerRow[];
+        rows = await ctx.storage.all<CustomerRow>(
+          `SELECT id, full_name, phone FROM customers WHERE organization_id = ?
+           ORDER BY updated_at DESC, id DESC LIMIT ${RECENT_LIMIT}`,
+          [org.id],
+        );
       } else {
         const plate = plateKey(query);
-        const phone = phoneNeedle(query);
-        rows = search.all({
-          org: org.id,
-          name: query,
-          prefix: phone?.prefix ?? null,
-          inner: phone?.inner ?? null,
-          plate: plate.length >= 2 && /\p{L}/u.test(plate) && /\d/.test(plate) ? plate : null,
-        }) as CustomerRow[];
+        rows = await search(
+          org.id,
+          query,
+          plate.length >= 2 && /\p{L}/u.test(plate) && /\d/.test(plate) ? plate : null,
+        );
       }
-      return {
-        data: rows.map((row) => ({
+      const data = [];
+      for (const row of rows) {
+        data.push({
           id: row.id,
           full_name: row.full_name,
           phone: row.phone,
-          vehicles: vehiclesOf.all(row.id, org.id),
-        })),
-      };
+          vehicles: await vehiclesOf(row.id, org.id),
+        });
+      }
+      return { data };
     },
   );
 }

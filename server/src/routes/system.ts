@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { wipe } from '../db';
+import { HttpError, sendError } from '../errors';
 import { tulparLogoPng } from '../logo';
 import { seedDemoData } from '../seed';
+import { reseed } from '../storage-open';
 
-/** The health probe, the demo organization's logo, robots.txt, and (for browser tests) the data reset. */
+/**
+ * The health probe, the readiness answer, the demo organization's logo, robots.txt, and (for browser
+ * tests) the data reset.
+ */
 export function registerSystemRoutes(
   app: FastifyInstance,
   ctx: AppContext,
@@ -16,6 +20,27 @@ export function registerSystemRoutes(
   const healthBody = JSON.stringify({ data: { status: 'ok' } });
   app.get('/api/v1/health', healthSchema, (_request, reply) => {
     reply.type('application/json; charset=utf-8').send(healthBody);
+  });
+
+  // A load balancer's readiness check: this process takes requests and reaches its database. While
+  // it stops (SIGTERM) it answers 503, so that no new requests are sent its way.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.get('/api/v1/ready', healthSchema, async (_request, reply) => {
+    const notReady = (message: string) =>
+      sendError(
+        reply,
+        new HttpError(503, 'not_ready', message, undefined, undefined, { 'Retry-After': '5' }),
+      );
+    if (stopping) return notReady('Сервер останавливается.');
+    try {
+      await ctx.storage.ping();
+    } catch {
+      return notReady('База данных недоступна.');
+    }
+    return reply.send({ data: { status: 'ready', database: 'ok' } });
   });
 
   const logo = tulparLogoPng();
@@ -36,8 +61,9 @@ export function registerSystemRoutes(
 
   if (options.enableTestReset) {
     app.post('/api/v1/__test__/reset', { schema: {}, config: { auth: false } }, async () => {
-      wipe(ctx.db);
-      seedDemoData(ctx.db, { now: ctx.now(), password: ctx.demoPassword });
+      await reseed(ctx.storage, (tx) =>
+        seedDemoData(tx, { now: ctx.now(), password: ctx.demoPassword }),
+      );
       return { data: { status: 'ok' } };
     });
   }

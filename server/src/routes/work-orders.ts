@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { NEW_ORDER_LIMITS } from '../../../src/contract/limits';
 import type { AppContext } from '../context';
-import { cacheUntilDataChanges } from '../db';
+import { cacheUntilChanged, type Queryable, type SqlValue, type Transaction } from '../storage';
 import { orgOf, userOf } from '../context';
 import { HttpError, notFound, validationError } from '../errors';
 import {
@@ -23,7 +23,7 @@ import {
   orderItems,
   type OrderRow,
   orderToWire,
-  takeOrderNumber,
+  numberOrder,
   updateOrderStatus,
   upsertCustomer,
   upsertVehicle,
@@ -107,45 +107,52 @@ const idParams = {
 };
 
 export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const db = ctx.storage;
 
   /**
    * The list's JSON text, kept until the data changes: it is read on every refresh of every phone and
    * changes only with a write. The hour in the key lets finished orders leave the window on time.
    */
-  const listAnswer = cacheUntilDataChanges(
-    db,
-    ({ organizationId, now }: { organizationId: string; now: Date }) =>
-      JSON.stringify({ data: listOrders(db, organizationId, now).map(orderToWire) }),
+  const listAnswer = cacheUntilChanged(
+    async ({ organizationId, now }: { organizationId: string; now: Date }) =>
+      JSON.stringify({ data: (await listOrders(db, organizationId, now)).map(orderToWire) }),
     ({ organizationId, now }) => `${organizationId}:${Math.floor(now.getTime() / 3_600_000)}`,
   );
 
-  function requireOrder(organizationId: string, idText: string): OrderRow {
+  async function requireOrder(
+    source: Queryable,
+    organizationId: string,
+    idText: string,
+  ): Promise<OrderRow> {
     const id = parseId(idText);
-    const row = id === null ? undefined : findOrder(db, organizationId, id);
+    const row = id === null ? undefined : await findOrder(source, organizationId, id);
     if (!row) throw notFound(ORDER_NOT_FOUND);
     return row;
   }
 
-  /** Files the customer, the vehicle and the order with its lines and first history entry. */
-  function recordNewOrder(
+  /**
+   * Files the customer, the vehicle and the order with its lines and first history entry; the order
+   * number is taken last.
+   */
+  async function recordNewOrder(
+    tx: Transaction,
     organizationId: string,
     userId: number,
     input: NewOrderInput,
     now: string,
-  ): OrderRow {
-    const customerId = upsertCustomer(db, { organizationId, ...input.customer, now });
-    const vehicleId = upsertVehicle(db, {
+  ): Promise<OrderRow> {
+    const customerId = await upsertCustomer(tx, { organizationId, ...input.customer, now });
+    const vehicleId = await upsertVehicle(tx, {
       organizationId,
       customerId,
       ...input.vehicle,
       mileageKm: input.mileageKm,
       createdAt: now,
     });
-    const orderId = insertOrder(db, {
+    const orderId = await insertOrder(tx, {
       organizationId,
       branchId: input.branchId,
-      number: takeOrderNumber(db, organizationId),
+      number: null,
       status: 'accepted',
       customerId,
       vehicleId,
@@ -165,7 +172,7 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
       updatedAt: now,
       items: input.items,
     });
-    addStatusHistory(db, {
+    await addStatusHistory(tx, {
       orderId,
       from: null,
       to: 'accepted',
@@ -174,7 +181,8 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
       userId,
       at: now,
     });
-    const row = findOrder(db, organizationId, orderId);
+    await numberOrder(tx, organizationId, orderId);
+    const row = await findOrder(tx, organizationId, orderId);
     if (!row) throw new Error('Created order vanished');
     return row;
   }
@@ -189,7 +197,7 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
     orderIdText: string,
     folder: 'photos' | 'voice-notes',
     file: { bytes: Buffer; kind: FileKind },
-    insert: (orderId: number, stored: string, now: string) => number | bigint,
+    insert: { sql: string; params: (orderId: number, stored: string, now: string) => SqlValue[] },
     extra: Record<string, unknown> = {},
   ): Promise<FastifyReply> {
     const org = orgOf(request);
@@ -197,10 +205,14 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
     return ctx.runCommand(request, reply, {
       prepare: () => storeFile(ctx.uploadsDir, folder, kind.ext, bytes),
       discard: (stored) => removeFile(ctx.uploadsDir, stored),
-      execute: (stored) => {
-        const row = requireOrder(org.id, orderIdText);
+      execute: async (stored, tx) => {
+        const row = await requireOrder(tx, org.id, orderIdText);
         const now = ctx.now().toISOString();
-        const id = insert(row.id, stored, now);
+        const inserted = await tx.get<{ id: number }>(
+          `${insert.sql} RETURNING id`,
+          insert.params(row.id, stored, now),
+        );
+        const id = inserted?.id;
         return {
           status: 201,
           body: {
@@ -223,7 +235,10 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
     { config: { org: 'required' }, schema: { querystring: { type: 'object' } } },
     async (request, reply) => {
       const org = orgOf(request);
-      const body = listAnswer({ organizationId: org.id, now: ctx.now() });
+      const body = await listAnswer(
+        { organizationId: org.id, now: ctx.now() },
+        await ctx.stampOf(request),
+      );
       return sendTagged(request, reply, `${userOf(request).id}:${org.id}`, body);
     },
   );
@@ -233,12 +248,12 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
     { config: { org: 'required' }, schema: { params: idParams } },
     async (request) => {
       const org = orgOf(request);
-      const row = requireOrder(org.id, request.params.id);
+      const row = await requireOrder(db, org.id, request.params.id);
       return {
         data: {
           ...orderToWire(row),
-          items: orderItems(db, row.id),
-          status_history: orderHistory(db, row.id),
+          items: await orderItems(db, row.id),
+          status_history: await orderHistory(db, row.id),
         },
       };
     },
@@ -251,10 +266,10 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
       const org = orgOf(request);
       const user = userOf(request);
       return ctx.runCommand(request, reply, {
-        execute: () => {
+        execute: async (_prepared, tx) => {
           const now = ctx.now().toISOString();
-          const input = readNewOrder(db, org.id, request.body, now);
-          const row = recordNewOrder(org.id, user.id, input, now);
+          const input = await readNewOrder(tx, org.id, request.body, now);
+          const row = await recordNewOrder(tx, org.id, user.id, input, now);
           return { status: 201, body: { data: orderToWire(row) } };
         },
       });
@@ -291,8 +306,8 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
       const org = orgOf(request);
       const user = userOf(request);
       return ctx.runCommand(request, reply, {
-        execute: () => {
-          const row = requireOrder(org.id, request.params.id);
+        execute: async (_prepared, tx) => {
+          const row = await requireOrder(tx, org.id, request.params.id);
           const { status, version, comment, payment_method: paymentMethod } = request.body;
           if (row.version !== version) {
             throw new HttpError(
@@ -313,7 +328,7 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
             );
           }
           const now = ctx.now().toISOString();
-          const changed = updateOrderStatus(db, {
+          const changed = await updateOrderStatus(tx, {
             organizationId: org.id,
             orderId: row.id,
             version,
@@ -323,7 +338,7 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
           });
           if (!changed)
             throw new HttpError(409, 'version_conflict', 'Заказ уже изменил другой сотрудник.');
-          addStatusHistory(db, {
+          await addStatusHistory(tx, {
             orderId: row.id,
             from: row.status,
             to: status,
@@ -332,7 +347,7 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
             userId: user.id,
             at: now,
           });
-          const updated = findOrder(db, org.id, row.id);
+          const updated = await findOrder(tx, org.id, row.id);
           if (!updated) throw new Error('Updated order vanished');
           return { status: 200, body: { data: orderToWire(updated) } };
         },
@@ -353,7 +368,7 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
     async (request, reply) => {
       const org = orgOf(request);
       const user = userOf(request);
-      requireOrder(org.id, request.params.id);
+      await requireOrder(db, org.id, request.params.id);
       const { bytes, kind } = decodePhoto('photo_base64', request.body.photo_base64);
       return attachFile(
         request,
@@ -361,13 +376,18 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
         request.params.id,
         'photos',
         { bytes, kind },
-        (orderId, stored, now) =>
-          db
-            .prepare(
-              `INSERT INTO work_order_photos (work_order_id, file_name, mime_type, size_bytes, created_by, created_at)
-               VALUES (?, ?, ?, ?, ?, ?)`,
-            )
-            .run(orderId, stored, kind.mime, bytes.length, user.id, now).lastInsertRowid,
+        {
+          sql: `INSERT INTO work_order_photos (work_order_id, file_name, mime_type, size_bytes, created_by, created_at)
+                VALUES (?, ?, ?, ?, ?, ?)`,
+          params: (orderId, stored, now) => [
+            orderId,
+            stored,
+            kind.mime,
+            bytes.length,
+            user.id,
+            now,
+          ],
+        },
       );
     },
   );
@@ -396,7 +416,7 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
     async (request, reply) => {
       const org = orgOf(request);
       const user = userOf(request);
-      requireOrder(org.id, request.params.id);
+      await requireOrder(db, org.id, request.params.id);
       const { bytes, kind } = decodeAudio('audio_base64', request.body.audio_base64);
       const transcript = request.body.transcript?.trim() || null;
       return attachFile(
@@ -405,14 +425,19 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
         request.params.id,
         'voice-notes',
         { bytes, kind },
-        (orderId, stored, now) =>
-          db
-            .prepare(
-              `INSERT INTO work_order_voice_notes (work_order_id, file_name, mime_type, size_bytes, transcript, created_by, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(orderId, stored, kind.mime, bytes.length, transcript, user.id, now)
-            .lastInsertRowid,
+        {
+          sql: `INSERT INTO work_order_voice_notes (work_order_id, file_name, mime_type, size_bytes, transcript, created_by, created_at)
+                VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          params: (orderId, stored, now) => [
+            orderId,
+            stored,
+            kind.mime,
+            bytes.length,
+            transcript,
+            user.id,
+            now,
+          ],
+        },
         { transcript },
       );
     },

@@ -1,0 +1,48 @@
+/**
+ * A server process for the tests that run several of them: serves DATA_DIR (or DATABASE_URL) on a
+ * free loopback port and writes that port as its first line. With KEM_TEST_HOLD_URL, commands to
+ * that path never finish, so that a test can kill the process while it holds them; with
+ * KEM_TEST_DELAY_MS, every request waits that long before its work.
+ */
+import path from 'node:path';
+
+import { createServer } from '../../src/app';
+
+async function serve(): Promise<void> {
+  const dir = process.env.DATA_DIR;
+  if (!dir) throw new Error('DATA_DIR is not set');
+  const holdUrl = process.env.KEM_TEST_HOLD_URL;
+  const delayMs = Number(process.env.KEM_TEST_DELAY_MS ?? 0);
+  const { app } = await createServer({
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    redisUrl: process.env.REDIS_URL || undefined,
+    ...(holdUrl || delayMs > 0
+      ? {
+          beforeExecute: ({ url }) =>
+            url === holdUrl
+              ? new Promise<void>(() => undefined)
+              : new Promise<void>((resolve) => setTimeout(resolve, delayMs)),
+        }
+      : {}),
+    dbFile: path.join(dir, 'kem.sqlite'),
+    uploadsDir: path.join(dir, 'uploads'),
+    seed: true,
+    demoPassword: 'demo1234',
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  process.stdout.write(`${address.port}\n`);
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+}
+
+serve().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});
