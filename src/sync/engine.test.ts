@@ -287,12 +287,19 @@ describe('replay', () => {
     await queueOffline(t, [{ ...transition(5), commandId: 'draft-1' }, attendance]);
     const outcomes: unknown[] = [];
     const stop = t.state().subscribeToOutcomes!((outcome) => outcomes.push(outcome));
-    t.respond(({ path }) =>
-      path.includes('/5/') ? answer(422, 'Переход недоступен', 'validation_failed') : ok(),
-    );
+    const refused = { to_status: ['Переход недоступен.'] };
+    t.respond(({ path }) => {
+      if (!path.includes('/5/')) return ok();
+      throw new ApiError('Переход недоступен', 422, refused, 'validation_failed');
+    });
     await t.engine.syncNow();
     expect(outcomes).toEqual([
-      { id: 'draft-1', delivered: false, reason: 'Переход недоступен.' },
+      {
+        id: 'draft-1',
+        delivered: false,
+        reason: expect.stringMatching(/^Переход недоступен\./),
+        fields: refused,
+      },
       { id: 'cmd-1', delivered: true },
     ]);
     stop();

@@ -1,4 +1,4 @@
-import { NetworkError, type RequestJson } from '../core/api';
+import { ApiError, NetworkError, type RequestJson } from '../core/api';
 import { createStore } from '../core/store';
 import type { CrossTab } from '../platform/cross-tab-types';
 import type { AppStateEvents, FileStore, NetworkMonitor, NetworkState } from '../platform/types';
@@ -491,6 +491,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         id: command.id,
         delivered: false,
         reason: refusalReason(error) ?? 'Сервер не принял команду.',
+        fields: error instanceof ApiError ? error.fields : {},
       });
       return 'dropped';
     }
