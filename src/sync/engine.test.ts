@@ -11,6 +11,7 @@ import { createWebCrossTab } from '../platform/cross-tab.web';
 import { createNoticeBoard, type NoticeBoard } from './notice-board';
 import { deferred } from '../testing/deferred';
 import {
+  UNDURABLE_WARNING,
   NOT_KEPT_MESSAGE,
   QUEUED_NOTICE,
   UNCONFIRMED_MESSAGE,
@@ -68,6 +69,7 @@ function setup(
     store?: PendingCommandQueue;
     idPrefix?: string;
     crossTab?: CrossTab;
+    undurableWarning?: () => Promise<string>;
     durable?: boolean;
     noticeBoard?: NoticeBoard;
   } = {},
@@ -97,7 +99,7 @@ function setup(
     appStateEvents: appState,
     crossTab: options.crossTab,
     durableStorage: async () => options.durable ?? true,
-    undurableWarning: 'Здесь действия без связи не сохраняются.',
+    undurableWarning: options.undurableWarning ?? 'Здесь действия без связи не сохраняются.',
     ...(options.noticeBoard ? { noticeBoard: options.noticeBoard } : {}),
   });
   if (options.session !== null) engine.setSession(options.session ?? ERLAN);
@@ -1002,6 +1004,22 @@ describe('storage that does not outlive the page', () => {
     const durable = setup();
     await jest.advanceTimersByTimeAsync(0);
     expect(durable.state().storageWarning).toBeNull();
+  });
+
+  it('waits for where to go instead, and warns all the same when that cannot be learnt', async () => {
+    const learnt = setup({
+      durable: false,
+      undurableWarning: async () => 'Не сохраняется. Откройте https://kem.lan:8080.',
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(learnt.state().storageWarning).toBe('Не сохраняется. Откройте https://kem.lan:8080.');
+
+    const unknown = setup({
+      durable: false,
+      undurableWarning: () => Promise.reject(new Error('probe failed')),
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(unknown.state().storageWarning).toBe(UNDURABLE_WARNING);
   });
 });
 
