@@ -5,7 +5,9 @@
  * KEM_TEST_DELAY_MS, every request waits that long before its work. With KEM_TEST_ASK_PARENT, every
  * request asks the parent process over IPC (`{ ask: n }`) and starts its work once told
  * (`{ go: n }`), so that a test can stall the next request whichever process it reaches.
- * UPLOADS_DIR, when set, is the upload folder the processes share (else DATA_DIR/uploads).
+ * UPLOADS_DIR, when set, is the upload folder the processes share (else DATA_DIR/uploads);
+ * STATIC_DIR, when set, is a web build the process serves beside the API; KEM_TEST_RESET=1 adds
+ * the route that wipes and reseeds the data.
  */
 import path from 'node:path';
 
@@ -48,6 +50,8 @@ async function serve(): Promise<void> {
       : {}),
     dbFile: path.join(dir, 'kem.sqlite'),
     uploadsDir: process.env.UPLOADS_DIR || path.join(dir, 'uploads'),
+    ...(process.env.STATIC_DIR ? { staticDir: process.env.STATIC_DIR } : {}),
+    enableTestReset: process.env.KEM_TEST_RESET === '1',
     seed: true,
     demoPassword: 'demo1234',
   });
