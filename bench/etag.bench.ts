@@ -1,26 +1,29 @@
 /**
  * @jest-environment node
  *
- * What asking "has the board changed?" costs. For the seeded board and a big one, the full list
- * against the 304 that a matching If-None-Match gets: requests per second (10 connections, from a
- * separate process) and the bytes of one exchange on the wire (request and answer, HTTP/1.1 as the
+ * What asking "has the board changed?" costs. For the seeded board and a big one, and the seeded
+ * day's attendance and a busy one, the full list against the 304 that a matching If-None-Match
+ * gets: requests per second (10 connections, from a separate process) and the bytes of one exchange on the wire (request and answer, HTTP/1.1 as the
  * server writes it, before TLS). Then the bytes a phone spends in an hour on an idle board and
  * shift screen, asking every 15 s. Figures only; nothing here is asserted.
  *
  *   npx jest -c bench/jest.config.js bench/etag
  *
  * BENCH_SECONDS (default 3) sets each run's length, ETAG_BENCH_BIG (default 1000) the big board's
- * number of extra orders.
+ * number of extra orders, ETAG_BENCH_EVENTS (default 200) the busy day's number of extra attendance
+ * events.
  */
 import { execFile } from 'node:child_process';
 import net from 'node:net';
 
 import { insertOrder } from '../server/src/orders';
+import { localDate } from '../server/src/time';
 import { POLL_INTERVAL_MS } from '../src/live/poller';
 import { call, ERLAN, login, startServer, type Running } from '../server/test/helpers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const BIG = Number(process.env.ETAG_BENCH_BIG || 1000);
+const EVENTS = Number(process.env.ETAG_BENCH_EVENTS || 200);
 const CONNECTIONS = 10;
 const AUTOCANNON = require.resolve('autocannon/autocannon.js');
 
@@ -94,6 +97,30 @@ async function fileOrders(server: Running, count: number) {
   });
 }
 
+/** A busy day's attendance: `count` more events today, spread over the organization's members. */
+async function fileEvents(server: Running, count: number) {
+  const { timezone } = (await server.storage.get<{ timezone: string }>(
+    'SELECT timezone FROM organizations WHERE id = ?',
+    ['org-tulpar'],
+  )) ?? { timezone: 'Asia/Almaty' };
+  const date = localDate(new Date(), timezone);
+  await server.storage.transaction(async (tx) => {
+    for (let i = 0; i < count; i += 1) {
+      await tx.run(
+        `INSERT INTO attendance_events (organization_id, membership_id, branch_id, type, occurred_at, local_date)
+         VALUES (?, ?, 1, ?, ?, ?)`,
+        [
+          'org-tulpar',
+          1 + (i % 5),
+          i % 2 === 0 ? 'break_started' : 'break_finished',
+          new Date(Date.now() - (count - i) * 1000).toISOString(),
+          date,
+        ],
+      );
+    }
+  });
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 let server: Running;
@@ -132,6 +159,8 @@ it('prints the 304 path against the full list, and an idle hour', async () => {
 
   await measure('attendance', '/api/v1/attendance');
   await measure('board (seeded)', '/api/v1/work-orders');
+  await fileEvents(server, EVENTS);
+  await measure(`attendance (+${EVENTS} events)`, '/api/v1/attendance');
   await fileOrders(server, BIG);
   await measure(`board (+${BIG} orders)`, '/api/v1/work-orders');
 
