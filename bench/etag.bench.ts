@@ -19,7 +19,7 @@ import net from 'node:net';
 import { insertOrder } from '../server/src/orders';
 import { localDate } from '../server/src/time';
 import { POLL_INTERVAL_MS } from '../src/live/poller';
-import { call, ERLAN, login, startServer, type Running } from '../server/test/helpers';
+import { call, ERLAN, login, startServer, type Running, seededOrder } from '../server/test/helpers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const BIG = Number(process.env.ETAG_BENCH_BIG || 1000);
@@ -70,29 +70,17 @@ async function fileOrders(server: Running, count: number) {
   const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
   await server.storage.transaction(async (tx) => {
     for (let i = 0; i < count; i += 1) {
-      await insertOrder(tx, {
-        organizationId: 'org-tulpar',
-        branchId: 1,
-        number: `БЕН-${i + 1}`,
-        status: 'in_progress',
-        customerId: 1,
-        vehicleId: 1,
-        customerName: 'Асель Жумабаева',
-        vehicleMake: 'Toyota',
-        vehicleModel: 'Camry',
-        plateNumber: '123 ABA 02',
-        reason: 'Плановое ТО, замена масла и фильтров, проверка подвески',
-        scheduledAt: ago(i / 100),
-        estimatedDurationMinutes: 60,
-        prepaymentAmountMinor: 0,
-        mileageKm: null,
-        paymentMethod: null,
-        version: 1,
-        createdBy: 1,
-        createdAt: ago(1),
-        updatedAt: ago(i / 100),
-        items: [{ type: 'service', name: 'ТО', quantity: 1, unitPriceMinor: 100, totalMinor: 100 }],
-      });
+      await insertOrder(
+        tx,
+        seededOrder({
+          number: `БЕН-${i + 1}`,
+          status: 'in_progress',
+          reason: 'Плановое ТО, замена масла и фильтров, проверка подвески',
+          scheduledAt: ago(i / 100),
+          createdAt: ago(1),
+          updatedAt: ago(i / 100),
+        }),
+      );
     }
   });
 }
