@@ -13,38 +13,25 @@
  * number of extra orders, ETAG_BENCH_EVENTS (default 200) the busy day's number of extra attendance
  * events.
  */
-import { execFile } from 'node:child_process';
 import net from 'node:net';
 
 import { insertOrder } from '../server/src/orders';
 import { localDate } from '../server/src/time';
 import { POLL_INTERVAL_MS } from '../src/live/poller';
-import { call, ERLAN, login, startServer, type Running, seededOrder } from '../server/test/helpers';
+import { load } from './load';
+import { call, type Running, seededOrder, startSignedIn } from '../server/test/helpers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const BIG = Number(process.env.ETAG_BENCH_BIG || 1000);
 const EVENTS = Number(process.env.ETAG_BENCH_EVENTS || 200);
 const CONNECTIONS = 10;
-const AUTOCANNON = require.resolve('autocannon/autocannon.js');
-
-/** Requests per second of `path` with these headers; every answer must be `expected`. */
-function rate(url: string, headers: Record<string, string>, expected: number): Promise<number> {
-  const args = [AUTOCANNON, '--json', '-c', String(CONNECTIONS), '-d', String(SECONDS)];
-  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
-  args.push(url);
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-      if (error) return reject(error);
-      const result = JSON.parse(stdout) as {
-        requests: { average: number; total: number };
-        statusCodeStats: Record<string, { count: number }>;
-      };
-      const matching = result.statusCodeStats[String(expected)]?.count ?? 0;
-      if (matching !== result.requests.total)
-        reject(new Error(`answers: ${JSON.stringify(result.statusCodeStats)}`));
-      else resolve(result.requests.average);
-    });
-  });
+/** Requests per second of `url` with these headers; every answer must be `expected`. */
+async function rate(url: string, headers: Record<string, string>, expected: number) {
+  const result = await load(url, headers, { connections: CONNECTIONS, seconds: SECONDS });
+  const matching = result.statusCodeStats[String(expected)]?.count ?? 0;
+  if (matching !== result.requests.total)
+    throw new Error(`answers: ${JSON.stringify(result.statusCodeStats)}`);
+  return result.requests.average;
 }
 
 /** The bytes one request sends and its whole answer takes, counted on the socket. */
@@ -112,13 +99,11 @@ async function fileEvents(server: Running, count: number) {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 let server: Running;
-beforeAll(async () => {
-  server = await startServer();
-});
+let token: string;
+beforeAll(async () => ({ server, token } = await startSignedIn()));
 afterAll(() => server.close());
 
 it('prints the 304 path against the full list, and an idle hour', async () => {
-  const token = await login(server.base, ERLAN);
   const auth = { Authorization: `Bearer ${token}`, 'X-Organization-Id': 'org-tulpar' };
   const headers = { ...auth, Accept: 'application/json' };
   const lines: string[] = [];
