@@ -26,22 +26,18 @@ interface CatalogList {
   lastPosition: string;
 }
 
-const MAKES: CatalogList = {
-  exists: 'SELECT 1 FROM vehicle_makes WHERE organization_id = ? AND name_key = ?',
-  lastPosition: 'SELECT MAX(position) AS p FROM vehicle_makes WHERE organization_id = ?',
-};
-const MODELS: CatalogList = {
-  exists: 'SELECT 1 FROM vehicle_models WHERE make_id = ? AND name_key = ?',
-  lastPosition: 'SELECT MAX(position) AS p FROM vehicle_models WHERE make_id = ?',
-};
-const SERVICES: CatalogList = {
-  exists: 'SELECT 1 FROM services WHERE organization_id = ? AND name_key = ?',
-  lastPosition: 'SELECT MAX(position) AS p FROM services WHERE organization_id = ?',
-};
-const VISIT_REASONS: CatalogList = {
-  exists: 'SELECT 1 FROM visit_reasons WHERE organization_id = ? AND name_key = ?',
-  lastPosition: 'SELECT MAX(position) AS p FROM visit_reasons WHERE organization_id = ?',
-};
+/** The statements of one list: its table, and the column that names whose list a row is in. */
+function catalogList(table: string, owner: 'organization_id' | 'make_id'): CatalogList {
+  return {
+    exists: `SELECT 1 FROM ${table} WHERE ${owner} = ? AND name_key = ?`,
+    lastPosition: `SELECT MAX(position) AS p FROM ${table} WHERE ${owner} = ?`,
+  };
+}
+
+const MAKES = catalogList('vehicle_makes', 'organization_id');
+const MODELS = catalogList('vehicle_models', 'make_id');
+const SERVICES = catalogList('services', 'organization_id');
+const VISIT_REASONS = catalogList('visit_reasons', 'organization_id');
 
 export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   const guard = { org: 'required' as const };
