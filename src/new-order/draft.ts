@@ -5,7 +5,7 @@ import type { FieldErrors } from '../core/api';
 import type { CrossTab } from '../platform/cross-tab-types';
 import type { AlertButton, SecureStorage, ShowAlert } from '../platform/types';
 import type { Session } from '../session/types';
-import { draftHasContent, type NewOrderDraft } from './form';
+import { draftHasContent, type NewOrderDraft } from './form-draft';
 
 /** One draft per device: the latest employee's wizard (their ids are stored with it). */
 export const NEW_ORDER_DRAFT_KEY = 'qel.new_order_draft';
