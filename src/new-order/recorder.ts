@@ -12,9 +12,14 @@ import type {
   SpeechService,
   SpeechStartOptions,
 } from '../platform/types';
-import { voiceFileName, VoiceNoteFiles } from './voice-files';
-import { OnDeviceModels, type VoiceLang, type VoiceOffline } from './voice-offline';
-import { Recognitions, type Recognition } from './voice-recognitions';
+import { createVoiceNoteFiles, voiceFileName, type VoiceNoteFiles } from './voice-files';
+import {
+  createOnDeviceModels,
+  type OnDeviceModels,
+  type VoiceLang,
+  type VoiceOffline,
+} from './voice-offline';
+import { createRecognitions, type Recognition } from './voice-recognitions';
 import { descriptionAfter, heardPatch } from './voice-transcript';
 
 export { VOICE_FILE_PREFIX, VOICE_FILE_SUFFIX, voiceFileName } from './voice-files';
@@ -100,7 +105,7 @@ export class VoiceRecorder {
   private unsubscribe: (() => void) | null = null;
   private starting = false;
   private disposed = false;
-  private readonly recognitions = new Recognitions();
+  private readonly recognitions = createRecognitions();
   private readonly files: VoiceNoteFiles;
   private readonly models: OnDeviceModels;
 
@@ -108,9 +113,9 @@ export class VoiceRecorder {
     private readonly deps: RecorderDeps,
     private readonly host: RecorderHost,
   ) {
-    this.files = new VoiceNoteFiles(deps.fileStore);
+    this.files = createVoiceNoteFiles(deps.fileStore);
     this.unsubscribe = deps.speech.subscribe((event) => this.handle(event));
-    this.models = new OnDeviceModels(deps.speech, deps.network, host);
+    this.models = createOnDeviceModels(deps.speech, deps.network, host);
   }
 
   supportsRecording(): boolean {
