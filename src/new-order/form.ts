@@ -33,7 +33,7 @@ import {
 } from './form-rules';
 import { fillVehicleFromPhoto, VEHICLE_FIELDS } from './form-photo';
 import { createCustomerSearch, type CustomerSearch } from './form-search';
-import { VoiceRecorder, type Timers } from './recorder';
+import { createVoiceRecorder, type Timers, type VoiceRecorder } from './recorder';
 
 export { defaultNewOrderApi, type NewOrderApi } from './form-api';
 export { DONE_ALERT_TITLE } from './form-catalog';
@@ -114,7 +114,7 @@ export class NewOrderForm {
       showAlert: deps.showAlert,
       ...this.host,
     });
-    this.recorder = new VoiceRecorder(
+    this.recorder = createVoiceRecorder(
       {
         speech: deps.speech,
         secureStorage: deps.secureStorage,
