@@ -4,7 +4,8 @@
 // - web: the same renderer, but the app's `.web` variants and `Platform.OS` "web" (see
 //   src/testing/jest/); react-native-web's DOM itself is covered by the browser tests;
 // - node: server/, src/sync/fault/ and the scripts' own tests, which do not depend on the platform;
-// - node-postgres: server/ again, its servers on PostgreSQL instead of SQLite.
+// - node-postgres: server/ again, its servers on PostgreSQL instead of SQLite, and the fault suite's
+//   schedules through two server processes over PostgreSQL.
 const { existsSync, readdirSync } = require('node:fs');
 const path = require('node:path');
 
@@ -99,7 +100,7 @@ const projects = [
     setupFiles: [...common.setupFiles, '<rootDir>/server/test/services/postgres-engine.js'],
     globalSetup: '<rootDir>/server/test/services/postgres-setup.js',
     globalTeardown: '<rootDir>/server/test/services/postgres-teardown.js',
-    testMatch: ['<rootDir>/server/**/*.test.ts'],
+    testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/sync/fault/**/*.test.ts'],
     testPathIgnorePatterns: [...IGNORED, '\\.sqlite\\.test\\.ts$'],
   },
 ];

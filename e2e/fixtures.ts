@@ -93,8 +93,12 @@ export async function signIn(page: Page, login: string, password: string = DEMO_
 }
 
 /** A token for direct API calls in assertions. */
-export async function apiLogin(login: string, password: string = DEMO_PASSWORD): Promise<string> {
-  const response = await fetch(`${apiBase}/api/v1/auth/mobile/login`, {
+export async function apiLogin(
+  login: string,
+  password: string = DEMO_PASSWORD,
+  base: string = apiBase,
+): Promise<string> {
+  const response = await fetch(`${base}/api/v1/auth/mobile/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     body: JSON.stringify({ login, password, device_name: 'e2e' }),
@@ -109,13 +113,14 @@ export async function apiGet(
   path: string,
   token: string,
   orgId?: string,
+  base: string = apiBase,
 ): Promise<{ status: number; body: unknown }> {
   const headers: Record<string, string> = {
     Accept: 'application/json',
     Authorization: `Bearer ${token}`,
   };
   if (orgId !== undefined) headers['X-Organization-Id'] = orgId;
-  const response = await fetch(`${apiBase}${path}`, { headers });
+  const response = await fetch(`${base}${path}`, { headers });
   const text = await response.text();
   return { status: response.status, body: text === '' ? {} : JSON.parse(text) };
 }

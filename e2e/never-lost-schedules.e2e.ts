@@ -4,10 +4,18 @@
 // what the screens said is held against the server's rows: whatever was reported as sent or
 // saved took effect exactly once, whatever did not take effect was reported as dropped or as
 // not done. Each run draws a fresh seed and prints it; NEVER_LOST_SEED replays one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 
 import { FULL_ACTION_LABELS, nextStatus, ORDER_STATUS_LABELS } from '../src/contract/workflow';
+import { startProxy } from '../server/test/processes/proxy';
+import { spawnServer } from '../server/test/processes/spawn';
+import { startPostgres } from '../server/test/services/services';
 import { DEMO_PASSWORD, apiBase, apiGet, apiLogin, expect, test } from './fixtures';
+import { readServerState } from './server-state';
 
 const ERLAN = { login: '87012345678', org: 'org-tulpar', name: 'Ерлан Садыков' };
 const SCHEDULES = 3;
@@ -140,6 +148,8 @@ interface Run {
   /** An insecure origin: nothing may ever be reported as kept for later. */
   insecure: boolean;
   origin: string;
+  /** Where the test's own side reaches the server (or the load balancer in front of its processes). */
+  server: string;
   effects: Effect[];
   log: string[];
   orderSerial: number;
@@ -203,9 +213,9 @@ function pendingCount(page: Page): Promise<number> {
  * The request's address as the test's own side reaches the server: a made-up host name resolves
  * only inside the browser.
  */
-function serverUrl(route: Route): string {
+function serverUrl(route: Route, server: string): string {
   const url = new URL(route.request().url());
-  return `${apiBase}${url.pathname}${url.search}`;
+  return `${server}${url.pathname}${url.search}`;
 }
 
 /** A route that hands the next command request to the test, and lets every other pass. */
@@ -354,7 +364,7 @@ const withLostAnswer =
   (action: Action): Action =>
   async (run, page) => {
     const lose = nextCommand(run.context, async (route) => {
-      await route.fetch({ url: serverUrl(route) }).catch(() => undefined);
+      await route.fetch({ url: serverUrl(route, run.server) }).catch(() => undefined);
       await route.abort('connectionreset').catch(() => undefined);
     });
     await lose.install();
@@ -377,7 +387,8 @@ const cutOffByReload =
       reached = resolve;
     });
     const hold = nextCommand(page, async (route) => {
-      if (reachesServer) await route.fetch({ url: serverUrl(route) }).catch(() => undefined);
+      if (reachesServer)
+        await route.fetch({ url: serverUrl(route, run.server) }).catch(() => undefined);
       reached();
       // Never answered: the reload takes the page away from under it.
     });
@@ -498,17 +509,17 @@ interface WireOrder {
 }
 
 /** How often each effect key took effect on the server. */
-async function serverCounts(effects: Effect[]): Promise<Map<string, number>> {
-  const token = await apiLogin(ERLAN.login);
+async function serverCounts(effects: Effect[], server: string): Promise<Map<string, number>> {
+  const token = await apiLogin(ERLAN.login, DEMO_PASSWORD, server);
   const counts = new Map<string, number>();
-  const attendance = await apiGet('/api/v1/attendance', token, ERLAN.org);
+  const attendance = await apiGet('/api/v1/attendance', token, ERLAN.org, server);
   const events = (attendance.body as { data: { events: { user_name: string; type: string }[] } })
     .data.events;
   counts.set(
     'check-in',
     events.filter((e) => e.user_name === ERLAN.name && e.type === 'shift_started').length,
   );
-  const list = (await apiGet('/api/v1/work-orders', token, ERLAN.org)).body as {
+  const list = (await apiGet('/api/v1/work-orders', token, ERLAN.org, server)).body as {
     data: WireOrder[];
   };
   for (const order of list.data) {
@@ -518,7 +529,7 @@ async function serverCounts(effects: Effect[]): Promise<Map<string, number>> {
   for (const key of new Set(effects.map((e) => e.key).filter((k) => k.startsWith('status ')))) {
     const [, id, transition] = key.split(' ');
     const [from, to] = (transition ?? '').split('->');
-    const one = await apiGet(`/api/v1/work-orders/${id}`, token, ERLAN.org);
+    const one = await apiGet(`/api/v1/work-orders/${id}`, token, ERLAN.org, server);
     const history = (one.body as { data: WireOrder }).data.status_history ?? [];
     counts.set(key, history.filter((h) => h.from_status === from && h.to_status === to).length);
   }
@@ -577,12 +588,52 @@ async function schedule(run: Run, drops: Set<string>) {
   } finally {
     console.log(`${run.label}:\n  ${run.log.join('\n  ')}`);
   }
-  const counts = await serverCounts(run.effects);
+  const counts = await serverCounts(run.effects, run.server);
   const faults = judge(run, counts, drops);
   expect(
     faults,
     `${run.label}\n  ${run.log.join('\n  ')}\n  drops: ${[...drops].join(' | ')}`,
   ).toEqual([]);
+}
+
+/** A schedule in one or two tabs signed in at a secure origin (loopback) that serves the app. */
+async function scheduleOnLocalhost(
+  page: Page,
+  context: BrowserContext,
+  {
+    seed,
+    tabs: count,
+    origin,
+    label,
+  }: { seed: number; tabs: 1 | 2; origin: string; label: string },
+) {
+  const drops = await collectDropNotices(context);
+  await signInHere(page, origin);
+  const tabs = [page];
+  if (count === 2) {
+    const other = await context.newPage();
+    await other.goto(`${origin}/`);
+    await expect(other.getByRole('tab', { name: 'Смена' })).toBeVisible();
+    await warmUp(other);
+    tabs.push(other);
+  }
+  await schedule(
+    {
+      rng: random(seed),
+      context,
+      tabs,
+      offline: false,
+      insecure: false,
+      origin,
+      server: origin,
+      effects: [],
+      log: [],
+      orderSerial: 0,
+      cutOff: new Set(),
+      label,
+    },
+    drops,
+  );
 }
 
 test.describe('never lost: schedules', () => {
@@ -595,34 +646,13 @@ test.describe('never lost: schedules', () => {
   for (let n = 0; n < SCHEDULES; n += 1) {
     test(`schedule ${n + 1} on localhost`, async ({ page, context }) => {
       test.setTimeout(90_000);
-      const seed = baseSeed + n;
-      const drops = await collectDropNotices(context);
-      await signInHere(page, apiBase);
-      const tabs = [page];
       // All but the first schedule run in two tabs from the start.
-      if (n > 0) {
-        const other = await context.newPage();
-        await other.goto('/');
-        await expect(other.getByRole('tab', { name: 'Смена' })).toBeVisible();
-        await warmUp(other);
-        tabs.push(other);
-      }
-      await schedule(
-        {
-          rng: random(seed),
-          context,
-          tabs,
-          offline: false,
-          insecure: false,
-          origin: apiBase,
-          effects: [],
-          log: [],
-          orderSerial: 0,
-          cutOff: new Set(),
-          label: `seed ${seed}`,
-        },
-        drops,
-      );
+      await scheduleOnLocalhost(page, context, {
+        seed: baseSeed + n,
+        tabs: n > 0 ? 2 : 1,
+        origin: apiBase,
+        label: `seed ${baseSeed + n}`,
+      });
     });
   }
 
@@ -683,7 +713,7 @@ test.describe('never lost: schedules', () => {
       // The server takes every attempt; no answer comes back.
       await context.route('**/api/v1/attendance/events', async (route) => {
         if (route.request().method() !== 'POST') return route.fallback();
-        await route.fetch({ url: serverUrl(route) }).catch(() => undefined);
+        await route.fetch({ url: serverUrl(route, apiBase) }).catch(() => undefined);
         await route.abort('connectionreset');
       });
       await page.getByRole('tab', { name: 'Смена' }).click();
@@ -730,6 +760,7 @@ test.describe('never lost: schedules', () => {
           offline: false,
           insecure: true,
           origin,
+          server: apiBase,
           effects: [],
           log: [],
           orderSerial: 0,
@@ -743,3 +774,69 @@ test.describe('never lost: schedules', () => {
     }
   });
 });
+
+/**
+ * Two server processes started at once over one database, each serving the app, behind a
+ * round-robin load balancer at a loopback origin: every request of the page (and of the test's
+ * own counts) goes to the next process in turn, so the employee's requests and their replays
+ * land on either.
+ */
+async function startTwoProcesses(engine: 'sqlite' | 'postgres') {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kem-e2e-processes-'));
+  const postgres = engine === 'postgres' ? await startPostgres() : null;
+  const dist = readServerState()?.dist;
+  if (!dist) throw new Error('No web build: the browser tests run through playwright.config.ts.');
+  const env: Record<string, string> = {
+    DATA_DIR: dir,
+    UPLOADS_DIR: path.join(dir, 'shared-uploads'),
+    STATIC_DIR: dist,
+    KEM_TEST_RESET: '1',
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+  };
+  const servers = await Promise.all([0, 1].map(() => spawnServer(env)));
+  const balancer = await startProxy(servers.map((server) => server.base));
+  return {
+    origin: balancer.base.replace('127.0.0.1', 'localhost'),
+    stop: async () => {
+      await balancer.close();
+      await Promise.all(servers.map((server) => server.stop()));
+      await postgres?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+for (const [engine, name] of [
+  ['sqlite', 'one SQLite file'],
+  ['postgres', 'PostgreSQL'],
+] as const) {
+  test.describe(`never lost: schedules through two server processes over ${name}`, () => {
+    let cluster: Awaited<ReturnType<typeof startTwoProcesses>> | null = null;
+    test.beforeAll(async () => {
+      test.setTimeout(60_000);
+      cluster = await startTwoProcesses(engine);
+    });
+    test.afterAll(async () => {
+      await cluster?.stop();
+    });
+    // Each schedule starts from the seeded data, as on the worker's own server.
+    test.beforeEach(async () => {
+      const response = await fetch(`${cluster?.origin}/api/v1/__test__/reset`, { method: 'POST' });
+      expect(response.status).toBe(200);
+    });
+
+    for (const tabs of [1, 2] as const) {
+      test(`a schedule in ${tabs === 1 ? 'one tab' : 'two tabs'}`, async ({ page, context }) => {
+        test.setTimeout(90_000);
+        if (cluster === null) throw new Error('no servers');
+        const seed = baseSeed + SCHEDULES + (engine === 'sqlite' ? 0 : 2) + tabs;
+        await scheduleOnLocalhost(page, context, {
+          seed,
+          tabs,
+          origin: cluster.origin,
+          label: `seed ${seed} (two processes over ${name})`,
+        });
+      });
+    }
+  });
+}

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { Page, Request } from '@playwright/test';
 
+import { REASONS as SEED_REASONS } from '../server/src/seed';
 import { apiBase, apiGet, apiLogin, expect, signIn, test } from './fixtures';
 
 const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
@@ -13,18 +14,6 @@ const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
 const ERLAN = { login: '87012345678', org: 'org-tulpar' };
 const ORDERS_URL = `${apiBase}/api/v1/work-orders`;
 const SEARCH_URL = /\/api\/v1\/customers\/search(\?|$)/;
-
-const SEED_REASONS = [
-  'Плановое ТО',
-  'Стук в подвеске',
-  'Горит Check Engine',
-  'Скрип тормозов',
-  'Не заводится',
-  'Замена шин по сезону',
-  'Течь масла',
-  'Не работает кондиционер',
-  'Вибрация на скорости',
-];
 
 async function screenshot(page: Page, name: string) {
   mkdirSync(SCREENS, { recursive: true });

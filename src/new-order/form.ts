@@ -138,6 +138,11 @@ export interface NewOrderForm {
   openReview(): void;
   leaveReview(): void;
   submit(): Promise<void>;
+  /**
+   * Says why the order was not created: in the error box, and under each field the refusal
+   * names (opened where hidden) for as long as it holds the refused value.
+   */
+  showRefusal(failure: unknown): void;
   errorMessage(failure: unknown): string;
 
   supportsRecording(): boolean;
@@ -399,17 +404,23 @@ export function createNewOrderForm(deps: NewOrderFormDeps): NewOrderForm {
     } catch (failure) {
       // The sync engine kept nothing: the recording is the form's again.
       release();
-      // The fields the refusal names are opened where hidden, and marked.
-      const refusals = refusalsOf(failure, fields);
-      write({
-        errorText: errorMessage(failure),
-        reviewMode: false,
-        submitting: false,
-        refusals,
-        ...revealRefused(refusals, fields),
-      });
+      write({ ...refusalPatch(failure), submitting: false });
     }
   };
+
+  const showRefusal = (failure: unknown): void => {
+    if (!disposed && !fields.submitting) write(refusalPatch(failure));
+  };
+
+  function refusalPatch(failure: unknown): Partial<NewOrderFormFields> {
+    const refusals = refusalsOf(failure, fields);
+    return {
+      errorText: errorMessage(failure),
+      reviewMode: false,
+      refusals,
+      ...revealRefused(refusals, fields),
+    };
+  }
 
   // --- voice ---------------------------------------------------------------------------------
 
@@ -459,6 +470,7 @@ export function createNewOrderForm(deps: NewOrderFormDeps): NewOrderForm {
     openReview,
     leaveReview,
     submit,
+    showRefusal,
     supportsRecording,
     startRecording,
     stopRecording,

@@ -18,12 +18,18 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts a server in its own Node process over the data folder; resolves once it listens. */
-export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * Starts a server in its own Node process over the data folder; resolves once it listens. With
+ * `ipc`, the child has a message channel (`child.send`, `child.on('message')`).
+ */
+export function spawnServer(
+  env: Record<string, string>,
+  { ipc = false }: { ipc?: boolean } = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVE], {
     cwd: ROOT,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   let errors = '';

@@ -1,12 +1,12 @@
 // The commands a schedule issues, built as the app's domain APIs build them, and the record the
 // suite keeps of each one to check it against the server's rows afterwards.
-import type Database from 'better-sqlite3';
 
 import { nextStatus } from '../../contract/workflow';
 import type { MemoryFileStore } from '../../testing/fakes';
 import type { CommandDraft } from '../types';
 import type { FakeClock } from './clock';
 import { nextCommandKind, type CommandKind, type Random } from './schedule';
+import type { RowReader } from './rows';
 
 export interface Account {
   login: string;
@@ -101,7 +101,7 @@ export interface Drafted {
 export interface CommandFactoryDeps {
   seed: number;
   random: Random;
-  db: Database.Database;
+  db: RowReader;
   clock: FakeClock;
   files: MemoryFileStore;
   accounts: readonly Account[];

@@ -2,7 +2,6 @@
 // issuing commands, arming faults, losing and regaining the network, triggers, restarts and
 // waiting for things to settle. The app runs on it as "lives": a restart kills one without
 // warning and starts the next over the same storage and files.
-import type Database from 'better-sqlite3';
 
 import { createApiClient, type RequestJson } from '../../core/api';
 import type {
@@ -34,10 +33,11 @@ import { httpFetch } from './http-fetch';
 import type { Fault, FaultProxy } from './proxy';
 import { nextFault, nextTrigger, pick, seededUuid, type Random } from './schedule';
 import { createTabLocks, createTabStorageEvents, type TabState } from './tabs';
+import type { RowReader } from './rows';
 
 /** What every schedule shares: the server, the proxy in front of it and the accounts. */
 export interface World {
-  db: Database.Database;
+  db: RowReader;
   proxy: FaultProxy;
   /** An address where nothing listens: connections are refused. */
   refusedUrl: string;

@@ -2,7 +2,6 @@
 // check reads only what the schedule left behind (the server's rows and stored answers, the
 // device's storage and files, the notices shown and the requests the proxy saw) and can be
 // read on its own.
-import type Database from 'better-sqlite3';
 
 import { apiErrorFromBody } from '../../core/api';
 import { describeCommand } from '../describe';
@@ -10,6 +9,7 @@ import { noticeReportsDrop } from '../engine';
 import { QUEUE_INDEX_KEY } from '../queue';
 import type { Account, Issued } from './commands';
 import type { ProxiedRequest } from './proxy';
+import type { RowReader } from './rows';
 
 /** What one tab listed as pending at a quiet moment, beside what the storage held then. */
 export interface Listing {
@@ -19,7 +19,7 @@ export interface Listing {
 }
 
 export interface Evidence {
-  db: Database.Database;
+  db: RowReader;
   accounts: readonly Account[];
   issued: readonly Issued[];
   notices: readonly string[];
