@@ -7,7 +7,7 @@ import { createStore, type ReadableStore } from '../core/store';
 import type { AttendanceEventName } from '../contract/attendance';
 import type { KeptLists } from '../live/kept';
 import type { ListRead } from '../live/list';
-import { createLiveList, scopeKey } from '../live/live-list';
+import { createLiveList, scopeKey, wholeRead } from '../live/live-list';
 import type { Branch, BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import {
@@ -200,19 +200,11 @@ export function createAttendanceModel(
     store.setState((current) => ({ ...current, ...patch }));
 
   const now = deps.now ?? (() => Date.now());
-  const read =
-    deps.readAttendance ??
-    (async (session: Session): Promise<ListRead<AttendanceSnapshot>> => ({
-      notModified: false,
-      value: await deps.loadAttendance(session),
-      tag: null,
-      answer: undefined,
-    }));
   const live = createLiveList<AttendanceSnapshot>({
     kind: 'shift',
     kept: deps.kept ?? null,
     decode: decodeAttendance,
-    read,
+    read: deps.readAttendance ?? wholeRead((session) => deps.loadAttendance(session)),
     loads,
     now,
     session: () => env.session,

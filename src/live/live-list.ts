@@ -132,6 +132,18 @@ export function createLiveList<T>(options: LiveListOptions<T>): LiveList {
   };
 }
 
+/** A read that always brings the whole list, for callers that have no conditional one. */
+export function wholeRead<T>(
+  load: (session: Session) => Promise<T>,
+): (session: Session) => Promise<ListRead<T>> {
+  return async (session) => ({
+    notModified: false,
+    value: await load(session),
+    tag: null,
+    answer: undefined,
+  });
+}
+
 /**
  * A conditional read of the list at `path`: unchanged since `tag` (304, nothing sent or decoded),
  * or the new list decoded with its tag and the answer as it came, for keeping.

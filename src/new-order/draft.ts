@@ -5,6 +5,7 @@ import type { FieldErrors } from '../core/api';
 import type { CrossTab } from '../platform/cross-tab-types';
 import type { AlertButton, SecureStorage, ShowAlert } from '../platform/types';
 import type { Session } from '../session/types';
+import type { CommandOutcome } from '../sync/types';
 import { draftHasContent, type NewOrderDraft } from './form-draft';
 
 /** One draft per device: the latest employee's wizard (their ids are stored with it). */
@@ -112,9 +113,7 @@ async function writeAwaiting(storage: SecureStorage, list: AwaitingDraft[]) {
 export function settleAwaitingDraft(
   storage: SecureStorage,
   crossTab: Pick<CrossTab, 'withLock'>,
-  outcome:
-    | { id: string; delivered: true }
-    | { id: string; delivered: false; reason: string; fields?: FieldErrors },
+  outcome: CommandOutcome,
 ): Promise<void> {
   return crossTab.withLock(DRAFT_LOCK, async () => {
     const list = parseAwaiting(await storage.getItem(AWAITING_DRAFTS_KEY));

@@ -5,7 +5,7 @@ import { createStore, type ReadableStore } from '../core/store';
 import type { PickImages, PickImagesOptions, ShowAlert } from '../platform/types';
 import type { KeptLists } from '../live/kept';
 import type { ListRead } from '../live/list';
-import { createLiveList, scopeKey } from '../live/live-list';
+import { createLiveList, scopeKey, wholeRead } from '../live/live-list';
 import type { Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import { advance, CANCEL_LABEL } from './advance';
@@ -146,14 +146,6 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
   const loads = createLoads();
   const state = store.getState;
   const now = deps.now ?? (() => Date.now());
-  const read =
-    deps.readWorkOrders ??
-    (async (session: Session): Promise<ListRead<WorkOrder[]>> => ({
-      notModified: false,
-      value: await deps.loadWorkOrders(session),
-      tag: null,
-      answer: undefined,
-    }));
 
   function update(patch: Partial<OrdersState>) {
     store.setState((current) => ({ ...current, ...patch }));
@@ -163,7 +155,7 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
     kind: 'board',
     kept: deps.kept ?? null,
     decode: decodeWorkOrders,
-    read,
+    read: deps.readWorkOrders ?? wholeRead((session) => deps.loadWorkOrders(session)),
     loads,
     now,
     session: () => env.session,
