@@ -125,4 +125,11 @@ module.exports = defineConfig([
     plugins: { project: fileNames.plugin },
     rules: { 'project/file-names': 'error' },
   },
+  {
+    // A screen's model is made and bound in its use<Screen> hook; tests may make their own.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TEST_CODE,
+    plugins: { project: fileNames.plugin },
+    rules: { 'project/models-in-hooks': 'error' },
+  },
 ]);

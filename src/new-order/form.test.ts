@@ -524,11 +524,12 @@ describe('session and lifetime', () => {
     const { form, api, execute } = createFormFixture();
     await advance(0);
     expect(api.loadCatalog).toHaveBeenCalledTimes(1);
-    form.setEnvironment({ session: makeSession(), execute });
+    const next = makeSession();
+    form.setEnvironment({ session: next, execute });
     await advance(0);
     expect(api.loadCatalog).toHaveBeenCalledTimes(2);
     expect(api.searchCustomers).toHaveBeenCalledTimes(2);
-    form.setEnvironment({ session: form['session'], execute: jest.fn() });
+    form.setEnvironment({ session: next, execute: jest.fn() });
     await advance(0);
     expect(api.loadCatalog).toHaveBeenCalledTimes(2);
   });

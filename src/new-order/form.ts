@@ -33,7 +33,7 @@ import {
 } from './form-rules';
 import { fillVehicleFromPhoto, VEHICLE_FIELDS } from './form-photo';
 import { createCustomerSearch, type CustomerSearch } from './form-search';
-import { VoiceRecorder, type Timers } from './recorder';
+import { createVoiceRecorder, type Timers, type VoiceRecorder } from './recorder';
 
 export { defaultNewOrderApi, type NewOrderApi } from './form-api';
 export { DONE_ALERT_TITLE } from './form-catalog';
@@ -89,134 +89,182 @@ export interface NewOrderFormDeps extends NewOrderEnvironment {
   goBack(): void;
 }
 
-export class NewOrderForm {
-  private fields: NewOrderFormFields;
-  private readonly store: Store<NewOrderState>;
-  private session: Session | null;
-  private execute: Execute;
-  private readonly recorder: VoiceRecorder;
-  private readonly search: CustomerSearch;
-  private readonly catalog: CatalogKeeper;
-  private disposed = false;
+export interface NewOrderForm {
+  subscribe(listener: () => void): () => void;
+  getState(): NewOrderState;
+  /** The form was disposed: nothing reaches it any more. */
+  readonly isDisposed: boolean;
+  /** Follows the session and the sync engine; a different session reloads catalog and search. */
+  setEnvironment(environment: NewOrderEnvironment): void;
+  /** Ends the form: no answer, timer or speech event reaches it afterwards. */
+  dispose(): void;
 
-  constructor(private readonly deps: NewOrderFormDeps) {
-    this.session = deps.session;
-    this.execute = deps.execute;
-    this.fields = initialFields(deps.session);
-    this.store = createStore(stateOf(this.fields));
-    this.search = createCustomerSearch({
-      timers: deps.timers,
-      searchCustomers: (...args) => deps.api.searchCustomers(...args),
-      write: (patch) => this.write(patch),
-    });
-    this.catalog = createCatalogKeeper({
-      api: deps.api,
-      showAlert: deps.showAlert,
-      ...this.host,
-    });
-    this.recorder = new VoiceRecorder(
-      {
-        speech: deps.speech,
-        secureStorage: deps.secureStorage,
-        fileStore: deps.fileStore,
-        network: deps.network,
-        timers: deps.timers,
-        now: deps.now,
-      },
-      {
-        read: () => ({
-          ...this.fields,
-          contextualPhrases: this.fields.catalog?.reasons ?? [],
-        }),
-        write: (patch) => this.write(patch),
-      },
-    );
-    this.reloadCatalogQuietly();
-    this.startSearch();
-  }
+  setSearchQuery(value: string): void;
+  setCustomerName(value: string): void;
+  setVehicleMake(value: string): void;
+  setVehicleModel(value: string): void;
+  setPlateNumber(value: string): void;
+  setMileageText(value: string): void;
+  setReason(value: string): void;
+  setPriceText(value: string): void;
+  selectBranch(branchId: BranchId): void;
+  editPhone(value: string): void;
+  focusPhone(): void;
+
+  pickCustomer(match: CustomerMatch): void;
+  chooseAnotherCustomer(): void;
+  startNewCustomer(): void;
+  pickVehicle(vehicle: CustomerVehicle): void;
+  startAnotherVehicle(): void;
+  fillFromPhoto(): Promise<void>;
+  pickService(name: string): void;
+
+  addMakeToCatalog(): Promise<void>;
+  addModelToCatalog(): Promise<void>;
+  addServiceToCatalog(): Promise<void>;
+  addReasonToCatalog(): Promise<void>;
+  /** Sends the addition, reloads the catalog and names the values as they were at the start. */
+  addToCatalog(kind: CatalogAddition): Promise<void>;
+
+  /** The typed fields and choices as a plain record; the recording never goes with it. */
+  getDraft(): NewOrderDraft;
+  /**
+   * Puts a kept draft back. Members that are missing or malformed keep their values, a branch
+   * the organization no longer has keeps the current one, and the review opens only when the
+   * restored order could be submitted.
+   */
+  restoreDraft(draft: NewOrderDraft): void;
+
+  openReview(): void;
+  leaveReview(): void;
+  submit(): Promise<void>;
+  /**
+   * Says why the order was not created: in the error box, and under each field the refusal
+   * names (opened where hidden) for as long as it holds the refused value.
+   */
+  showRefusal(failure: unknown): void;
+  errorMessage(failure: unknown): string;
+
+  supportsRecording(): boolean;
+  startRecording(): Promise<void>;
+  stopRecording(): void;
+  cancelRecording(): void;
+  toggleVoiceLang(): void;
+  downloadOfflineModel(): Promise<void>;
+  clearVoiceTimer(): void;
+  removeLocalVoiceNote(uri: string | null | undefined): Promise<void>;
+}
+
+/** One form per opening of the wizard. */
+export function createNewOrderForm(deps: NewOrderFormDeps): NewOrderForm {
+  let fields: NewOrderFormFields = initialFields(deps.session);
+  let session: Session | null = deps.session;
+  let execute: Execute = deps.execute;
+  let disposed = false;
+  const store: Store<NewOrderState> = createStore(stateOf(fields));
 
   /** How the form's parts read it and write into it. */
-  private get host() {
-    return {
-      session: () => this.session,
-      fields: () => this.fields,
-      write: (patch: Partial<NewOrderFormFields>) => this.write(patch),
-      isDisposed: () => this.disposed,
-    };
-  }
+  const host = {
+    session: () => session,
+    fields: () => fields,
+    write: (patch: Partial<NewOrderFormFields>) => write(patch),
+    isDisposed: () => disposed,
+  };
+
+  const search: CustomerSearch = createCustomerSearch({
+    timers: deps.timers,
+    searchCustomers: (...args) => deps.api.searchCustomers(...args),
+    write: (patch) => write(patch),
+  });
+  const catalog: CatalogKeeper = createCatalogKeeper({
+    api: deps.api,
+    showAlert: deps.showAlert,
+    ...host,
+  });
+  const recorder: VoiceRecorder = createVoiceRecorder(
+    {
+      speech: deps.speech,
+      secureStorage: deps.secureStorage,
+      fileStore: deps.fileStore,
+      network: deps.network,
+      timers: deps.timers,
+      now: deps.now,
+    },
+    {
+      read: () => ({
+        ...fields,
+        contextualPhrases: fields.catalog?.reasons ?? [],
+      }),
+      write: (patch) => write(patch),
+    },
+  );
 
   // --- store ---------------------------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  const subscribe = (listener: () => void): (() => void) => store.subscribe(listener);
 
-  readonly getState = (): NewOrderState => this.store.getState();
+  const getState = (): NewOrderState => store.getState();
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  private write(patch: Partial<NewOrderFormFields>): void {
-    if (this.disposed) return;
-    const next = { ...this.fields, ...patch };
+  function write(patch: Partial<NewOrderFormFields>): void {
+    if (disposed) return;
+    const next = { ...fields, ...patch };
     if (
       next.recognitionNotice !== null &&
       !('recognitionNotice' in patch) &&
-      VEHICLE_FIELDS.some((field) => next[field] !== this.fields[field])
+      VEHICLE_FIELDS.some((field) => next[field] !== fields[field])
     )
       next.recognitionNotice = null;
-    this.fields = next;
-    this.store.setState(stateOf(next));
+    fields = next;
+    store.setState(stateOf(next));
   }
 
-  /** Follows the session and the sync engine; a different session reloads catalog and search. */
-  setEnvironment(environment: NewOrderEnvironment): void {
-    if (this.disposed) return;
-    this.execute = environment.execute;
-    if (environment.session === this.session) return;
-    this.session = environment.session;
-    this.reloadCatalogQuietly();
-    this.startSearch();
+  function setEnvironment(environment: NewOrderEnvironment): void {
+    if (disposed) return;
+    execute = environment.execute;
+    if (environment.session === session) return;
+    session = environment.session;
+    reloadCatalogQuietly();
+    startSearch();
   }
 
-  /** Ends the form: no answer, timer or speech event reaches it afterwards. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.search.cancel();
-    this.recorder.dispose();
-    this.disposed = true;
+  function dispose(): void {
+    if (disposed) return;
+    search.cancel();
+    recorder.dispose();
+    disposed = true;
   }
 
   // --- plain edits ---------------------------------------------------------------------------
 
-  setSearchQuery = (value: string): void => {
-    if (this.disposed || value === this.fields.searchQuery) return;
-    this.write({ searchQuery: value });
-    this.startSearch();
+  const setSearchQuery = (value: string): void => {
+    if (disposed || value === fields.searchQuery) return;
+    write({ searchQuery: value });
+    startSearch();
   };
 
-  setCustomerName = (value: string): void => this.write({ customerName: value });
-  setVehicleMake = (value: string): void => this.write({ vehicleMake: value });
-  setVehicleModel = (value: string): void => this.write({ vehicleModel: value });
-  setPlateNumber = (value: string): void => this.write({ plateNumber: value });
-  setMileageText = (value: string): void => this.write({ mileageText: value });
-  setReason = (value: string): void => this.write({ reason: value });
-  setPriceText = (value: string): void => this.write({ priceText: value });
+  const setCustomerName = (value: string): void => write({ customerName: value });
+  const setVehicleMake = (value: string): void => write({ vehicleMake: value });
+  const setVehicleModel = (value: string): void => write({ vehicleModel: value });
+  const setPlateNumber = (value: string): void => write({ plateNumber: value });
+  const setMileageText = (value: string): void => write({ mileageText: value });
+  const setReason = (value: string): void => write({ reason: value });
+  const setPriceText = (value: string): void => write({ priceText: value });
 
-  selectBranch = (branchId: BranchId): void => this.write({ branchId });
+  const selectBranch = (branchId: BranchId): void => write({ branchId });
 
-  editPhone = (value: string): void => this.write({ customerPhone: formatKzPhone(value) });
+  const editPhone = (value: string): void => write({ customerPhone: formatKzPhone(value) });
 
-  focusPhone = (): void => {
-    if (this.fields.customerPhone === '') this.write({ customerPhone: KZ_PHONE_PREFIX });
+  const focusPhone = (): void => {
+    if (fields.customerPhone === '') write({ customerPhone: KZ_PHONE_PREFIX });
   };
 
   // --- customer ------------------------------------------------------------------------------
 
-  pickCustomer = (match: CustomerMatch): void => {
-    if (this.disposed) return;
+  const pickCustomer = (match: CustomerMatch): void => {
+    if (disposed) return;
     const first = vehiclesOf(match)[0];
-    const queryWasSet = this.fields.searchQuery !== '';
-    this.write({
+    const queryWasSet = fields.searchQuery !== '';
+    write({
       selectedCustomer: match,
       newCustomerMode: false,
       customerName: match.full_name,
@@ -227,11 +275,11 @@ export class NewOrderForm {
       plateNumber: first?.plate_number ?? '',
       manualVehicle: first === undefined,
     });
-    if (queryWasSet) this.startSearch();
+    if (queryWasSet) startSearch();
   };
 
-  chooseAnotherCustomer = (): void => {
-    this.write({
+  const chooseAnotherCustomer = (): void => {
+    write({
       selectedCustomer: null,
       newCustomerMode: false,
       customerName: '',
@@ -243,12 +291,12 @@ export class NewOrderForm {
     });
   };
 
-  startNewCustomer = (): void => {
-    if (this.disposed) return;
-    this.chooseAnotherCustomer();
+  const startNewCustomer = (): void => {
+    if (disposed) return;
+    chooseAnotherCustomer();
     // The list stays empty until the query changes, so a search still under way is dropped.
-    this.search.cancel();
-    this.write({
+    search.cancel();
+    write({
       newCustomerMode: true,
       searchResults: [],
       searching: false,
@@ -258,8 +306,8 @@ export class NewOrderForm {
 
   // --- vehicle -------------------------------------------------------------------------------
 
-  pickVehicle = (vehicle: CustomerVehicle): void => {
-    this.write({
+  const pickVehicle = (vehicle: CustomerVehicle): void => {
+    write({
       vehicleMake: vehicle.make,
       vehicleModel: vehicle.model,
       plateNumber: vehicle.plate_number,
@@ -267,60 +315,53 @@ export class NewOrderForm {
     });
   };
 
-  startAnotherVehicle = (): void => {
-    this.write({ vehicleMake: '', vehicleModel: '', plateNumber: '', manualVehicle: true });
+  const startAnotherVehicle = (): void => {
+    write({ vehicleMake: '', vehicleModel: '', plateNumber: '', manualVehicle: true });
   };
 
-  fillFromPhoto = (): Promise<void> =>
+  const fillFromPhoto = (): Promise<void> =>
     fillVehicleFromPhoto({
-      api: this.deps.api,
-      pickImages: this.deps.pickImages,
-      showAlert: this.deps.showAlert,
-      ...this.host,
+      api: deps.api,
+      pickImages: deps.pickImages,
+      showAlert: deps.showAlert,
+      ...host,
     });
 
   // --- service -------------------------------------------------------------------------------
 
-  pickService = (name: string): void => {
-    const service = this.fields.catalog?.services.find((entry) => entry.name === name);
+  const pickService = (name: string): void => {
+    const service = fields.catalog?.services.find((entry) => entry.name === name);
     const price = defaultPriceText(service);
-    this.write(price === null ? { serviceName: name } : { serviceName: name, priceText: price });
+    write(price === null ? { serviceName: name } : { serviceName: name, priceText: price });
   };
 
   // --- catalog -------------------------------------------------------------------------------
 
-  addMakeToCatalog = (): Promise<void> => this.addToCatalog('make');
-  addModelToCatalog = (): Promise<void> => this.addToCatalog('model');
-  addServiceToCatalog = (): Promise<void> => this.addToCatalog('service');
-  addReasonToCatalog = (): Promise<void> => this.addToCatalog('reason');
+  const addMakeToCatalog = (): Promise<void> => addToCatalog('make');
+  const addModelToCatalog = (): Promise<void> => addToCatalog('model');
+  const addServiceToCatalog = (): Promise<void> => addToCatalog('service');
+  const addReasonToCatalog = (): Promise<void> => addToCatalog('reason');
 
-  /** Sends the addition, reloads the catalog and names the values as they were at the start. */
-  addToCatalog = (kind: CatalogAddition): Promise<void> => this.catalog.add(kind);
+  const addToCatalog = (kind: CatalogAddition): Promise<void> => catalog.add(kind);
 
-  private reloadCatalogQuietly(): void {
-    this.catalog.reload();
+  function reloadCatalogQuietly(): void {
+    catalog.reload();
   }
 
-  private startSearch(): void {
-    if (this.disposed) return;
-    this.search.start(this.session, this.fields.searchQuery);
+  function startSearch(): void {
+    if (disposed) return;
+    search.start(session, fields.searchQuery);
   }
 
   // --- draft ---------------------------------------------------------------------------------
 
-  /** The typed fields and choices as a plain record; the recording never goes with it. */
-  getDraft = (): NewOrderDraft => draftOf(this.fields);
+  const getDraft = (): NewOrderDraft => draftOf(fields);
 
-  /**
-   * Puts a kept draft back. Members that are missing or malformed keep their values, a branch
-   * the organization no longer has keeps the current one, and the review opens only when the
-   * restored order could be submitted.
-   */
-  restoreDraft = (draft: NewOrderDraft): void => {
-    if (this.disposed || this.fields.submitting) return;
+  const restoreDraft = (draft: NewOrderDraft): void => {
+    if (disposed || fields.submitting) return;
     const { reviewMode, branchId, ...members } = readDraft(draft);
     const patch: Partial<NewOrderFormFields> = { ...members };
-    const branches = this.session?.branches ?? [];
+    const branches = session?.branches ?? [];
     if (branchId !== undefined && branches.some((branch) => branch.id === branchId))
       patch.branchId = branchId;
     if (members.customerPhone !== undefined)
@@ -328,79 +369,119 @@ export class NewOrderForm {
         members.customerPhone === '' ? '' : formatKzPhone(members.customerPhone);
     if (patch.selectedCustomer) patch.newCustomerMode = false;
     const queryChanged =
-      members.searchQuery !== undefined && members.searchQuery !== this.fields.searchQuery;
-    this.write({ ...patch, reviewMode: false });
-    if (queryChanged) this.startSearch();
-    if (reviewMode) this.openReview();
+      members.searchQuery !== undefined && members.searchQuery !== fields.searchQuery;
+    write({ ...patch, reviewMode: false });
+    if (queryChanged) startSearch();
+    if (reviewMode) openReview();
   };
 
   // --- review and submission -----------------------------------------------------------------
 
-  openReview = (): void => {
-    if (!this.getState().canOpenReview) return;
-    this.write({ reviewMode: true });
+  const openReview = (): void => {
+    if (!getState().canOpenReview) return;
+    write({ reviewMode: true });
   };
 
-  leaveReview = (): void => this.write({ reviewMode: false });
+  const leaveReview = (): void => write({ reviewMode: false });
 
-  submit = async (): Promise<void> => {
-    const session = this.session;
-    const { branchId } = this.fields;
-    if (this.disposed || !session || !this.getState().canSubmit || this.fields.submitting) return;
-    if (branchId === '' || isVoiceBusy(this.fields)) return;
-    this.write({ submitting: true, errorText: null, refusals: [] });
-    const order = buildNewWorkOrder({ ...this.fields, branchId });
+  const submit = async (): Promise<void> => {
+    const current = session;
+    const { branchId } = fields;
+    if (disposed || !current || !getState().canSubmit || fields.submitting) return;
+    if (branchId === '' || isVoiceBusy(fields)) return;
+    write({ submitting: true, errorText: null, refusals: [] });
+    const order = buildNewWorkOrder({ ...fields, branchId });
     // From here on the order may name the recording: nothing in the form deletes that file.
-    const release = this.recorder.claim(order.voiceNoteUri);
+    const release = recorder.claim(order.voiceNoteUri);
     try {
-      const result = await this.deps.createWorkOrder(this.execute, order);
+      const result = await deps.createWorkOrder(execute, order);
       // The order is safe in the queue either way, so the employee hears about it even when
       // the wizard was closed in the meantime.
-      if (result === 'queued') this.deps.showAlert(QUEUED_ALERT_TITLE, QUEUED_ALERT_MESSAGE);
-      if (this.disposed) return;
-      this.write({ submitting: false });
-      this.deps.goBack();
+      if (result === 'queued') deps.showAlert(QUEUED_ALERT_TITLE, QUEUED_ALERT_MESSAGE);
+      if (disposed) return;
+      write({ submitting: false });
+      deps.goBack();
     } catch (failure) {
       // The sync engine kept nothing: the recording is the form's again.
       release();
-      this.write({ ...this.refusalPatch(failure), submitting: false });
+      write({ ...refusalPatch(failure), submitting: false });
     }
   };
 
-  /**
-   * Says why the order was not created: in the error box, and under each field the refusal
-   * names (opened where hidden) for as long as it holds the refused value.
-   */
-  showRefusal = (failure: unknown): void => {
-    if (!this.disposed && !this.fields.submitting) this.write(this.refusalPatch(failure));
+  const showRefusal = (failure: unknown): void => {
+    if (!disposed && !fields.submitting) write(refusalPatch(failure));
   };
 
-  private refusalPatch(failure: unknown): Partial<NewOrderFormFields> {
-    const refusals = refusalsOf(failure, this.fields);
+  function refusalPatch(failure: unknown): Partial<NewOrderFormFields> {
+    const refusals = refusalsOf(failure, fields);
     return {
       errorText: errorMessage(failure),
       reviewMode: false,
       refusals,
-      ...revealRefused(refusals, this.fields),
+      ...revealRefused(refusals, fields),
     };
   }
 
-  errorMessage = (failure: unknown): string => errorMessage(failure);
-
   // --- voice ---------------------------------------------------------------------------------
 
-  supportsRecording = (): boolean => this.recorder.supportsRecording();
-  startRecording = (): Promise<void> => this.recorder.startRecording();
-  stopRecording = (): void => this.recorder.stopRecording();
-  cancelRecording = (): void => this.recorder.cancelRecording();
-  toggleVoiceLang = (): void => this.recorder.toggleVoiceLang();
-  downloadOfflineModel = (): Promise<void> => this.recorder.downloadOfflineModel();
-  clearVoiceTimer = (): void => this.recorder.clearVoiceTimer();
-  removeLocalVoiceNote = (uri: string | null | undefined): Promise<void> =>
-    this.recorder.removeLocalVoiceNote(uri);
-}
+  const supportsRecording = (): boolean => recorder.supportsRecording();
+  const startRecording = (): Promise<void> => recorder.startRecording();
+  const stopRecording = (): void => recorder.stopRecording();
+  const cancelRecording = (): void => recorder.cancelRecording();
+  const toggleVoiceLang = (): void => recorder.toggleVoiceLang();
+  const downloadOfflineModel = (): Promise<void> => recorder.downloadOfflineModel();
+  const clearVoiceTimer = (): void => recorder.clearVoiceTimer();
+  const removeLocalVoiceNote = (uri: string | null | undefined): Promise<void> =>
+    recorder.removeLocalVoiceNote(uri);
 
-/** One form per opening of the wizard. */
-export function createNewOrderForm(deps: NewOrderFormDeps): NewOrderForm {
-  return new NewOrderForm(deps);
+  reloadCatalogQuietly();
+  startSearch();
+
+  return {
+    subscribe,
+    getState,
+    setEnvironment,
+    dispose,
+    setSearchQuery,
+    setCustomerName,
+    setVehicleMake,
+    setVehicleModel,
+    setPlateNumber,
+    setMileageText,
+    setReason,
+    setPriceText,
+    selectBranch,
+    editPhone,
+    focusPhone,
+    pickCustomer,
+    chooseAnotherCustomer,
+    startNewCustomer,
+    pickVehicle,
+    startAnotherVehicle,
+    fillFromPhoto,
+    pickService,
+    addMakeToCatalog,
+    addModelToCatalog,
+    addServiceToCatalog,
+    addReasonToCatalog,
+    addToCatalog,
+    getDraft,
+    restoreDraft,
+    openReview,
+    leaveReview,
+    submit,
+    showRefusal,
+    supportsRecording,
+    startRecording,
+    stopRecording,
+    cancelRecording,
+    toggleVoiceLang,
+    downloadOfflineModel,
+    clearVoiceTimer,
+    removeLocalVoiceNote,
+    get isDisposed() {
+      return disposed;
+    },
+    errorMessage,
+  };
 }

@@ -12,9 +12,9 @@ import type {
   SpeechService,
   SpeechStartOptions,
 } from '../platform/types';
-import { voiceFileName, VoiceNoteFiles } from './voice-files';
-import { OnDeviceModels, type VoiceLang, type VoiceOffline } from './voice-offline';
-import { Recognitions, type Recognition } from './voice-recognitions';
+import { createVoiceNoteFiles, voiceFileName } from './voice-files';
+import { createOnDeviceModels, type VoiceLang, type VoiceOffline } from './voice-offline';
+import { createRecognitions, type Recognition } from './voice-recognitions';
 import { descriptionAfter, heardPatch } from './voice-transcript';
 
 export { VOICE_FILE_PREFIX, VOICE_FILE_SUFFIX, voiceFileName } from './voice-files';
@@ -94,68 +94,76 @@ function isVoiceLang(value: unknown): value is VoiceLang {
   return value === 'ru-RU' || value === 'kk-KZ';
 }
 
-export class VoiceRecorder {
-  private stopTimer: unknown = null;
-  private hasStopTimer = false;
-  private unsubscribe: (() => void) | null = null;
-  private starting = false;
-  private disposed = false;
-  private readonly recognitions = new Recognitions();
-  private readonly files: VoiceNoteFiles;
-  private readonly models: OnDeviceModels;
+export interface VoiceRecorder {
+  supportsRecording(): boolean;
+  startRecording(): Promise<void>;
+  stopRecording(): void;
+  cancelRecording(): void;
+  toggleVoiceLang(): void;
+  /** Asks the system for the model of the chosen language; offered only while it is missing. */
+  downloadOfflineModel(): Promise<void>;
+  /** See VoiceNoteFiles.claim: an order's recording is never deleted here. */
+  claim(uri: string | null | undefined): () => void;
+  clearVoiceTimer(): void;
+  /** Deletes the file if it is still there and no order names it. */
+  removeLocalVoiceNote(uri: string | null | undefined): Promise<void>;
+  /** Stops the automatic stop and the delivery of events; a recognition under way runs on. */
+  dispose(): void;
+}
 
-  constructor(
-    private readonly deps: RecorderDeps,
-    private readonly host: RecorderHost,
-  ) {
-    this.files = new VoiceNoteFiles(deps.fileStore);
-    this.unsubscribe = deps.speech.subscribe((event) => this.handle(event));
-    this.models = new OnDeviceModels(deps.speech, deps.network, host);
-  }
+export function createVoiceRecorder(deps: RecorderDeps, host: RecorderHost): VoiceRecorder {
+  let stopTimer: unknown = null;
+  let hasStopTimer = false;
+  let starting = false;
+  let disposed = false;
+  const recognitions = createRecognitions();
+  const files = createVoiceNoteFiles(deps.fileStore);
+  let unsubscribe: (() => void) | null = deps.speech.subscribe((event) => handle(event));
+  const models = createOnDeviceModels(deps.speech, deps.network, host);
 
-  supportsRecording(): boolean {
+  function supportsRecording(): boolean {
     try {
-      return this.deps.speech.supportsRecording();
+      return deps.speech.supportsRecording();
     } catch {
       return false;
     }
   }
 
-  async startRecording(): Promise<void> {
+  async function startRecording(): Promise<void> {
     // A second press while the permission or the language is still being read does nothing.
-    if (this.disposed || this.starting || this.host.read().recording) return;
-    this.starting = true;
-    this.host.write({ voiceStarting: true });
+    if (disposed || starting || host.read().recording) return;
+    starting = true;
+    host.write({ voiceStarting: true });
     try {
       let granted: boolean;
       let stored: string | null;
       try {
-        granted = await this.deps.speech.requestPermission();
+        granted = await deps.speech.requestPermission();
       } catch {
         return;
       }
-      if (this.disposed) return;
+      if (disposed) return;
       if (!granted) {
-        this.host.write({ voiceStarting: false, errorText: NO_MICROPHONE_MESSAGE });
+        host.write({ voiceStarting: false, errorText: NO_MICROPHONE_MESSAGE });
         return;
       }
       try {
-        stored = await this.deps.secureStorage.getItem(VOICE_LANG_KEY);
+        stored = await deps.secureStorage.getItem(VOICE_LANG_KEY);
       } catch {
         return;
       }
-      if (this.disposed) return;
-      if (isVoiceLang(stored) && stored !== this.host.read().voiceLang) {
-        this.host.write({ voiceLang: stored });
-        void this.models.refresh();
+      if (disposed) return;
+      if (isVoiceLang(stored) && stored !== host.read().voiceLang) {
+        host.write({ voiceLang: stored });
+        void models.refresh();
       }
-      const onDevice = await this.models.shouldRecogniseOnDevice(this.host.read().voiceLang);
-      if (this.disposed) return;
+      const onDevice = await models.shouldRecogniseOnDevice(host.read().voiceLang);
+      if (disposed) return;
 
       // The earlier recording goes before the new recognition starts, unless an order took it.
-      await this.files.remove(this.host.read().voiceNoteUri);
-      if (this.disposed) return;
-      this.host.write({
+      await files.remove(host.read().voiceNoteUri);
+      if (disposed) return;
+      host.write({
         voiceNoteUri: null,
         errorText: null,
         liveTranscript: '',
@@ -165,89 +173,84 @@ export class VoiceRecorder {
         listening: true,
         voiceStarting: false,
       });
-      this.begin(onDevice);
+      begin(onDevice);
     } finally {
-      this.starting = false;
-      if (!this.disposed && this.host.read().voiceStarting)
-        this.host.write({ voiceStarting: false });
+      starting = false;
+      if (!disposed && host.read().voiceStarting) host.write({ voiceStarting: false });
     }
   }
 
-  stopRecording(): void {
-    if (this.disposed) return;
-    this.clearVoiceTimer();
-    const current = this.recognitions.current();
+  function stopRecording(): void {
+    if (disposed) return;
+    clearVoiceTimer();
+    const current = recognitions.current();
     // Stopped while the device's refusal still ends: no second recognition follows.
     if (current) current.fallBack = false;
-    this.deps.speech.stop();
-    this.host.write({ listening: false });
+    deps.speech.stop();
+    host.write({ listening: false });
   }
 
-  cancelRecording(): void {
-    if (this.disposed) return;
-    const current = this.recognitions.current();
+  function cancelRecording(): void {
+    if (disposed) return;
+    const current = recognitions.current();
     if (current) current.cancelled = true;
-    this.host.write({ recordingCancelled: true });
-    this.clearVoiceTimer();
-    this.deps.speech.abort();
-    const known = this.host.read().voiceNoteUri;
-    this.host.write({
+    host.write({ recordingCancelled: true });
+    clearVoiceTimer();
+    deps.speech.abort();
+    const known = host.read().voiceNoteUri;
+    host.write({
       recording: false,
       listening: false,
       liveTranscript: '',
       finalTranscript: '',
       voiceNoteUri: null,
     });
-    void this.files.remove(known);
+    void files.remove(known);
   }
 
-  toggleVoiceLang(): void {
-    if (this.disposed) return;
-    const next: VoiceLang = this.host.read().voiceLang === 'ru-RU' ? 'kk-KZ' : 'ru-RU';
-    this.host.write({ voiceLang: next });
-    this.deps.secureStorage.setItem(VOICE_LANG_KEY, next).catch(() => undefined);
-    void this.models.refresh();
+  function toggleVoiceLang(): void {
+    if (disposed) return;
+    const next: VoiceLang = host.read().voiceLang === 'ru-RU' ? 'kk-KZ' : 'ru-RU';
+    host.write({ voiceLang: next });
+    deps.secureStorage.setItem(VOICE_LANG_KEY, next).catch(() => undefined);
+    void models.refresh();
   }
 
-  /** Asks the system for the model of the chosen language; offered only while it is missing. */
-  downloadOfflineModel(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    return this.models.download();
+  function downloadOfflineModel(): Promise<void> {
+    if (disposed) return Promise.resolve();
+    return models.download();
   }
 
-  /** See VoiceNoteFiles.claim: an order's recording is never deleted here. */
-  claim(uri: string | null | undefined): () => void {
-    return this.files.claim(uri);
+  function claim(uri: string | null | undefined): () => void {
+    return files.claim(uri);
   }
 
-  clearVoiceTimer(): void {
-    if (this.hasStopTimer) this.deps.timers.clearTimeout(this.stopTimer);
-    this.hasStopTimer = false;
-    this.stopTimer = null;
+  function clearVoiceTimer(): void {
+    if (hasStopTimer) deps.timers.clearTimeout(stopTimer);
+    hasStopTimer = false;
+    stopTimer = null;
   }
 
-  /** Deletes the file if it is still there and no order names it. */
-  removeLocalVoiceNote(uri: string | null | undefined): Promise<void> {
-    return this.files.remove(uri);
+  function removeLocalVoiceNote(uri: string | null | undefined): Promise<void> {
+    return files.remove(uri);
   }
 
-  /** Stops the automatic stop and the delivery of events; a recognition under way runs on. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.clearVoiceTimer();
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.models.dispose();
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    clearVoiceTimer();
+    unsubscribe?.();
+    unsubscribe = null;
+    models.dispose();
   }
 
-  private startOptions(onDevice: boolean): SpeechStartOptions {
-    const { voiceLang, contextualPhrases } = this.host.read();
-    const recordingOptions = this.supportsRecording()
+  function startOptions(onDevice: boolean): SpeechStartOptions {
+    const { voiceLang, contextualPhrases } = host.read();
+    const recordingOptions = supportsRecording()
       ? {
           persist: true as const,
-          outputDirectory: this.deps.fileStore.documentsDirectory,
-          outputFileName: voiceFileName(this.deps.now()),
+          outputDirectory: deps.fileStore.documentsDirectory,
+          outputFileName: voiceFileName(deps.now()),
           outputSampleRate: 16000 as const,
           outputEncoding: 'pcmFormatInt16' as const,
         }
@@ -263,56 +266,56 @@ export class VoiceRecorder {
   }
 
   /** Starts a recognition; one the device refuses at once is started the normal way. */
-  private begin(onDevice: boolean): void {
-    const recognition = this.recognitions.start(onDevice);
+  function begin(onDevice: boolean): void {
+    const recognition = recognitions.start(onDevice);
     try {
-      this.deps.speech.start(this.startOptions(onDevice));
+      deps.speech.start(startOptions(onDevice));
     } catch {
-      this.recognitions.forget(recognition);
+      recognitions.forget(recognition);
       if (onDevice) {
-        this.begin(false);
+        begin(false);
         return;
       }
       // A service that refuses to start ends like a recognition that heard nothing.
-      this.host.write({ recording: false, listening: false, errorText: NOT_RECOGNISED_MESSAGE });
+      host.write({ recording: false, listening: false, errorText: NOT_RECOGNISED_MESSAGE });
       return;
     }
-    this.clearVoiceTimer();
-    this.hasStopTimer = true;
-    this.stopTimer = this.deps.timers.setTimeout(() => {
-      this.hasStopTimer = false;
-      this.stopTimer = null;
-      if (!this.disposed) this.deps.speech.stop();
+    clearVoiceTimer();
+    hasStopTimer = true;
+    stopTimer = deps.timers.setTimeout(() => {
+      hasStopTimer = false;
+      stopTimer = null;
+      if (!disposed) deps.speech.stop();
     }, RECORDING_LIMIT_MS);
   }
 
-  private handle(event: SpeechEvent): void {
-    if (this.disposed) return;
-    const owner = this.recognitions.ownerOf(event.type);
+  function handle(event: SpeechEvent): void {
+    if (disposed) return;
+    const owner = recognitions.ownerOf(event.type);
     if (!owner) return;
     const { recognition, isCurrent } = owner;
 
     if (recognition.cancelled) {
-      this.handleCancelled(recognition, event, isCurrent);
+      handleCancelled(recognition, event, isCurrent);
       return;
     }
     if (!isCurrent) return; // replaced by a newer start: its late events belong to nobody
     if (recognition.fallBack) {
       if (event.type === 'end') {
         // Whatever the refused attempt recorded holds nothing: the normal start records anew.
-        const stale = this.host.read().voiceNoteUri;
+        const stale = host.read().voiceNoteUri;
         if (stale) {
-          this.host.write({ voiceNoteUri: null });
-          void this.files.remove(stale);
+          host.write({ voiceNoteUri: null });
+          void files.remove(stale);
         }
-        this.begin(false);
+        begin(false);
       }
       return;
     }
-    this.handleCurrent(recognition, event);
+    handleCurrent(recognition, event);
   }
 
-  private handleCancelled(owner: Recognition, event: SpeechEvent, isCurrent: boolean): void {
+  function handleCancelled(owner: Recognition, event: SpeechEvent, isCurrent: boolean): void {
     if (event.type === 'audiostart' || event.type === 'audioend') {
       if (event.uri) owner.lateUri = event.uri;
       return;
@@ -320,31 +323,31 @@ export class VoiceRecorder {
     if (event.type !== 'end') return;
     // The aborted recognition may still have left its file behind: nothing will attach it.
     const late = owner.lateUri;
-    if (late && late !== this.host.read().voiceNoteUri) void this.files.remove(late);
+    if (late && late !== host.read().voiceNoteUri) void files.remove(late);
     if (isCurrent) {
-      this.clearVoiceTimer();
-      this.host.write({ listening: false, recording: false, recordingCancelled: false });
+      clearVoiceTimer();
+      host.write({ listening: false, recording: false, recordingCancelled: false });
     }
   }
 
-  private handleCurrent(owner: Recognition, event: SpeechEvent): void {
-    const state = this.host.read();
+  function handleCurrent(owner: Recognition, event: SpeechEvent): void {
+    const state = host.read();
     switch (event.type) {
       case 'result': {
         const patch = heardPatch(state, event);
         if (patch === null) return;
         owner.heard = true;
-        this.host.write(patch);
+        host.write(patch);
         return;
       }
       case 'audiostart':
       case 'audioend':
-        if (event.uri) this.host.write({ voiceNoteUri: event.uri });
+        if (event.uri) host.write({ voiceNoteUri: event.uri });
         return;
       case 'end': {
-        this.clearVoiceTimer();
-        if (!owner.errored) this.models.noteOutcome(null);
-        this.host.write({ listening: false, recording: false, reason: descriptionAfter(state) });
+        clearVoiceTimer();
+        if (!owner.errored) models.noteOutcome(null);
+        host.write({ listening: false, recording: false, reason: descriptionAfter(state) });
         return;
       }
       case 'error': {
@@ -354,10 +357,10 @@ export class VoiceRecorder {
           return;
         }
         owner.errored = true;
-        this.models.noteOutcome(event);
-        this.clearVoiceTimer();
+        models.noteOutcome(event);
+        clearVoiceTimer();
         const silent = state.liveTranscript.trim() !== '';
-        this.host.write(
+        host.write(
           silent
             ? { listening: false, recording: false }
             : { listening: false, recording: false, errorText: NOT_RECOGNISED_MESSAGE },
@@ -368,4 +371,17 @@ export class VoiceRecorder {
         return;
     }
   }
+
+  return {
+    supportsRecording,
+    startRecording,
+    stopRecording,
+    cancelRecording,
+    toggleVoiceLang,
+    downloadOfflineModel,
+    claim,
+    clearVoiceTimer,
+    removeLocalVoiceNote,
+    dispose,
+  };
 }

@@ -20,7 +20,7 @@ import {
   type NewOrderForm,
   type NewOrderFormFields,
 } from './form';
-import type { NewOrderServices } from './useNewOrderForm';
+import type { NewOrderServices } from './useNewOrderScreen';
 import { flush } from '../testing/flush';
 
 export const START_TIME_MS = 1740821400000;

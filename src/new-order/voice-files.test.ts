@@ -1,11 +1,11 @@
 import { createMemoryFileStore } from '../testing/fakes';
-import { VoiceNoteFiles } from './voice-files';
+import { createVoiceNoteFiles } from './voice-files';
 
 describe('recorded files', () => {
   it('keeps a file while any order names it, and deletes it once the last gives it back', async () => {
     const store = createMemoryFileStore();
     const uri = store.write('qel-order-voice-1.wav', 'UklGRg==');
-    const files = new VoiceNoteFiles(store);
+    const files = createVoiceNoteFiles(store);
 
     const releaseFirst = files.claim(uri);
     const releaseSecond = files.claim(uri);

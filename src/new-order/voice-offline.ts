@@ -42,104 +42,109 @@ function sameOffline(a: VoiceOffline | null, b: VoiceOffline | null): boolean {
   );
 }
 
-export class OnDeviceModels {
-  private unsubscribeNetwork: (() => void) | null = null;
-  private disposed = false;
-  private online = true;
-  private lastFailedOnNetwork = false;
-  private support: (OnDeviceSupport & { lang: VoiceLang }) | null = null;
-  private supportQuery = 0;
-  private downloading = false;
-  /** Languages whose model the system was asked for in this opening of the wizard. */
-  private readonly requested = new Set<VoiceLang>();
-
-  constructor(
-    private readonly speech: SpeechService,
-    network: NetworkMonitor | undefined,
-    private readonly host: OfflineHost,
-  ) {
-    this.unsubscribeNetwork =
-      network?.subscribe((state) => {
-        const online = isOnline(state);
-        if (online === this.online) return;
-        this.online = online;
-        // A download that waited for the network may have finished meanwhile.
-        void this.refresh();
-      }) ?? null;
-    void this.refresh();
-  }
-
+export interface OnDeviceModels {
   /** Offline, or after the network failed the last recognition, when the model is there. */
-  async shouldRecogniseOnDevice(lang: VoiceLang): Promise<boolean> {
-    if (this.online && !this.lastFailedOnNetwork) return false;
-    const support = await this.supportOf(lang);
-    return support?.installed === true;
-  }
-
+  shouldRecogniseOnDevice(lang: VoiceLang): Promise<boolean>;
   /** A recognition ended well, or failed: a network failure sends the next one to the device. */
-  noteOutcome(failure: { error: string } | null): void {
-    this.lastFailedOnNetwork = failure?.error === 'network';
-  }
-
+  noteOutcome(failure: { error: string } | null): void;
   /** Asks the system for the model of the chosen language; offered only while it is missing. */
-  async download(): Promise<void> {
-    const offline = this.host.read().voiceOffline;
-    if (this.disposed || this.downloading || !offline?.canDownload) return;
-    const lang = offline.language;
-    this.downloading = true;
-    this.write();
-    try {
-      const result = await this.speech.downloadOnDeviceModel(lang);
-      // A dialog or a download waiting for Wi-Fi is the system's now: not offered again.
-      if (result !== 'downloaded') this.requested.add(lang);
-    } catch {
-      this.host.write({ errorText: MODEL_DOWNLOAD_FAILED_MESSAGE });
-    } finally {
-      this.downloading = false;
-    }
-    await this.refresh();
-  }
-
+  download(): Promise<void>;
   /** Reads the support of the chosen language again; only the latest answer is shown. */
-  async refresh(): Promise<void> {
-    if (this.disposed) return;
-    const query = ++this.supportQuery;
-    const lang = this.host.read().voiceLang;
-    const support = await this.supportOf(lang);
-    if (this.disposed || query !== this.supportQuery) return;
-    this.support = support ? { ...support, lang } : null;
-    this.write();
-  }
+  refresh(): Promise<void>;
+  dispose(): void;
+}
 
-  dispose(): void {
-    this.disposed = true;
-    this.unsubscribeNetwork?.();
-    this.unsubscribeNetwork = null;
-  }
+export function createOnDeviceModels(
+  speech: SpeechService,
+  network: NetworkMonitor | undefined,
+  host: OfflineHost,
+): OnDeviceModels {
+  let disposed = false;
+  let online = true;
+  let lastFailedOnNetwork = false;
+  let support: (OnDeviceSupport & { lang: VoiceLang }) | null = null;
+  let supportQuery = 0;
+  let downloading = false;
+  /** Languages whose model the system was asked for in this opening of the wizard. */
+  const requested = new Set<VoiceLang>();
 
-  private async supportOf(lang: VoiceLang): Promise<OnDeviceSupport | null> {
+  async function supportOf(lang: VoiceLang): Promise<OnDeviceSupport | null> {
     try {
-      return await this.speech.onDeviceSupport(lang);
+      return await speech.onDeviceSupport(lang);
     } catch {
       return null;
     }
   }
 
-  private write(): void {
-    const lang = this.host.read().voiceLang;
-    const support = this.support?.lang === lang ? this.support : null;
-    const next: VoiceOffline | null = support
+  function write(): void {
+    const lang = host.read().voiceLang;
+    const known = support?.lang === lang ? support : null;
+    const next: VoiceOffline | null = known
       ? {
           language: lang,
-          installed: support.installed,
+          installed: known.installed,
           canDownload:
-            support.supported &&
-            !support.installed &&
-            this.online &&
-            !this.downloading &&
-            !this.requested.has(lang),
+            known.supported && !known.installed && online && !downloading && !requested.has(lang),
         }
       : null;
-    if (!sameOffline(this.host.read().voiceOffline, next)) this.host.write({ voiceOffline: next });
+    if (!sameOffline(host.read().voiceOffline, next)) host.write({ voiceOffline: next });
   }
+
+  async function refresh(): Promise<void> {
+    if (disposed) return;
+    const query = ++supportQuery;
+    const lang = host.read().voiceLang;
+    const answer = await supportOf(lang);
+    if (disposed || query !== supportQuery) return;
+    support = answer ? { ...answer, lang } : null;
+    write();
+  }
+
+  let unsubscribeNetwork: (() => void) | null =
+    network?.subscribe((state) => {
+      const now = isOnline(state);
+      if (now === online) return;
+      online = now;
+      // A download that waited for the network may have finished meanwhile.
+      void refresh();
+    }) ?? null;
+  void refresh();
+
+  return {
+    async shouldRecogniseOnDevice(lang) {
+      if (online && !lastFailedOnNetwork) return false;
+      const answer = await supportOf(lang);
+      return answer?.installed === true;
+    },
+
+    noteOutcome(failure) {
+      lastFailedOnNetwork = failure?.error === 'network';
+    },
+
+    async download() {
+      const offline = host.read().voiceOffline;
+      if (disposed || downloading || !offline?.canDownload) return;
+      const lang = offline.language;
+      downloading = true;
+      write();
+      try {
+        const result = await speech.downloadOnDeviceModel(lang);
+        // A dialog or a download waiting for Wi-Fi is the system's now: not offered again.
+        if (result !== 'downloaded') requested.add(lang);
+      } catch {
+        host.write({ errorText: MODEL_DOWNLOAD_FAILED_MESSAGE });
+      } finally {
+        downloading = false;
+      }
+      await refresh();
+    },
+
+    refresh,
+
+    dispose() {
+      disposed = true;
+      unsubscribeNetwork?.();
+      unsubscribeNetwork = null;
+    },
+  };
 }

@@ -1,8 +1,8 @@
-import { Recognitions } from './voice-recognitions';
+import { createRecognitions } from './voice-recognitions';
 
 describe('which recognition an event belongs to', () => {
   it('gives a replaced recognition its late events until its end, then the new one its own', () => {
-    const recognitions = new Recognitions();
+    const recognitions = createRecognitions();
     const first = recognitions.start(false);
     first.cancelled = true;
     const second = recognitions.start(false);
@@ -15,7 +15,7 @@ describe('which recognition an event belongs to', () => {
   });
 
   it('does not wait for the end of one that failed, unless it was cancelled', () => {
-    const recognitions = new Recognitions();
+    const recognitions = createRecognitions();
     const failed = recognitions.start(false);
     failed.errored = true;
     const next = recognitions.start(false);

@@ -25,46 +25,54 @@ export interface EventOwner {
   isCurrent: boolean;
 }
 
-export class Recognitions {
-  /** Awaiting their end event, oldest first; the last one is the current one. */
-  private readonly running: Recognition[] = [];
-
-  current(): Recognition | undefined {
-    return this.running[this.running.length - 1];
-  }
-
+export interface Recognitions {
+  current(): Recognition | undefined;
   /** A new recognition becomes the current one. */
-  start(onDevice: boolean): Recognition {
-    const recognition: Recognition = {
-      cancelled: false,
-      onDevice,
-      fallBack: false,
-      heard: false,
-      errored: false,
-      lateUri: null,
-    };
-    // A recognition that failed has had its say; not every service follows its error with an
-    // end, so it does not hold back the next one. A cancelled one does end (abort promises it),
-    // and keeps its place until then.
-    for (let i = this.running.length - 1; i >= 0; i -= 1) {
-      const earlier = this.running[i]!;
-      if (earlier.errored && !earlier.cancelled) this.running.splice(i, 1);
-    }
-    this.running.push(recognition);
-    return recognition;
-  }
-
+  start(onDevice: boolean): Recognition;
   /** A start the service refused at once: it never runs. */
-  forget(recognition: Recognition): void {
-    const index = this.running.indexOf(recognition);
-    if (index >= 0) this.running.splice(index, 1);
-  }
-
+  forget(recognition: Recognition): void;
   /** The recognition an event belongs to; an end event also retires it. */
-  ownerOf(eventType: string): EventOwner | null {
-    const owner = this.running[0];
-    if (!owner) return null;
-    if (eventType === 'end') this.running.shift();
-    return { recognition: owner, isCurrent: owner === this.current() || this.running.length === 0 };
-  }
+  ownerOf(eventType: string): EventOwner | null;
+}
+
+export function createRecognitions(): Recognitions {
+  /** Awaiting their end event, oldest first; the last one is the current one. */
+  const running: Recognition[] = [];
+  const current = (): Recognition | undefined => running[running.length - 1];
+
+  return {
+    current,
+
+    start(onDevice) {
+      const recognition: Recognition = {
+        cancelled: false,
+        onDevice,
+        fallBack: false,
+        heard: false,
+        errored: false,
+        lateUri: null,
+      };
+      // A recognition that failed has had its say; not every service follows its error with an
+      // end, so it does not hold back the next one. A cancelled one does end (abort promises
+      // it), and keeps its place until then.
+      for (let i = running.length - 1; i >= 0; i -= 1) {
+        const earlier = running[i]!;
+        if (earlier.errored && !earlier.cancelled) running.splice(i, 1);
+      }
+      running.push(recognition);
+      return recognition;
+    },
+
+    forget(recognition) {
+      const index = running.indexOf(recognition);
+      if (index >= 0) running.splice(index, 1);
+    },
+
+    ownerOf(eventType) {
+      const owner = running[0];
+      if (!owner) return null;
+      if (eventType === 'end') running.shift();
+      return { recognition: owner, isCurrent: owner === current() || running.length === 0 };
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -27,17 +27,14 @@ import {
   Touchable,
   WebReloadButton,
 } from '../core/ui';
-import { useBindEnvironment, useStore } from '../core/useStore';
 import { keptLists } from '../live/device';
 import { OfflineMark } from '../live/OfflineMark';
-import { useLivePolling } from '../live/useLivePolling';
 import { showAlert } from '../platform/alert';
 import { pickImages } from '../platform/image-picker';
 import { useSession } from '../session/context';
 import type { BranchId } from '../session/types';
 import { OfflineSyncBanner } from '../sync/OfflineSyncBanner';
 import { useOfflineSync } from '../sync/context';
-import { useReloadOnSync } from '../sync/useReloadOnSync';
 import {
   loadWorkOrders,
   readWorkOrders,
@@ -46,9 +43,10 @@ import {
   uploadWorkOrderPhoto,
 } from './api';
 import { withFirst, type CreatedOrders } from './created';
-import { createOrdersModel, type OrdersDeps, type OrdersModel } from './model';
+import type { OrdersDeps, OrdersModel } from './model';
 import type { WorkOrder } from './types';
 import { useCreatedOrder } from './useCreatedOrder';
+import { useOrdersScreen } from './useOrdersScreen';
 
 export const FALLBACK_BRANCH_NAME = 'Филиал';
 /** Said on the board of an organization without branches, where no order can be created. */
@@ -72,35 +70,18 @@ export function OrdersScreen() {
   return <OrdersBoard deps={defaultDeps} />;
 }
 
-function useOrdersModel(deps: OrdersDeps): OrdersModel {
-  const { session } = useSession();
-  const { execute, pendingPaths, lastSyncedAt } = useOfflineSync();
-  const environment = useMemo(
-    () => ({ session, execute, pendingPaths, lastSyncedAt }),
-    [session, execute, pendingPaths, lastSyncedAt],
-  );
-  const [model] = useState(() => createOrdersModel(deps, environment));
-  useBindEnvironment(model, environment);
-  return model;
-}
-
 /** The orders screen with its data sources handed in; the tab uses the app's own. */
 export function OrdersBoard({ deps, created }: { deps: OrdersDeps; created?: CreatedOrders }) {
   const router = useRouter();
   const { session } = useSession();
   const { pendingPaths } = useOfflineSync();
-  const model = useOrdersModel(deps);
-  const state = useStore(model);
+  const { model, state } = useOrdersScreen(deps);
 
   const fresh = useCreatedOrder(state.orders, created);
   const shownOrders = useMemo(
     () => withFirst(state.orders, fresh.firstId),
     [state.orders, fresh.firstId],
   );
-
-  const load = useCallback((quiet: boolean) => void model.load(quiet), [model]);
-  useReloadOnSync(load);
-  useLivePolling(model.poll);
 
   const brand = normalizeBrandColor(session?.organization.primaryColor);
   const onBrand = onBrandColor(brand);

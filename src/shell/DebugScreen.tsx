@@ -1,21 +1,16 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiBaseUrl } from '../core/api';
 import { palette } from '../core/palette';
 import { Button, Card, radius, space, Text } from '../core/ui';
-import { useBindEnvironment, useStore } from '../core/useStore';
 import { useOfflineDictationRows } from '../platform/speech-offline';
 import { useSession } from '../session/context';
-import {
-  createDiagnosticsModel,
-  diagnosticsBackTarget,
-  infoRows,
-  NO_SESSION_PROBE_TEXT,
-} from './diagnostics';
+import { diagnosticsBackTarget, infoRows, NO_SESSION_PROBE_TEXT } from './diagnostics';
 import { diagnosticsServices, type DiagnosticsServices } from './diagnostics-services';
+import { useDebugScreen } from './useDebugScreen';
 
 export function DebugScreen({
   services = diagnosticsServices,
@@ -25,13 +20,7 @@ export function DebugScreen({
   const { session } = useSession();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [model] = useState(() => createDiagnosticsModel(services));
-  const state = useStore(model);
-
-  useEffect(() => () => model.dispose(), [model]);
-  // The model schedules a fresh run for every session it is handed, once the screen is drawn.
-  const environment = useMemo(() => ({ session }), [session]);
-  useBindEnvironment(model, environment);
+  const { model, state } = useDebugScreen(services, session);
 
   const rows = useMemo(
     () =>

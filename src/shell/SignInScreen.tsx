@@ -1,4 +1,3 @@
-import { useMemo, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -23,21 +22,16 @@ import {
   Text,
   Touchable,
 } from '../core/ui';
-import { useBindEnvironment, useStore } from '../core/useStore';
-import { useSession } from '../session/context';
 import { SessionNotice } from '../session/SessionNotice';
-import { canSubmitSignIn, createSignInModel } from './sign-in-model';
+import { canSubmitSignIn } from './sign-in-model';
 import { useAnchoredCentre } from './useAnchoredCentre';
 import { useSecretTap } from './useSecretTap';
+import { useSignInScreen } from './useSignInScreen';
 
 const CONTENT_PADDING_VERTICAL = 28;
 
 export function SignInScreen() {
-  const { signIn } = useSession();
-  const [model] = useState(() => createSignInModel());
-  const environment = useMemo(() => ({ signIn }), [signIn]);
-  useBindEnvironment(model, environment);
-  const state = useStore(model);
+  const { model, state } = useSignInScreen();
   const onBrandTap = useSecretTap();
   const enabled = canSubmitSignIn(state);
   // The form keeps its place when the error box appears below the fields.

@@ -14,7 +14,7 @@ import { speechService } from '../../platform/speech';
 import { createdOrders } from '../../orders/created';
 import { createWorkOrder } from '../create-order';
 import { defaultNewOrderApi } from '../form';
-import { useNewOrderForm, type NewOrderServices } from '../useNewOrderForm';
+import { useNewOrderScreen, type NewOrderServices } from '../useNewOrderScreen';
 import type { Colours } from './controls';
 import { BranchChips, Header } from './Frame';
 import { ReviewPage } from './ReviewPage';
@@ -64,7 +64,7 @@ export function NewOrderScreen() {
 
 /** The wizard with its services handed in; the route uses the app's own. */
 export function NewOrderWizard({ services }: { services: NewOrderServices }) {
-  const { form, state, session, requestBack } = useNewOrderForm(services);
+  const { form, state, session, requestBack } = useNewOrderScreen(services);
   const marks = useFieldMarks(state);
   const [pageScroll, onPageSizeChange] = usePageScroll(
     state?.reviewMode ?? false,

@@ -69,7 +69,7 @@ const unbound = { setEnvironment: (_: NewOrderEnvironment) => undefined };
  * in secure storage for the session's employee and organization until the order is created or
  * the draft is thrown away.
  */
-export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
+export function useNewOrderScreen(services: NewOrderServices): NewOrderBinding {
   const { session } = useSession();
   const { execute, isQueued } = useOfflineSync();
   const [form, setForm] = useState<NewOrderForm | null>(null);
