@@ -19,6 +19,20 @@ const IGNORED = [
   '/server/data/',
   '/__rsc_tests__/',
 ];
+// The server suites that stay with a server in their own process: they set its clock, stall or
+// fail its requests or its disk through hooks, count what one process holds in memory (sign-in
+// failures, the recognition queue), or start processes of their own.
+const IN_PROCESS_ONLY = [
+  'abuse',
+  'attendance',
+  'idempotency',
+  'slow-clients',
+  'scale',
+  'storage',
+  'processes.sqlite',
+  'recognition-bounds',
+  'uploads-disk',
+].map((name) => `<rootDir>/server/test/${name.replace(/\./g, '\\.')}\\.test\\.ts$`);
 const NODE_ONLY = ['<rootDir>/server/', '<rootDir>/src/sync/fault/', '<rootDir>/scripts/'];
 
 /**
@@ -102,6 +116,16 @@ const projects = [
     globalTeardown: '<rootDir>/server/test/services/postgres-teardown.js',
     testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/sync/fault/**/*.test.ts'],
     testPathIgnorePatterns: [...IGNORED, '\\.sqlite\\.test\\.ts$'],
+  },
+  // The server's suites that speak only HTTP and read rows, through two server processes behind a
+  // round-robin load balancer over one SQLite file.
+  {
+    ...common,
+    displayName: 'node-processes',
+    preset: 'jest-expo/node',
+    setupFiles: [...common.setupFiles, '<rootDir>/server/test/services/two-processes.js'],
+    testMatch: ['<rootDir>/server/test/*.test.ts'],
+    testPathIgnorePatterns: [...IGNORED, ...IN_PROCESS_ONLY],
   },
 ];
 
