@@ -5,7 +5,9 @@
 //   src/testing/jest/); react-native-web's DOM itself is covered by the browser tests;
 // - node: server/, src/sync/fault/ and the scripts' own tests, which do not depend on the platform;
 // - node-postgres: server/ again, its servers on PostgreSQL instead of SQLite, and the fault suite's
-//   schedules through two server processes over PostgreSQL.
+//   schedules through two server processes over PostgreSQL;
+// - node-processes, node-processes-postgres: the server suites that speak only HTTP and read rows,
+//   through two server processes behind a round-robin load balancer (see IN_PROCESS_ONLY).
 const { existsSync, readdirSync } = require('node:fs');
 const path = require('node:path');
 
@@ -118,7 +120,7 @@ const projects = [
     testPathIgnorePatterns: [...IGNORED, '\\.sqlite\\.test\\.ts$'],
   },
   // The server's suites that speak only HTTP and read rows, through two server processes behind a
-  // round-robin load balancer over one SQLite file.
+  // round-robin load balancer, over one SQLite file and over PostgreSQL.
   {
     ...common,
     displayName: 'node-processes',
@@ -126,6 +128,20 @@ const projects = [
     setupFiles: [...common.setupFiles, '<rootDir>/server/test/services/two-processes.js'],
     testMatch: ['<rootDir>/server/test/*.test.ts'],
     testPathIgnorePatterns: [...IGNORED, ...IN_PROCESS_ONLY],
+  },
+  {
+    ...common,
+    displayName: 'node-processes-postgres',
+    preset: 'jest-expo/node',
+    setupFiles: [
+      ...common.setupFiles,
+      '<rootDir>/server/test/services/postgres-engine.js',
+      '<rootDir>/server/test/services/two-processes.js',
+    ],
+    globalSetup: '<rootDir>/server/test/services/postgres-setup.js',
+    globalTeardown: '<rootDir>/server/test/services/postgres-teardown.js',
+    testMatch: ['<rootDir>/server/test/*.test.ts'],
+    testPathIgnorePatterns: [...IGNORED, ...IN_PROCESS_ONLY, '\\.sqlite\\.test\\.ts$'],
   },
 ];
 
