@@ -15,7 +15,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { storeFile } from '../server/src/media';
-import { call, ERLAN, login, startServer, type Running } from '../server/test/helpers';
+import { call, type Running, startSignedIn } from '../server/test/helpers';
 import { median } from './stats';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
@@ -24,10 +24,7 @@ const PHOTO_BYTES = 1024 * 1024;
 
 let server: Running;
 let token: string;
-beforeAll(async () => {
-  server = await startServer();
-  token = await login(server.base, ERLAN);
-});
+beforeAll(async () => ({ server, token } = await startSignedIn()));
 afterAll(() => server.close());
 
 async function timePerWrite(write: () => Promise<void>): Promise<number> {

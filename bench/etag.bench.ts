@@ -1,47 +1,37 @@
 /**
  * @jest-environment node
  *
- * What asking "has the board changed?" costs. For the seeded board and a big one, the full list
- * against the 304 that a matching If-None-Match gets: requests per second (10 connections, from a
- * separate process) and the bytes of one exchange on the wire (request and answer, HTTP/1.1 as the
+ * What asking "has the board changed?" costs. For the seeded board and a big one, and the seeded
+ * day's attendance and a busy one, the full list against the 304 that a matching If-None-Match
+ * gets: requests per second (10 connections, from a separate process) and the bytes of one exchange on the wire (request and answer, HTTP/1.1 as the
  * server writes it, before TLS). Then the bytes a phone spends in an hour on an idle board and
  * shift screen, asking every 15 s. Figures only; nothing here is asserted.
  *
  *   npx jest -c bench/jest.config.js bench/etag
  *
  * BENCH_SECONDS (default 3) sets each run's length, ETAG_BENCH_BIG (default 1000) the big board's
- * number of extra orders.
+ * number of extra orders, ETAG_BENCH_EVENTS (default 200) the busy day's number of extra attendance
+ * events.
  */
-import { execFile } from 'node:child_process';
 import net from 'node:net';
 
 import { insertOrder } from '../server/src/orders';
+import { localDate } from '../server/src/time';
 import { POLL_INTERVAL_MS } from '../src/live/poller';
-import { call, ERLAN, login, startServer, type Running } from '../server/test/helpers';
+import { load } from './load';
+import { call, type Running, seededOrder, startSignedIn } from '../server/test/helpers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const BIG = Number(process.env.ETAG_BENCH_BIG || 1000);
+const EVENTS = Number(process.env.ETAG_BENCH_EVENTS || 200);
 const CONNECTIONS = 10;
-const AUTOCANNON = require.resolve('autocannon/autocannon.js');
-
-/** Requests per second of `path` with these headers; every answer must be `expected`. */
-function rate(url: string, headers: Record<string, string>, expected: number): Promise<number> {
-  const args = [AUTOCANNON, '--json', '-c', String(CONNECTIONS), '-d', String(SECONDS)];
-  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
-  args.push(url);
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-      if (error) return reject(error);
-      const result = JSON.parse(stdout) as {
-        requests: { average: number; total: number };
-        statusCodeStats: Record<string, { count: number }>;
-      };
-      const matching = result.statusCodeStats[String(expected)]?.count ?? 0;
-      if (matching !== result.requests.total)
-        reject(new Error(`answers: ${JSON.stringify(result.statusCodeStats)}`));
-      else resolve(result.requests.average);
-    });
-  });
+/** Requests per second of `url` with these headers; every answer must be `expected`. */
+async function rate(url: string, headers: Record<string, string>, expected: number) {
+  const result = await load(url, headers, { connections: CONNECTIONS, seconds: SECONDS });
+  const matching = result.statusCodeStats[String(expected)]?.count ?? 0;
+  if (matching !== result.requests.total)
+    throw new Error(`answers: ${JSON.stringify(result.statusCodeStats)}`);
+  return result.requests.average;
 }
 
 /** The bytes one request sends and its whole answer takes, counted on the socket. */
@@ -67,29 +57,41 @@ async function fileOrders(server: Running, count: number) {
   const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
   await server.storage.transaction(async (tx) => {
     for (let i = 0; i < count; i += 1) {
-      await insertOrder(tx, {
-        organizationId: 'org-tulpar',
-        branchId: 1,
-        number: `БЕН-${i + 1}`,
-        status: 'in_progress',
-        customerId: 1,
-        vehicleId: 1,
-        customerName: 'Асель Жумабаева',
-        vehicleMake: 'Toyota',
-        vehicleModel: 'Camry',
-        plateNumber: '123 ABA 02',
-        reason: 'Плановое ТО, замена масла и фильтров, проверка подвески',
-        scheduledAt: ago(i / 100),
-        estimatedDurationMinutes: 60,
-        prepaymentAmountMinor: 0,
-        mileageKm: null,
-        paymentMethod: null,
-        version: 1,
-        createdBy: 1,
-        createdAt: ago(1),
-        updatedAt: ago(i / 100),
-        items: [{ type: 'service', name: 'ТО', quantity: 1, unitPriceMinor: 100, totalMinor: 100 }],
-      });
+      await insertOrder(
+        tx,
+        seededOrder({
+          number: `БЕН-${i + 1}`,
+          status: 'in_progress',
+          reason: 'Плановое ТО, замена масла и фильтров, проверка подвески',
+          scheduledAt: ago(i / 100),
+          createdAt: ago(1),
+          updatedAt: ago(i / 100),
+        }),
+      );
+    }
+  });
+}
+
+/** A busy day's attendance: `count` more events today, spread over the organization's members. */
+async function fileEvents(server: Running, count: number) {
+  const { timezone } = (await server.storage.get<{ timezone: string }>(
+    'SELECT timezone FROM organizations WHERE id = ?',
+    ['org-tulpar'],
+  )) ?? { timezone: 'Asia/Almaty' };
+  const date = localDate(new Date(), timezone);
+  await server.storage.transaction(async (tx) => {
+    for (let i = 0; i < count; i += 1) {
+      await tx.run(
+        `INSERT INTO attendance_events (organization_id, membership_id, branch_id, type, occurred_at, local_date)
+         VALUES (?, ?, 1, ?, ?, ?)`,
+        [
+          'org-tulpar',
+          1 + (i % 5),
+          i % 2 === 0 ? 'break_started' : 'break_finished',
+          new Date(Date.now() - (count - i) * 1000).toISOString(),
+          date,
+        ],
+      );
     }
   });
 }
@@ -97,13 +99,11 @@ async function fileOrders(server: Running, count: number) {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 let server: Running;
-beforeAll(async () => {
-  server = await startServer();
-});
+let token: string;
+beforeAll(async () => ({ server, token } = await startSignedIn()));
 afterAll(() => server.close());
 
 it('prints the 304 path against the full list, and an idle hour', async () => {
-  const token = await login(server.base, ERLAN);
   const auth = { Authorization: `Bearer ${token}`, 'X-Organization-Id': 'org-tulpar' };
   const headers = { ...auth, Accept: 'application/json' };
   const lines: string[] = [];
@@ -132,6 +132,8 @@ it('prints the 304 path against the full list, and an idle hour', async () => {
 
   await measure('attendance', '/api/v1/attendance');
   await measure('board (seeded)', '/api/v1/work-orders');
+  await fileEvents(server, EVENTS);
+  await measure(`attendance (+${EVENTS} events)`, '/api/v1/attendance');
   await fileOrders(server, BIG);
   await measure(`board (+${BIG} orders)`, '/api/v1/work-orders');
 

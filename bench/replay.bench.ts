@@ -18,7 +18,7 @@
 import { performance } from 'node:perf_hooks';
 import { webcrypto } from 'node:crypto';
 
-import { ERLAN, login, newOrderBody, startServer, type Running } from '../server/test/helpers';
+import { newOrderBody, type Running, startSignedIn } from '../server/test/helpers';
 import { createApiClient } from '../src/core/api';
 import {
   createWebSecureStorage,
@@ -205,8 +205,7 @@ async function replay(makeStorage: () => TwoRuns): Promise<{ ms: number; reads: 
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  token = await login(server.base, ERLAN);
+  ({ server, token } = await startSignedIn());
   const me = await httpFetch(`${server.base}/api/v1/auth/me`, {
     headers: { authorization: `Bearer ${token}` },
   });

@@ -12,13 +12,13 @@
  *
  * BENCH_SECONDS (default 3) sets each run's length, BENCH_PAIRS (default 3) how many rounds run.
  */
-import { execFile } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import Fastify from 'fastify';
 
-import { call, ERLAN, login, startServer, type Running } from '../server/test/helpers';
+import { call, type Running, startSignedIn } from '../server/test/helpers';
+import { load } from './load';
 import { ratioSpread, spread } from './stats';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
@@ -30,25 +30,10 @@ interface Figure {
   p99: number;
 }
 
-const AUTOCANNON = require.resolve('autocannon/autocannon.js');
-
-/** The load comes from its own process, so that it does not take the servers' CPU time. */
-function run(url: string, headers: Record<string, string>): Promise<Figure> {
-  const args = [AUTOCANNON, '--json', '-c', String(CONNECTIONS), '-d', String(SECONDS)];
-  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
-  args.push(url);
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-      if (error) return reject(error);
-      const result = JSON.parse(stdout) as {
-        non2xx: number;
-        requests: { average: number };
-        latency: { p99: number };
-      };
-      if (result.non2xx > 0) reject(new Error(`${result.non2xx} answers were not 2xx`));
-      else resolve({ requestsPerSecond: result.requests.average, p99: result.latency.p99 });
-    });
-  });
+async function run(url: string, headers: Record<string, string>): Promise<Figure> {
+  const result = await load(url, headers, { connections: CONNECTIONS, seconds: SECONDS });
+  if (result.non2xx > 0) throw new Error(`${result.non2xx} answers were not 2xx`);
+  return { requestsPerSecond: result.requests.average, p99: result.latency.p99 };
 }
 
 /** A server that knows nothing but answers every request with these bytes. */
@@ -83,13 +68,11 @@ async function bareFastify(
 }
 
 let server: Running;
-beforeAll(async () => {
-  server = await startServer();
-});
+let token: string;
+beforeAll(async () => ({ server, token } = await startSignedIn()));
 afterAll(() => server.close());
 
 it('prints the server against bare Node and bare Fastify', async () => {
-  const token = await login(server.base, ERLAN);
   const lines: string[] = [];
   const ratios: string[] = [];
   for (const [name, path, headers, goal] of [

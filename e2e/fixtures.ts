@@ -3,6 +3,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
+import type { WireOrder } from '../server/src/orders';
 import { readServerState } from './server-state';
 
 /** The test server's origin: it serves the app and the API. */
@@ -123,4 +124,30 @@ export async function apiGet(
   const response = await fetch(`${base}${path}`, { headers });
   const text = await response.text();
   return { status: response.status, body: text === '' ? {} : JSON.parse(text) };
+}
+
+/** An order of the board as the server lists it, and with its history as it gives one order. */
+export type ServerOrder = WireOrder;
+export interface ServerOrderDetail extends WireOrder {
+  status_history: { from_status: string | null; to_status: string }[];
+}
+
+/** The organization's board as the server answers it to `login`. */
+export async function serverOrders(login: string, org: string): Promise<ServerOrder[]> {
+  const list = await apiGet('/api/v1/work-orders', await apiLogin(login), org);
+  return (list.body as { data: ServerOrder[] }).data;
+}
+
+/** The order numbered `number`, with its status history, as the server gives it to `login`. */
+export async function serverOrder(
+  login: string,
+  org: string,
+  number: string,
+): Promise<ServerOrderDetail> {
+  const token = await apiLogin(login);
+  const list = await apiGet('/api/v1/work-orders', token, org);
+  const row = (list.body as { data: ServerOrder[] }).data.find((o) => o.number === number);
+  if (!row) throw new Error(`No order ${number} on the server`);
+  const one = await apiGet(`/api/v1/work-orders/${row.id}`, token, org);
+  return (one.body as { data: ServerOrderDetail }).data;
 }

@@ -14,6 +14,8 @@ import {
   shiftTab,
   signIn,
   test,
+  serverOrder,
+  serverOrders,
 } from './fixtures';
 
 const ERLAN = { login: '87012345678', name: 'Ерлан Садыков', org: 'org-tulpar' };
@@ -529,29 +531,6 @@ async function openOrders(page: Page, login: string = ERLAN.login) {
   await signIn(page, login);
   await page.getByRole('tab', { name: 'Заказы' }).click();
   await expect(page.getByLabel('Загружаем заказы')).toHaveCount(0);
-}
-
-interface WireOrder {
-  id: number;
-  number: string;
-  status: string;
-  version: number;
-  photos_count: number;
-  reason: string;
-  status_history?: { to_status: string }[];
-}
-
-async function serverOrders(login: string, org: string): Promise<WireOrder[]> {
-  return (
-    (await apiGet('/api/v1/work-orders', await apiLogin(login), org)).body as { data: WireOrder[] }
-  ).data;
-}
-
-async function serverOrder(login: string, org: string, number: string): Promise<WireOrder> {
-  const t = await apiLogin(login);
-  const row = (await serverOrders(login, org)).find((o) => o.number === number);
-  if (!row) throw new Error(`No order ${number} on the server`);
-  return ((await apiGet(`/api/v1/work-orders/${row.id}`, t, org)).body as { data: WireOrder }).data;
 }
 
 const firstRow = (b: Body) => (b.data as Json[])[0] as Json;

@@ -113,4 +113,12 @@ test('an order refused at replay comes back into the wizard with the reason', as
   await refused.getByRole('button', { name: 'Понятно' }).click();
   await expect(reasonField(page)).toHaveValue(reason);
   await expect(page.getByLabel('Стоимость, ₸', { exact: true })).toHaveValue('17500');
+  // The refused field is opened (the vehicle was picked from the customer's list) and says why
+  // under itself, until its value is changed.
+  const plate = page.getByLabel('Госномер', { exact: true });
+  const plateRefused = page.getByText('Госномер не длиннее 20 символов.', { exact: true });
+  await expect(plate).toBeVisible();
+  await expect(plateRefused).toBeVisible();
+  await plate.fill('111 AAB 02');
+  await expect(plateRefused).toHaveCount(0);
 });

@@ -259,7 +259,7 @@ test.describe('never lost', () => {
     await other.close();
   });
 
-  test('over plain http at a network address: nothing is reported as saved, and the page says where to go', async ({
+  test('over plain http at a network address: nothing is reported as saved, and no https address is offered that is not served', async ({
     playwright,
   }) => {
     // A name other than localhost makes the origin insecure: no WebCrypto, no Web Locks, so the
@@ -285,7 +285,9 @@ test.describe('never lost', () => {
       await expect(page.getByText('Вы ещё не отметились')).toBeVisible();
 
       await expect(shown(page, 'Действия без связи не сохраняются')).toBeVisible();
-      await expect(shown(page, new RegExp(`Откройте https://kem\\.lan:${port}`))).toBeVisible();
+      // This server speaks plain HTTP only: no https address is offered that would not open.
+      await expect(shown(page, /По этому адресу браузер не даёт/)).toBeVisible();
+      await expect(shown(page, /Откройте https/)).toHaveCount(0);
       await screenshot(page, 'never-lost-insecure-origin');
 
       await context.setOffline(true);

@@ -6,25 +6,14 @@ import path from 'node:path';
 
 import type { Page, Request } from '@playwright/test';
 
-import { apiBase, apiGet, apiLogin, expect, signIn, test } from './fixtures';
+import { REASONS as SEED_REASONS } from '../server/src/seed';
+import { apiBase, apiGet, apiLogin, expect, signIn, test, serverOrders } from './fixtures';
 
 const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
 
 const ERLAN = { login: '87012345678', org: 'org-tulpar' };
 const ORDERS_URL = `${apiBase}/api/v1/work-orders`;
 const SEARCH_URL = /\/api\/v1\/customers\/search(\?|$)/;
-
-const SEED_REASONS = [
-  'Плановое ТО',
-  'Стук в подвеске',
-  'Горит Check Engine',
-  'Скрип тормозов',
-  'Не заводится',
-  'Замена шин по сезону',
-  'Течь масла',
-  'Не работает кондиционер',
-  'Вибрация на скорости',
-];
 
 async function screenshot(page: Page, name: string) {
   mkdirSync(SCREENS, { recursive: true });
@@ -89,20 +78,6 @@ function spyCreations(page: Page): string[] {
     }
   });
   return bodies;
-}
-
-interface WireOrder {
-  id: number;
-  number: string;
-  reason: string;
-  customer: { full_name: string; phone: string };
-  vehicle: { make: string; model: string; plate_number: string };
-}
-
-async function serverOrders(): Promise<WireOrder[]> {
-  const token = await apiLogin(ERLAN.login);
-  const list = await apiGet('/api/v1/work-orders', token, ERLAN.org);
-  return (list.body as { data: WireOrder[] }).data;
 }
 
 /** Picks Асель Жумабаева from the recent customers and fills service and description. */
@@ -197,7 +172,7 @@ test.describe('new-order wizard', () => {
       },
       items: [{ type: 'service', name: 'Замена масла', quantity: 1, unit_price_minor: 1500000 }],
     });
-    const mine = (await serverOrders()).filter(
+    const mine = (await serverOrders(ERLAN.login, ERLAN.org)).filter(
       (order) => order.reason === 'Стучит справа спереди на кочках',
     );
     expect(mine).toHaveLength(1);
@@ -276,7 +251,9 @@ test.describe('new-order wizard', () => {
     await button(page, 'Подтвердить и создать').click();
     await expect(page).toHaveURL(/\/orders$/);
 
-    const mine = (await serverOrders()).filter((o) => o.customer.full_name === 'Арман Тлеуов');
+    const mine = (await serverOrders(ERLAN.login, ERLAN.org)).filter(
+      (o) => o.customer.full_name === 'Арман Тлеуов',
+    );
     expect(mine).toHaveLength(1);
     expect(mine[0]?.vehicle).toMatchObject({
       make: 'Geely',
@@ -311,9 +288,11 @@ test.describe('new-order wizard', () => {
     await expect(
       page.getByText('Ожидают отправки: 1').filter({ visible: true }).first(),
     ).toBeVisible();
-    expect((await serverOrders()).filter((o) => o.reason === 'Течь масла под двигателем')).toEqual(
-      [],
-    );
+    expect(
+      (await serverOrders(ERLAN.login, ERLAN.org)).filter(
+        (o) => o.reason === 'Течь масла под двигателем',
+      ),
+    ).toEqual([]);
 
     await context.setOffline(false);
     await expect(
@@ -321,7 +300,9 @@ test.describe('new-order wizard', () => {
     ).toBeVisible();
     await expect(page.getByText('Течь масла под двигателем')).toBeVisible();
     expect(
-      (await serverOrders()).filter((o) => o.reason === 'Течь масла под двигателем'),
+      (await serverOrders(ERLAN.login, ERLAN.org)).filter(
+        (o) => o.reason === 'Течь масла под двигателем',
+      ),
     ).toHaveLength(1);
     expect(delivered.filter((status) => status < 300)).toHaveLength(1);
   });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
 
 import { actionLabel, nextStatus, statusLabel } from '../src/contract/workflow';
-import { apiGet, apiLogin, expect, signIn, test } from './fixtures';
+import { expect, signIn, test, serverOrder, type ServerOrder } from './fixtures';
 import { solidPng } from './png';
 
 const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
@@ -61,25 +61,6 @@ function spyTransitions(page: Page): string[] {
     }
   });
   return bodies;
-}
-
-interface WireOrder {
-  id: number;
-  number: string;
-  status: string;
-  version: number;
-  photos_count: number;
-  payment_method: string | null;
-  status_history?: { from_status: string | null; to_status: string }[];
-}
-
-async function serverOrder(login: string, org: string, number: string): Promise<WireOrder> {
-  const token = await apiLogin(login);
-  const list = await apiGet('/api/v1/work-orders', token, org);
-  const row = (list.body as { data: WireOrder[] }).data.find((o) => o.number === number);
-  if (!row) throw new Error(`No order ${number} on the server`);
-  const one = await apiGet(`/api/v1/work-orders/${row.id}`, token, org);
-  return (one.body as { data: WireOrder }).data;
 }
 
 function transitionBody(status: string, version: number, paymentMethod: string | null): string {
@@ -230,7 +211,7 @@ test.describe('orders board', () => {
     await page.route(LIST_URL, async (route) => {
       if (route.request().method() !== 'GET') return route.fallback();
       const response = await fetchWhole(route);
-      const body = (await response.json()) as { data: WireOrder[] };
+      const body = (await response.json()) as { data: ServerOrder[] };
       for (const row of body.data) if (row.number === 'ЗН-1032') row.version += 5;
       await route.fulfill({ response, json: body });
     });
@@ -305,7 +286,7 @@ test.describe('orders board', () => {
     await page.route(LIST_URL, async (route) => {
       if (route.request().method() !== 'GET') return route.fallback();
       const response = await fetchWhole(route);
-      const body = (await response.json()) as { data: (WireOrder & { branch_id: unknown })[] };
+      const body = (await response.json()) as { data: (ServerOrder & { branch_id: unknown })[] };
       for (const row of body.data) if (row.number === 'ЗН-1031') row.branch_id = 999;
       await route.fulfill({ response, json: body });
     });

@@ -53,7 +53,8 @@ const TYRE_SERVICES: [string, number | null][] = [
   ['Сезонное хранение шин', 20000],
 ];
 
-const REASONS = [
+/** The visit reasons every demo organization starts with, in their order. */
+export const REASONS = [
   'Плановое ТО',
   'Стук в подвеске',
   'Горит Check Engine',

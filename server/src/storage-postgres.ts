@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 
+import { DOMAIN_TABLES } from './db';
 import { UniqueViolation, type SqlValue, type Storage, type Transaction } from './storage';
 
 // Counts and sums come back as int8 and amounts are BIGINT: every one of them fits a double
@@ -247,24 +248,13 @@ export const PG_MIGRATIONS: readonly string[] = [
 ];
 
 /** Tables whose ids the demo data writes itself; their identity counters are moved past them. */
-const IDENTITY_TABLES = [
-  'branches',
-  'users',
-  'memberships',
-  'access_tokens',
-  'attendance_events',
-  'vehicle_makes',
-  'vehicle_models',
-  'services',
-  'visit_reasons',
-  'customers',
-  'vehicles',
-  'work_orders',
-  'work_order_items',
-  'work_order_status_history',
-  'work_order_photos',
-  'work_order_voice_notes',
-];
+// Every domain table numbers its rows with an identity counter (`id`) but these.
+const WITHOUT_IDENTITY: ReadonlySet<string> = new Set([
+  'organizations',
+  'idempotency_claims',
+  'idempotency_keys',
+]);
+const IDENTITY_TABLES = DOMAIN_TABLES.filter((table) => !WITHOUT_IDENTITY.has(table));
 
 /** `?` placeholders as PostgreSQL's `$1…`; question marks inside quoted text stay as they are. */
 export function numbered(sql: string): string {

@@ -8,7 +8,7 @@ import {
   parseOrderText,
 } from '../src/assistant';
 import { readVehicleText } from '../src/recognition';
-import { call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
+import { call, newOrderBody, type Running, startSignedIn } from './helpers';
 import { plateImage } from './plate-image';
 
 const catalog = {
@@ -159,10 +159,7 @@ describe('rules', () => {
 describe('assistant endpoints', () => {
   let server: Running;
   let token: string;
-  beforeAll(async () => {
-    server = await startServer();
-    token = await login(server.base, ERLAN);
-  });
+  beforeAll(async () => ({ server, token } = await startSignedIn()));
   afterAll(() => server.close());
 
   it('parses free text against the organization catalog', async () => {

@@ -1,11 +1,10 @@
 /** @jest-environment node */
-import { AIGERIM, call, ERLAN, login, startServer, type Running } from './helpers';
+import { AIGERIM, call, login, type Running, startSignedIn } from './helpers';
 
 let server: Running;
 let erlan: string;
 beforeAll(async () => {
-  server = await startServer();
-  erlan = await login(server.base, ERLAN);
+  ({ server, token: erlan } = await startSignedIn());
 });
 afterAll(() => server.close());
 

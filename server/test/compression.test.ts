@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 
 import { chooseEncoding, createCompressedCache } from '../src/compression';
 import { insertOrder } from '../src/orders';
-import { call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
+import { call, newOrderBody, type Running, seededOrder, startSignedIn } from './helpers';
 
 describe('choosing the encoding', () => {
   it.each([
@@ -41,37 +41,24 @@ describe('compressed API answers', () => {
   let token: string;
   const ORDERS = 5000;
   beforeAll(async () => {
-    server = await startServer();
-    token = await login(server.base, ERLAN);
+    ({ server, token } = await startSignedIn());
     const now = Date.now();
     await server.storage.transaction(async (tx) => {
       for (let i = 0; i < ORDERS; i += 1) {
         const at = new Date(now - i * 60_000).toISOString();
-        await insertOrder(tx, {
-          organizationId: 'org-tulpar',
-          branchId: 1 + (i % 2),
-          number: `ТСТ-${i}`,
-          status: 'accepted',
-          customerId: 1,
-          vehicleId: 1,
-          customerName: 'Асель Жумабаева',
-          vehicleMake: 'Toyota',
-          vehicleModel: 'Camry',
-          plateNumber: '123 ABA 02',
-          reason: `Плановое ТО, пробег ${80_000 + i} км`,
-          scheduledAt: at,
-          estimatedDurationMinutes: 60,
-          prepaymentAmountMinor: 0,
-          mileageKm: 80_000 + i,
-          paymentMethod: null,
-          version: 1,
-          createdBy: 1,
-          createdAt: at,
-          updatedAt: at,
-          items: [
-            { type: 'service', name: 'ТО', quantity: 1, unitPriceMinor: 100, totalMinor: 100 },
-          ],
-        });
+        await insertOrder(
+          tx,
+          seededOrder({
+            branchId: 1 + (i % 2),
+            number: `ТСТ-${i}`,
+            status: 'accepted',
+            reason: `Плановое ТО, пробег ${80_000 + i} км`,
+            scheduledAt: at,
+            mileageKm: 80_000 + i,
+            createdAt: at,
+            updatedAt: at,
+          }),
+        );
       }
     });
   });

@@ -148,6 +148,23 @@ it("changes the attendance's tag with a check-in, through either process", async
   expect((await get(second, ATTENDANCE, gulnara, 'org-tulpar', tag)).status).toBe(200);
 });
 
+it("starts a new day's attendance at midnight without any write", async () => {
+  let clock = new Date('2026-03-10T12:00:00Z');
+  const server = await startServer({ now: () => clock });
+  try {
+    const token = await login(server.base, ERLAN);
+    const before = await get(server, ATTENDANCE, token, 'org-tulpar');
+    const tag = before.headers.etag as string;
+    expect((await get(server, ATTENDANCE, token, 'org-tulpar', tag)).status).toBe(304);
+    clock = new Date('2026-03-11T12:00:00Z');
+    const after = await get(server, ATTENDANCE, token, 'org-tulpar', tag);
+    expect(after.status).toBe(200);
+    expect(after.body.data.date).not.toBe(before.body.data.date);
+  } finally {
+    await server.close();
+  }
+});
+
 it('is documented on both lists: the request header, the tag and the 304', async () => {
   const doc = (await call(first.base, '/api/v1/openapi.json')).body;
   for (const path of [ORDERS, ATTENDANCE]) {

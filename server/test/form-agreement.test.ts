@@ -7,14 +7,11 @@ import { buildNewWorkOrder, stateOf, initialFields } from '../../src/new-order/f
 import { makeCatalog } from '../../src/new-order/test-fixtures';
 import type { NewOrderFormFields } from '../../src/new-order/form';
 import { makeSession } from '../../src/testing/session';
-import { call, ERLAN, login, startServer, type Running } from './helpers';
+import { call, type Running, startSignedIn } from './helpers';
 
 let server: Running;
 let token: string;
-beforeAll(async () => {
-  server = await startServer();
-  token = await login(server.base, ERLAN);
-});
+beforeAll(async () => ({ server, token } = await startSignedIn()));
 afterAll(() => server.close());
 
 let plateSeq = 0;

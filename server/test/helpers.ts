@@ -6,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { createServer, type ServerOptions } from '../src/app';
+import type { OrderRecord } from '../src/orders';
 import type { Storage } from '../src/storage';
 import { openStorage } from '../src/storage-open';
 import { startProxy } from './processes/proxy';
@@ -240,6 +241,44 @@ export async function login(base: string, loginText: string, password = PASSWORD
 
 export const ERLAN = '87012345678';
 export const AIGERIM = 'aigerim@bereke.kz';
+
+/**
+ * An order of the seeded organization's first customer and car, with one line, to file straight
+ * into the database (`insertOrder`) where a test needs many.
+ */
+export function seededOrder(
+  fields: Pick<OrderRecord, 'number' | 'status' | 'scheduledAt' | 'createdAt' | 'updatedAt'> &
+    Partial<OrderRecord>,
+): OrderRecord {
+  return {
+    organizationId: 'org-tulpar',
+    branchId: 1,
+    customerId: 1,
+    vehicleId: 1,
+    customerName: 'Асель Жумабаева',
+    vehicleMake: 'Toyota',
+    vehicleModel: 'Camry',
+    plateNumber: '123 ABA 02',
+    reason: 'Плановое ТО',
+    estimatedDurationMinutes: 60,
+    prepaymentAmountMinor: 0,
+    mileageKm: null,
+    paymentMethod: null,
+    version: 1,
+    createdBy: 1,
+    items: [{ type: 'service', name: 'ТО', quantity: 1, unitPriceMinor: 100, totalMinor: 100 }],
+    ...fields,
+  };
+}
+
+/** A fresh server (as `startServer` makes it) and the token of `loginText` signed in to it. */
+export async function startSignedIn(
+  options: Parameters<typeof startServer>[0] = {},
+  loginText = ERLAN,
+): Promise<{ server: Running; token: string }> {
+  const server = await startServer(options);
+  return { server, token: await login(server.base, loginText) };
+}
 
 export function newOrderBody(overrides: Record<string, unknown> = {}) {
   return {

@@ -10,6 +10,7 @@ import {
   scalar,
   startServer,
   type Running,
+  startSignedIn,
 } from './helpers';
 import { plateImage } from './plate-image';
 
@@ -39,10 +40,7 @@ function gate(match: (url: string) => boolean) {
 describe('idempotent commands', () => {
   let server: Running;
   let token: string;
-  beforeAll(async () => {
-    server = await startServer();
-    token = await login(server.base, ERLAN);
-  });
+  beforeAll(async () => ({ server, token } = await startSignedIn()));
   afterAll(() => server.close());
 
   it('runs a command once and answers a repeat with the stored status and body', async () => {

@@ -1,17 +1,14 @@
 /** @jest-environment node */
 import { LIMIT_MESSAGES, NEW_ORDER_LIMITS } from '../../src/contract/limits';
 import { lineTotalMinor } from '../src/order-input';
-import { call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
+import { call, newOrderBody, type Running, startSignedIn } from './helpers';
 
 const ORDERS = '/api/v1/work-orders';
 const L = NEW_ORDER_LIMITS;
 
 let server: Running;
 let token: string;
-beforeAll(async () => {
-  server = await startServer();
-  token = await login(server.base, ERLAN);
-});
+beforeAll(async () => ({ server, token } = await startSignedIn()));
 afterAll(() => server.close());
 
 let plateSeq = 100;

@@ -456,7 +456,12 @@ describe('the published API description', () => {
       await fc
         .assert(
           fc.asyncProperty(request(op), async (input) => {
-            const path = op.path.replace('{id}', encodeURIComponent(input.id));
+            // An id of "." or ".." would be a dot segment that the URL resolves away before the
+            // request leaves, so the dots go percent-encoded, as a client's id in a path must.
+            const path = op.path.replace(
+              '{id}',
+              encodeURIComponent(input.id).replace(/\./g, '%2E'),
+            );
             const search = new URLSearchParams(input.query as Record<string, string>).toString();
             // Sign-out gets a token of its own, so the shared one keeps working.
             const own = op.path.endsWith('/logout') ? await login(server.base, ERLAN) : token;

@@ -5,17 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { migrate, MIGRATIONS } from '../src/db';
-import { call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
+import { call, newOrderBody, type Running, startSignedIn } from './helpers';
 
 const ORDERS = '/api/v1/work-orders';
 const SEARCH = '/api/v1/customers/search';
 
 let server: Running;
 let token: string;
-beforeAll(async () => {
-  server = await startServer();
-  token = await login(server.base, ERLAN);
-});
+beforeAll(async () => ({ server, token } = await startSignedIn()));
 afterAll(() => server.close());
 
 const get = (url: string) => call(server.base, url, { token, org: 'org-tulpar' });

@@ -1,13 +1,10 @@
 /** @jest-environment node */
 import { FINISHED_LIMIT, FINISHED_WINDOW_DAYS, insertOrder } from '../src/orders';
-import { call, ERLAN, login, startServer, type Running } from './helpers';
+import { call, type Running, startSignedIn, seededOrder } from './helpers';
 
 let server: Running;
 let token: string;
-beforeAll(async () => {
-  server = await startServer();
-  token = await login(server.base, ERLAN);
-});
+beforeAll(async () => ({ server, token } = await startSignedIn()));
 afterAll(() => server.close());
 
 const DAY = 86_400_000;
@@ -26,31 +23,16 @@ async function file(
   await server.storage.transaction(async (tx) => {
     for (let i = 0; i < count; i += 1) {
       ids.push(
-        await insertOrder(tx, {
-          organizationId: 'org-tulpar',
-          branchId: 1,
-          number: `ТСТ-${(filed += 1)}`,
-          status,
-          customerId: 1,
-          vehicleId: 1,
-          customerName: 'Асель Жумабаева',
-          vehicleMake: 'Toyota',
-          vehicleModel: 'Camry',
-          plateNumber: '123 ABA 02',
-          reason: 'Плановое ТО',
-          scheduledAt: ago(scheduledDaysAgo + i / 1000),
-          estimatedDurationMinutes: 60,
-          prepaymentAmountMinor: 0,
-          mileageKm: null,
-          paymentMethod: null,
-          version: 1,
-          createdBy: 1,
-          createdAt: ago(scheduledDaysAgo),
-          updatedAt: ago(updatedDaysAgo + i / 1000),
-          items: [
-            { type: 'service', name: 'ТО', quantity: 1, unitPriceMinor: 100, totalMinor: 100 },
-          ],
-        }),
+        await insertOrder(
+          tx,
+          seededOrder({
+            number: `ТСТ-${(filed += 1)}`,
+            status,
+            scheduledAt: ago(scheduledDaysAgo + i / 1000),
+            createdAt: ago(scheduledDaysAgo),
+            updatedAt: ago(updatedDaysAgo + i / 1000),
+          }),
+        ),
       );
     }
   });

@@ -2,7 +2,7 @@
 import { HttpError } from '../src/errors';
 import { imageSize } from '../src/media';
 import { createVehicleRecognizer, type TextReader } from '../src/recognition';
-import { call, ERLAN, login, startServer, type Running } from './helpers';
+import { call, type Running, startSignedIn } from './helpers';
 import { plateImage } from './plate-image';
 
 const RECOGNIZE = '/api/v1/assist/recognize-vehicle';
@@ -182,10 +182,7 @@ describe('the recognition queue', () => {
 describe('recognition on the real server', () => {
   let server: Running;
   let token: string;
-  beforeAll(async () => {
-    server = await startServer();
-    token = await login(server.base, ERLAN);
-  });
+  beforeAll(async () => ({ server, token } = await startSignedIn()));
   afterAll(() => server.close());
 
   const recognize = (photo: Buffer) =>

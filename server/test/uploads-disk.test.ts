@@ -4,16 +4,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import { solidPng } from '../../e2e/png';
-import { call, ERLAN, login, scalar, startServer, type Running } from './helpers';
+import { call, scalar, type Running, startSignedIn } from './helpers';
 
 const PHOTO = solidPng(16, 16, [10, 120, 60]).toString('base64');
 
 let server: Running;
 let token: string;
-beforeAll(async () => {
-  server = await startServer();
-  token = await login(server.base, ERLAN);
-});
+beforeAll(async () => ({ server, token } = await startSignedIn()));
 afterAll(() => server.close());
 afterEach(() => jest.restoreAllMocks());
 

@@ -5,13 +5,12 @@ import path from 'node:path';
 import {
   AIGERIM,
   call,
-  ERLAN,
   login,
   newOrderBody,
   rawRequest,
   scalar,
-  startServer,
   type Running,
+  startSignedIn,
 } from './helpers';
 
 const ORDERS = '/api/v1/work-orders';
@@ -41,8 +40,7 @@ let server: Running;
 let erlan: string;
 let aigerim: string;
 beforeAll(async () => {
-  server = await startServer();
-  erlan = await login(server.base, ERLAN);
+  ({ server, token: erlan } = await startSignedIn());
   aigerim = await login(server.base, AIGERIM);
 });
 afterAll(() => server.close());

@@ -11,6 +11,7 @@ import {
   type RequestJson,
 } from '../core/api';
 import type { ListRead } from '../live/list';
+import { readList } from '../live/live-list';
 import type { BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import { decodeAttendance, type AttendanceSnapshot } from './decode';
@@ -43,23 +44,12 @@ export async function loadAttendance(
 }
 
 /** Today's attendance, unless it is still the one with `tag`: then nothing is sent (304). */
-export async function readAttendance(
+export function readAttendance(
   session: Session,
   tag: string | null,
   request: RequestConditional = requestConditional,
 ): Promise<ListRead<AttendanceSnapshot>> {
-  const answer = await request(ATTENDANCE_PATH, {
-    token: session.token,
-    organizationId: session.organization.id,
-    ifNoneMatch: tag,
-  });
-  if (answer.notModified) return { notModified: true };
-  return {
-    notModified: false,
-    value: mapAttendanceSnapshot(answer.body),
-    tag: answer.tag,
-    answer: answer.body,
-  };
+  return readList(ATTENDANCE_PATH, session, tag, mapAttendanceSnapshot, request);
 }
 
 /** Records an attendance event as a command: sent now, or queued for replay. */

@@ -6,7 +6,8 @@ import { normalizeBrandColor, onBrandColor } from '../core/palette';
 import { createStore, type ReadableStore } from '../core/store';
 import type { AttendanceEventName } from '../contract/attendance';
 import type { KeptLists } from '../live/kept';
-import { createKeptList, isOffline, offlineLabel, type ListRead } from '../live/list';
+import type { ListRead } from '../live/list';
+import { createLiveList, scopeKey, wholeRead } from '../live/live-list';
 import type { Branch, BranchId, Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import {
@@ -142,9 +143,6 @@ export const initialAttendanceState: AttendanceState = {
   offlineLabel: null,
 };
 
-const scopeKey = (session: Session | null) =>
-  session === null ? null : `${session.user.id}@${session.organization.id}`;
-
 export interface AttendanceModelDeps {
   loadAttendance(session: Session): Promise<AttendanceSnapshot>;
   recordAttendance(
@@ -202,84 +200,31 @@ export function createAttendanceModel(
     store.setState((current) => ({ ...current, ...patch }));
 
   const now = deps.now ?? (() => Date.now());
-  const read =
-    deps.readAttendance ??
-    (async (session: Session): Promise<ListRead<AttendanceSnapshot>> => ({
-      notModified: false,
-      value: await deps.loadAttendance(session),
-      tag: null,
-      answer: undefined,
-    }));
-  const keptList = createKeptList('shift', deps.kept ?? null, decodeAttendance);
-  // The tag of the snapshot shown; whether the server has answered since the session began (a
-  // kept snapshot arriving later must not replace it); whether the latest load found no connection.
-  let shownTag: string | null = null;
-  let answered = false;
-  let lastFailedOffline = false;
-
-  /** Shows the snapshot kept for this session's employee while nothing fresher has come. */
-  function restore(session: Session) {
-    void keptList.restore(session).then((copy) => {
-      if (copy === null || answered || scopeKey(env.session) !== scopeKey(session)) return;
-      shownTag = copy.tag;
+  const live = createLiveList<AttendanceSnapshot>({
+    kind: 'shift',
+    kept: deps.kept ?? null,
+    decode: decodeAttendance,
+    read: deps.readAttendance ?? wholeRead((session) => deps.loadAttendance(session)),
+    loads,
+    now,
+    session: () => env.session,
+    loadedAt: () => store.getState().loadedAt,
+    errorMessage: (error) => messageOf(error, ATTENDANCE_ERROR_FALLBACK),
+    show({ value, ...patch }, settled) {
       update({
-        snapshot: copy.value,
-        loadedAt: copy.loadedAt,
-        ...(lastFailedOffline
-          ? { offline: true, offlineLabel: offlineLabel(copy.loadedAt, now()), error: null }
-          : {}),
+        ...patch,
+        ...(value !== undefined ? { snapshot: value } : {}),
+        ...(settled ? { checkInHeld: heldNow(), loading: false, refreshing: false } : {}),
       });
-    });
-  }
+    },
+  });
 
   function fetchSnapshot(mode: 'load' | 'quiet' | 'poll'): Promise<boolean> {
     const { session } = env;
     if (!session) return Promise.resolve(false);
     if (mode === 'load') update({ loading: true, error: null });
     else if (mode === 'quiet') update({ error: null });
-    const sentTag = store.getState().loadedAt === null ? null : shownTag;
-    let ok = false;
-    return loads
-      .run(
-        () => read(session, sentTag),
-        (outcome) => {
-          ok = outcome.ok;
-          // An answer for the employee who signed out meanwhile is not shown to the next.
-          if (scopeKey(env.session) !== scopeKey(session)) return;
-          const base = { checkInHeld: heldNow(), loading: false, refreshing: false };
-          if (!outcome.ok) {
-            lastFailedOffline = isOffline(outcome.error);
-            const shownAt = store.getState().loadedAt;
-            update({
-              ...base,
-              ...(lastFailedOffline && shownAt !== null
-                ? { offline: true, offlineLabel: offlineLabel(shownAt, now()), error: null }
-                : { error: messageOf(outcome.error, ATTENDANCE_ERROR_FALLBACK) }),
-            });
-            return;
-          }
-          answered = true;
-          lastFailedOffline = false;
-          const at = now();
-          const result = outcome.value;
-          if (result.notModified) {
-            if (sentTag !== null) keptList.confirm(session, sentTag, at);
-            update({ ...base, loadedAt: at, offline: false, offlineLabel: null, error: null });
-            return;
-          }
-          shownTag = result.tag;
-          if (result.answer !== undefined) keptList.keep(session, result.answer, result.tag, at);
-          update({
-            ...base,
-            snapshot: result.value,
-            loadedAt: at,
-            offline: false,
-            offlineLabel: null,
-            error: null,
-          });
-        },
-      )
-      .then(() => ok);
+    return live.fetch(session);
   }
 
   async function load(quiet: boolean): Promise<void> {
@@ -317,9 +262,7 @@ export function createAttendanceModel(
     env = next;
     if (scopeKey(next.session) !== scopeKey(previous.session)) {
       // Another employee or organization: nothing of the previous day stays on screen.
-      shownTag = null;
-      answered = false;
-      lastFailedOffline = false;
+      live.reset();
       update({
         snapshot: null,
         loadedAt: null,
@@ -328,7 +271,7 @@ export function createAttendanceModel(
         error: null,
         chosenBranch: null,
       });
-      if (next.session) restore(next.session);
+      if (next.session) live.restore(next.session);
     }
     if (next.lastSyncedAt !== null && next.lastSyncedAt !== previous.lastSyncedAt) loads.synced();
     // A queued check-in that leaves the queue was delivered (or refused): until a reload after
@@ -342,7 +285,7 @@ export function createAttendanceModel(
     if (mustLoad) void load(true);
   }
 
-  if (env.session) restore(env.session);
+  if (env.session) live.restore(env.session);
 
   return {
     getState: store.getState,

@@ -1,5 +1,14 @@
 // What the new-order wizard reads and adds: the catalog, customer search and the assistant.
 // Every call goes straight to the server; nothing here is queued or retried.
+import {
+  CATALOG_MAKES_PATH,
+  CATALOG_MODELS_PATH,
+  CATALOG_PATH,
+  CATALOG_REASONS_PATH,
+  CATALOG_SERVICES_PATH,
+  catalogModelBody,
+  catalogNameBody,
+} from '../contract/catalog';
 import { requestJson as defaultRequestJson, type RequestJson } from '../core/api';
 import { isObject } from '../core/json';
 import {
@@ -11,14 +20,17 @@ import {
   type VehicleRecognition,
 } from './decode';
 
-export const CATALOG_PATH = '/api/v1/catalog';
+export {
+  CATALOG_MAKES_PATH,
+  CATALOG_MODELS_PATH,
+  CATALOG_PATH,
+  CATALOG_REASONS_PATH,
+  CATALOG_SERVICES_PATH,
+} from '../contract/catalog';
+
 export const CUSTOMER_SEARCH_PATH = '/api/v1/customers/search';
 export const RECOGNIZE_VEHICLE_PATH = '/api/v1/assist/recognize-vehicle';
 export const PARSE_ORDER_PATH = '/api/v1/assist/parse-order';
-export const CATALOG_MAKES_PATH = '/api/v1/catalog/vehicle-makes';
-export const CATALOG_MODELS_PATH = '/api/v1/catalog/vehicle-models';
-export const CATALOG_SERVICES_PATH = '/api/v1/catalog/services';
-export const CATALOG_REASONS_PATH = '/api/v1/catalog/visit-reasons';
 
 export const RECOGNIZE_TIMEOUT_MS = 90000;
 export const PARSE_ORDER_TIMEOUT_MS = 60000;
@@ -32,8 +44,6 @@ export type {
   CustomerVehicle,
   VehicleRecognition,
 } from './decode';
-
-type JsonObject = Record<string, unknown>;
 
 export async function loadCatalog(
   token: string,
@@ -150,7 +160,7 @@ async function post(
   request: RequestJson,
   path: string,
   token: string,
-  body: JsonObject,
+  body: object,
 ): Promise<void> {
   await request(path, { method: 'POST', token, body: JSON.stringify(body) });
 }
@@ -160,7 +170,7 @@ export function addCatalogMake(
   name: string,
   request: RequestJson = defaultRequestJson,
 ): Promise<void> {
-  return post(request, CATALOG_MAKES_PATH, token, { name });
+  return post(request, CATALOG_MAKES_PATH, token, catalogNameBody(name));
 }
 
 export function addCatalogModel(
@@ -169,7 +179,7 @@ export function addCatalogModel(
   name: string,
   request: RequestJson = defaultRequestJson,
 ): Promise<void> {
-  return post(request, CATALOG_MODELS_PATH, token, { make, name });
+  return post(request, CATALOG_MODELS_PATH, token, catalogModelBody(make, name));
 }
 
 export function addCatalogService(
@@ -177,7 +187,7 @@ export function addCatalogService(
   name: string,
   request: RequestJson = defaultRequestJson,
 ): Promise<void> {
-  return post(request, CATALOG_SERVICES_PATH, token, { name });
+  return post(request, CATALOG_SERVICES_PATH, token, catalogNameBody(name));
 }
 
 export function addCatalogReason(
@@ -185,5 +195,5 @@ export function addCatalogReason(
   name: string,
   request: RequestJson = defaultRequestJson,
 ): Promise<void> {
-  return post(request, CATALOG_REASONS_PATH, token, { name });
+  return post(request, CATALOG_REASONS_PATH, token, catalogNameBody(name));
 }

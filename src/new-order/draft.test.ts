@@ -285,10 +285,14 @@ describe('the draft of a queued order', () => {
       id,
       delivered: false,
       reason: 'Госномер не длиннее 20 символов. Поле: госномер.',
+      fields: { 'vehicle.plate_number': ['Госномер не длиннее 20 символов.'] },
     });
     const reopened = createDraftStore(storage, OWNER, tabDeps());
     await expect(reopened.load()).resolves.toMatchObject({ priceText: '15000' });
     expect(reopened.refusal()).toBe('Госномер не длиннее 20 символов. Поле: госномер.');
+    expect(reopened.refusedFields()).toEqual({
+      'vehicle.plate_number': ['Госномер не длиннее 20 символов.'],
+    });
     // Brought back once, as an open draft of its own: the refused key is not sent again.
     expect(stored(storage).id).not.toBe(id);
     expect(storage.data.has(AWAITING_DRAFTS_KEY)).toBe(false);

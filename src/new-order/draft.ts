@@ -1,10 +1,12 @@
 // The wizard's draft on the device: what was typed survives the browser's Back and Forward, a
 // reload or a closed app, for the employee and organization it was typed for, until the order
 // is created or the draft is thrown away on purpose.
+import type { FieldErrors } from '../core/api';
 import type { CrossTab } from '../platform/cross-tab-types';
 import type { AlertButton, SecureStorage, ShowAlert } from '../platform/types';
 import type { Session } from '../session/types';
-import { draftHasContent, type NewOrderDraft } from './form';
+import type { CommandOutcome } from '../sync/types';
+import { draftHasContent, type NewOrderDraft } from './form-draft';
 
 /** One draft per device: the latest employee's wizard (their ids are stored with it). */
 export const NEW_ORDER_DRAFT_KEY = 'qel.new_order_draft';
@@ -65,6 +67,20 @@ interface AwaitingDraft extends DraftOwner {
   draft: NewOrderDraft;
   /** The server's reason, once it has refused the order at a replay. */
   refusal?: string;
+  /** The server's messages by the wire names of the fields it refused. */
+  refusedFields?: FieldErrors;
+}
+
+/** The well-formed members of stored field messages (name to a list of texts). */
+function readFieldErrors(value: unknown): FieldErrors {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const fields: FieldErrors = {};
+  for (const [name, messages] of Object.entries(value)) {
+    if (!Array.isArray(messages)) continue;
+    const texts = messages.filter((message): message is string => typeof message === 'string');
+    if (texts.length > 0) fields[name] = texts;
+  }
+  return fields;
 }
 
 function parseAwaiting(text: string | null): AwaitingDraft[] {
@@ -97,7 +113,7 @@ async function writeAwaiting(storage: SecureStorage, list: AwaitingDraft[]) {
 export function settleAwaitingDraft(
   storage: SecureStorage,
   crossTab: Pick<CrossTab, 'withLock'>,
-  outcome: { id: string; delivered: true } | { id: string; delivered: false; reason: string },
+  outcome: CommandOutcome,
 ): Promise<void> {
   return crossTab.withLock(DRAFT_LOCK, async () => {
     const list = parseAwaiting(await storage.getItem(AWAITING_DRAFTS_KEY));
@@ -117,7 +133,10 @@ export function settleAwaitingDraft(
         id: outcome.id,
         draft: inSlot?.draft as NewOrderDraft,
       };
-      next = [...next, { ...refused, refusal: outcome.reason }];
+      next = [
+        ...next,
+        { ...refused, refusal: outcome.reason, refusedFields: readFieldErrors(outcome.fields) },
+      ];
     }
     if (inSlot !== null) {
       const sent = Array.isArray(inSlot.sent) ? inSlot.sent : [];
@@ -167,6 +186,8 @@ export interface DraftStore {
   awaitOutcome(): void;
   /** The server's reason when `load` brought back a draft refused at a replay. */
   refusal(): string | null;
+  /** With it, the server's messages by the wire names of the fields it refused. */
+  refusedFields(): FieldErrors;
 }
 
 export interface DraftStoreDeps {
@@ -216,6 +237,7 @@ export function createDraftStore(
   // The draft as taken for sending, kept for its command's outcome.
   let takenDraft: NewOrderDraft | null = null;
   let refusal: string | null = null;
+  let refusedFields: FieldErrors = {};
 
   const read = async (): Promise<StoredDraft | null> =>
     parseStored(await storage.getItem(NEW_ORDER_DRAFT_KEY));
@@ -307,6 +329,7 @@ export function createDraftStore(
       list.filter((candidate) => candidate !== entry),
     );
     refusal = entry.refusal ?? null;
+    refusedFields = readFieldErrors(entry.refusedFields);
     return entry.draft;
   }
 
@@ -474,6 +497,7 @@ export function createDraftStore(
       queue({ kind: 'await' });
     },
     refusal: () => refusal,
+    refusedFields: () => refusedFields,
     async check() {
       if (mode !== 'open' || myId === null) return;
       try {

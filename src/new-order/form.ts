@@ -363,17 +363,27 @@ export class NewOrderForm {
     } catch (failure) {
       // The sync engine kept nothing: the recording is the form's again.
       release();
-      // The fields the refusal names are opened where hidden, and marked.
-      const refusals = refusalsOf(failure, this.fields);
-      this.write({
-        errorText: errorMessage(failure),
-        reviewMode: false,
-        submitting: false,
-        refusals,
-        ...revealRefused(refusals, this.fields),
-      });
+      this.write({ ...this.refusalPatch(failure), submitting: false });
     }
   };
+
+  /**
+   * Says why the order was not created: in the error box, and under each field the refusal
+   * names (opened where hidden) for as long as it holds the refused value.
+   */
+  showRefusal = (failure: unknown): void => {
+    if (!this.disposed && !this.fields.submitting) this.write(this.refusalPatch(failure));
+  };
+
+  private refusalPatch(failure: unknown): Partial<NewOrderFormFields> {
+    const refusals = refusalsOf(failure, this.fields);
+    return {
+      errorText: errorMessage(failure),
+      reviewMode: false,
+      refusals,
+      ...revealRefused(refusals, this.fields),
+    };
+  }
 
   errorMessage = (failure: unknown): string => errorMessage(failure);
 

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 
+import { ApiError } from '../core/api';
 import { useBindEnvironment } from '../core/useStore';
 import { crossTab } from '../platform/cross-tab';
 import type { CrossTab } from '../platform/cross-tab-types';
@@ -54,6 +55,9 @@ export interface NewOrderBinding {
   /** "← Назад": asks before throwing away what was typed. */
   requestBack(): void;
 }
+
+/** A refusal brought back from a replay keeps its messages, not its status. */
+const REFUSED_STATUS = 422;
 
 const noSubscription = () => () => undefined;
 const noState = () => null;
@@ -150,9 +154,13 @@ export function useNewOrderForm(services: NewOrderServices): NewOrderBinding {
     const binding = keepDraft(form, store);
     void binding.ready.then(() => {
       const reason = store.refusal();
-      if (reason !== null && !form.isDisposed) {
-        services.showAlert(REFUSED_ALERT_TITLE, refusedAtReplayMessage(reason));
+      if (reason === null || form.isDisposed) return;
+      // Back in the form, the refused fields say why under themselves, as after a refusal seen
+      // while the wizard was open.
+      if (binding.restored()) {
+        form.showRefusal(new ApiError(reason, REFUSED_STATUS, store.refusedFields()));
       }
+      services.showAlert(REFUSED_ALERT_TITLE, refusedAtReplayMessage(reason));
     });
     const stopWatching = tabs.subscribeToChanges(NEW_ORDER_DRAFT_KEY, () => void store.check());
     return () => {

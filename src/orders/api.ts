@@ -12,6 +12,7 @@ import {
   type RequestJson,
 } from '../core/api';
 import type { ListRead } from '../live/list';
+import { readList } from '../live/live-list';
 import type { Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import { decodeWorkOrder, decodeWorkOrders } from './decode';
@@ -43,24 +44,12 @@ export async function loadWorkOrders(
  * The list, unless it is still the one with `tag` (the answer's ETag, held from an earlier read):
  * then the server answers 304 and nothing is sent or decoded.
  */
-export async function readWorkOrders(
+export function readWorkOrders(
   session: Session,
   tag: string | null,
   request: RequestConditional = defaultRequestConditional,
 ): Promise<ListRead<WorkOrder[]>> {
-  const answer = await request(WORK_ORDERS_PATH, {
-    method: 'GET',
-    token: session.token,
-    organizationId: session.organization.id,
-    ifNoneMatch: tag,
-  });
-  if (answer.notModified) return { notModified: true };
-  return {
-    notModified: false,
-    value: decodeWorkOrders(answer.body),
-    tag: answer.tag,
-    answer: answer.body,
-  };
+  return readList(WORK_ORDERS_PATH, session, tag, decodeWorkOrders, request);
 }
 
 export function buildTransitionBody(

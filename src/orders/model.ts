@@ -4,7 +4,8 @@ import { createLoads } from '../core/loads';
 import { createStore, type ReadableStore } from '../core/store';
 import type { PickImages, PickImagesOptions, ShowAlert } from '../platform/types';
 import type { KeptLists } from '../live/kept';
-import { createKeptList, isOffline, offlineLabel, type ListRead } from '../live/list';
+import type { ListRead } from '../live/list';
+import { createLiveList, scopeKey, wholeRead } from '../live/live-list';
 import type { Session } from '../session/types';
 import type { CommandResult, Execute } from '../sync/types';
 import { advance, CANCEL_LABEL } from './advance';
@@ -133,9 +134,6 @@ export const INITIAL_ORDERS_STATE: OrdersState = {
   offlineLabel: null,
 };
 
-const scopeKey = (session: Session | null) =>
-  session === null ? null : `${session.user.id}@${session.organization.id}`;
-
 const isConflict = (error: unknown) => error instanceof ApiError && error.status === 409;
 
 /**
@@ -148,89 +146,36 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
   const loads = createLoads();
   const state = store.getState;
   const now = deps.now ?? (() => Date.now());
-  const read =
-    deps.readWorkOrders ??
-    (async (session: Session): Promise<ListRead<WorkOrder[]>> => ({
-      notModified: false,
-      value: await deps.loadWorkOrders(session),
-      tag: null,
-      answer: undefined,
-    }));
-  const keptList = createKeptList('board', deps.kept ?? null, decodeWorkOrders);
-  // The tag of the list shown, sent with the next read; and whether the server has answered
-  // since the session began (a kept list arriving later must not replace its answer).
-  let shownTag: string | null = null;
-  let answered = false;
-  let lastFailedOffline = false;
 
   function update(patch: Partial<OrdersState>) {
     store.setState((current) => ({ ...current, ...patch }));
   }
 
-  /** Shows the list kept for this session's employee while nothing fresher has come. */
-  function restore(session: Session) {
-    void keptList.restore(session).then((copy) => {
-      if (copy === null || answered || scopeKey(env.session) !== scopeKey(session)) return;
-      shownTag = copy.tag;
+  const live = createLiveList<WorkOrder[]>({
+    kind: 'board',
+    kept: deps.kept ?? null,
+    decode: decodeWorkOrders,
+    read: deps.readWorkOrders ?? wholeRead((session) => deps.loadWorkOrders(session)),
+    loads,
+    now,
+    session: () => env.session,
+    loadedAt: () => state().loadedAt,
+    errorMessage,
+    show({ value, ...patch }, settled) {
       update({
-        orders: copy.value,
-        loadedAt: copy.loadedAt,
-        // A load that already failed for want of a connection now reads as the mark, not a box.
-        ...(lastFailedOffline
-          ? { offline: true, offlineLabel: offlineLabel(copy.loadedAt, now()), error: null }
-          : {}),
+        ...patch,
+        ...(value !== undefined ? { orders: value } : {}),
+        ...(settled ? { heldPaths: loads.held(), loading: false, refreshing: false } : {}),
       });
-    });
-  }
+    },
+  });
 
   function fetchList(mode: 'load' | 'quiet' | 'poll'): Promise<boolean> {
     const session = env.session;
     if (session === null) return Promise.resolve(false);
     if (mode === 'load') update({ loading: true, error: null });
     else if (mode === 'quiet') update({ error: null });
-    const sentTag = state().loadedAt === null ? null : shownTag;
-    let ok = false;
-    return loads
-      .run(
-        () => read(session, sentTag),
-        (outcome) => {
-          ok = outcome.ok;
-          // An answer for the employee who signed out meanwhile is not shown to the next.
-          if (scopeKey(env.session) !== scopeKey(session)) return;
-          const base = { heldPaths: loads.held(), loading: false, refreshing: false };
-          if (!outcome.ok) {
-            lastFailedOffline = isOffline(outcome.error);
-            const shownAt = state().loadedAt;
-            update({
-              ...base,
-              ...(lastFailedOffline && shownAt !== null
-                ? { offline: true, offlineLabel: offlineLabel(shownAt, now()), error: null }
-                : { error: errorMessage(outcome.error) }),
-            });
-            return;
-          }
-          answered = true;
-          lastFailedOffline = false;
-          const at = now();
-          const result = outcome.value;
-          if (result.notModified) {
-            if (sentTag !== null) keptList.confirm(session, sentTag, at);
-            update({ ...base, loadedAt: at, offline: false, offlineLabel: null, error: null });
-            return;
-          }
-          shownTag = result.tag;
-          if (result.answer !== undefined) keptList.keep(session, result.answer, result.tag, at);
-          update({
-            ...base,
-            orders: result.value,
-            loadedAt: at,
-            offline: false,
-            offlineLabel: null,
-            error: null,
-          });
-        },
-      )
-      .then(() => ok);
+    return live.fetch(session);
   }
 
   async function load(quiet = false): Promise<void> {
@@ -347,9 +292,7 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
     env = next;
     if (scopeKey(next.session) !== scopeKey(previous.session)) {
       // Another employee or organization: nothing of the previous list stays on screen.
-      shownTag = null;
-      answered = false;
-      lastFailedOffline = false;
+      live.reset();
       update({
         orders: [],
         loadedAt: null,
@@ -358,7 +301,7 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
         cardError: null,
         error: null,
       });
-      if (next.session !== null) restore(next.session);
+      if (next.session !== null) live.restore(next.session);
     }
     if (next.lastSyncedAt !== null && next.lastSyncedAt !== previous.lastSyncedAt) loads.synced();
     // Queued changes of cards on screen that leave the queue were delivered (or refused): those
@@ -374,7 +317,7 @@ export function createOrdersModel(deps: OrdersDeps, environment: OrdersEnvironme
     if (mustLoad) void load(true);
   }
 
-  if (env.session !== null) restore(env.session);
+  if (env.session !== null) live.restore(env.session);
 
   return {
     getState: store.getState,

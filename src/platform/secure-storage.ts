@@ -15,6 +15,6 @@ export function isSecureStorageDurable(): Promise<boolean> {
 }
 
 /** On the device there is no other address to open. */
-export function secureAddressAdvice(): string | null {
-  return null;
+export function secureAddressAdvice(): Promise<string | null> {
+  return Promise.resolve(null);
 }

@@ -1,5 +1,6 @@
 import {
   createWebSecureStorage,
+  secureAddressAdvice,
   STORED_NAMES_KEY,
   type ChangeChannel,
   type KeyVault,
@@ -360,5 +361,34 @@ describe('moving what an earlier version kept in localStorage', () => {
     await storage.getItem('qel.mobile.token');
     expect(store.data.has('qel.mobile.queue.command.c1')).toBe(true);
     expect(await storage.isDurable()).toBe(false);
+  });
+});
+
+describe('where to open the app instead', () => {
+  const served = async () => undefined;
+  const notServed = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  it.each([
+    [
+      'http at a network name served over HTTPS too',
+      'http:',
+      served,
+      'Откройте https://kem.lan:8080.',
+    ],
+    ['http at a network name not served over HTTPS', 'http:', notServed, null],
+    ['already https', 'https:', served, null],
+  ] as const)('%s', async (_name, protocol, probe, advice) => {
+    await expect(secureAddressAdvice({ protocol, host: 'kem.lan:8080' }, probe)).resolves.toBe(
+      advice,
+    );
+  });
+
+  it('asks the HTTPS origin of the page itself', async () => {
+    const probe = jest.fn(async () => undefined);
+    await secureAddressAdvice({ protocol: 'http:', host: 'kem.lan:8080' }, probe);
+    expect(probe).toHaveBeenCalledWith('https://kem.lan:8080/api/v1/health');
+    await expect(secureAddressAdvice(undefined, probe)).resolves.toBeNull();
   });
 });

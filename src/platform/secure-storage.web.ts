@@ -566,13 +566,40 @@ export function isSecureStorageDurable(): Promise<boolean> {
   return secureStorage.isDurable();
 }
 
+/** How long the page waits to learn whether its own address is served over HTTPS too. */
+export const HTTPS_PROBE_TIMEOUT_MS = 4000;
+
+interface PageAddress {
+  protocol?: string;
+  host?: string;
+}
+
 /**
- * Where to open the app so that it can keep actions offline: the same address over HTTPS, or
- * localhost on the machine that runs the server. Null where the page's address is unknown.
+ * Where to open the app so that it can keep actions offline: the same address over HTTPS, named
+ * only where the server answers there (the server serves HTTPS when it listens on the shop's
+ * network). Null where it does not, or where the page's address is unknown.
  */
-export function secureAddressAdvice(): string | null {
-  const location = (globalThis as { location?: { host?: string; port?: string } }).location;
-  if (!location?.host) return null;
-  const port = location.port ? `:${location.port}` : '';
-  return `Откройте https://${location.host} или, на компьютере с сервером, http://localhost${port}.`;
+export async function secureAddressAdvice(
+  location: PageAddress | undefined = (globalThis as { location?: PageAddress }).location,
+  probe: (url: string) => Promise<unknown> = probeOrigin,
+): Promise<string | null> {
+  if (!location?.host || location.protocol !== 'http:') return null;
+  const origin = `https://${location.host}`;
+  try {
+    await probe(`${origin}/api/v1/health`);
+    return `Откройте ${origin}.`;
+  } catch {
+    return null;
+  }
+}
+
+/** Settles where something answers at the address over TLS; fails where nothing does. */
+async function probeOrigin(url: string): Promise<void> {
+  // Another origin that sends no CORS headers: an opaque answer still proves it is served.
+  await fetch(url, {
+    mode: 'no-cors',
+    cache: 'no-store',
+    credentials: 'omit',
+    signal: AbortSignal.timeout(HTTPS_PROBE_TIMEOUT_MS),
+  });
 }

@@ -44,7 +44,7 @@ describe('OfflineSyncBanner', () => {
     const { value } = renderBanner({ pendingCount: 3, pendingPaths: ['a', 'b', 'c'] });
     expect(screen.getByText('Ожидают отправки: 3')).toBeTruthy();
     expect(screen.getByText('Действия защищены от повторного выполнения.')).toBeTruthy();
-    expect(screen.queryByText('×')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Закрыть уведомление' })).toBeNull();
     const button = screen.getByRole('button', { name: 'Отправить' });
     expect(flat(button.props.style)).toMatchObject({
       backgroundColor: sendButtonFill('#0E7C66'),

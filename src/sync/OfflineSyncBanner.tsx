@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { fillForText, normalizeBrandColor, palette, shades } from '../core/palette';
-import { Button, radius, Text, Touchable } from '../core/ui';
+import { Button, DismissButton, NoticeStrip, radius, space, Text } from '../core/ui';
 import { useSession } from '../session/context';
 import { SessionNotice } from '../session/SessionNotice';
 import { useOfflineSync } from './context';
@@ -16,29 +16,6 @@ export const CLOSE_LABEL = 'Закрыть уведомление';
  */
 export function sendButtonFill(primaryColor: unknown): string {
   return fillForText(normalizeBrandColor(primaryColor), palette.ink);
-}
-
-function CloseControl({ onPress }: { onPress: () => void }) {
-  return (
-    <Touchable
-      accessibilityRole="button"
-      accessibilityLabel={CLOSE_LABEL}
-      onPress={onPress}
-      pressedStyle={null}
-      style={styles.close}
-    >
-      {/* The sign is drawn, not read: the control's name says what it does. */}
-      <Text
-        variant="title"
-        tone={palette.white}
-        style={styles.closeSign}
-        importantForAccessibility="no"
-        aria-hidden
-      >
-        ×
-      </Text>
-    </Touchable>
-  );
 }
 
 /**
@@ -64,17 +41,16 @@ function SyncStrips() {
 
   const warningStrip =
     warning !== null ? (
-      <View style={styles.strip} accessibilityLiveRegion="polite">
-        <View style={styles.texts}>
-          <Text variant="label" strong tone={palette.white} accessibilityRole="header">
-            {STORAGE_WARNING_TITLE}
-          </Text>
-          <Text variant="note" tone={shades.inkCaption}>
-            {warning}
-          </Text>
-        </View>
-        <CloseControl onPress={() => sync.dismissStorageWarning?.()} />
-      </View>
+      <NoticeStrip
+        end={<DismissButton label={CLOSE_LABEL} onPress={() => sync.dismissStorageWarning?.()} />}
+      >
+        <Text variant="label" strong tone={palette.white} accessibilityRole="header">
+          {STORAGE_WARNING_TITLE}
+        </Text>
+        <Text variant="note" tone={shades.inkCaption}>
+          {warning}
+        </Text>
+      </NoticeStrip>
     ) : null;
 
   if (pendingCount === 0 && notice === null) return warningStrip;
@@ -84,34 +60,35 @@ function SyncStrips() {
   const caption = pending ? (notice ?? PROTECTED_CAPTION) : notice;
 
   const strip = (
-    <View style={styles.strip} accessibilityLiveRegion="polite">
-      <View style={styles.texts}>
-        <Text variant="label" strong tone={palette.white} accessibilityRole="header">
-          {title}
+    <NoticeStrip
+      end={
+        pending ? (
+          <Button
+            label={syncing ? '…' : 'Отправить'}
+            accessibilityLabel="Отправить"
+            disabled={syncing}
+            tone={sendButtonFill(session?.organization.primaryColor)}
+            onTone={palette.ink}
+            onPress={() => {
+              syncNow().catch(() => undefined);
+            }}
+            variant="pill"
+            style={styles.send}
+          />
+        ) : (
+          <DismissButton label={CLOSE_LABEL} onPress={clearNotice} />
+        )
+      }
+    >
+      <Text variant="label" strong tone={palette.white} accessibilityRole="header">
+        {title}
+      </Text>
+      {caption !== null ? (
+        <Text variant="note" tone={shades.inkCaption}>
+          {caption}
         </Text>
-        {caption !== null ? (
-          <Text variant="note" tone={shades.inkCaption}>
-            {caption}
-          </Text>
-        ) : null}
-      </View>
-      {pending ? (
-        <Button
-          label={syncing ? '…' : 'Отправить'}
-          accessibilityLabel="Отправить"
-          disabled={syncing}
-          tone={sendButtonFill(session?.organization.primaryColor)}
-          onTone={palette.ink}
-          onPress={() => {
-            syncNow().catch(() => undefined);
-          }}
-          variant="pill"
-          style={styles.send}
-        />
-      ) : (
-        <CloseControl onPress={clearNotice} />
-      )}
-    </View>
+      ) : null}
+    </NoticeStrip>
   );
   if (warningStrip === null) return strip;
   return (
@@ -123,19 +100,6 @@ function SyncStrips() {
 }
 
 const styles = StyleSheet.create({
-  stack: { gap: 8 },
-  strip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    backgroundColor: palette.inkSoft,
-    borderRadius: radius.lg,
-    paddingVertical: 10,
-    paddingLeft: 14,
-    paddingRight: 10,
-  },
-  texts: { flex: 1, gap: 2 },
+  stack: { gap: space.sm },
   send: { minWidth: 96, borderRadius: radius.sm },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  closeSign: { lineHeight: 32, fontWeight: '400' },
 });

@@ -26,8 +26,6 @@ import { sweepOrphanVoiceFiles } from './sweep';
 
 export type OfflineSyncDeps = Omit<SyncEngineDeps, 'queue'> & { secureStorage: SecureStorage };
 
-const advice = secureAddressAdvice();
-
 const defaultDeps: OfflineSyncDeps = {
   secureStorage,
   fileStore,
@@ -40,7 +38,10 @@ const defaultDeps: OfflineSyncDeps = {
   appStateEvents,
   crossTab,
   durableStorage: isSecureStorageDurable,
-  undurableWarning: advice === null ? UNDURABLE_WARNING : `${UNDURABLE_WARNING} ${advice}`,
+  undurableWarning: async () => {
+    const advice = await secureAddressAdvice();
+    return advice === null ? UNDURABLE_WARNING : `${UNDURABLE_WARNING} ${advice}`;
+  },
 };
 
 interface Bundle {

@@ -11,6 +11,7 @@ import { createWebCrossTab } from '../platform/cross-tab.web';
 import { createNoticeBoard, type NoticeBoard } from './notice-board';
 import { deferred } from '../testing/deferred';
 import {
+  UNDURABLE_WARNING,
   NOT_KEPT_MESSAGE,
   QUEUED_NOTICE,
   UNCONFIRMED_MESSAGE,
@@ -68,6 +69,7 @@ function setup(
     store?: PendingCommandQueue;
     idPrefix?: string;
     crossTab?: CrossTab;
+    undurableWarning?: () => Promise<string>;
     durable?: boolean;
     noticeBoard?: NoticeBoard;
   } = {},
@@ -97,7 +99,7 @@ function setup(
     appStateEvents: appState,
     crossTab: options.crossTab,
     durableStorage: async () => options.durable ?? true,
-    undurableWarning: 'Здесь действия без связи не сохраняются.',
+    undurableWarning: options.undurableWarning ?? 'Здесь действия без связи не сохраняются.',
     ...(options.noticeBoard ? { noticeBoard: options.noticeBoard } : {}),
   });
   if (options.session !== null) engine.setSession(options.session ?? ERLAN);
@@ -287,12 +289,19 @@ describe('replay', () => {
     await queueOffline(t, [{ ...transition(5), commandId: 'draft-1' }, attendance]);
     const outcomes: unknown[] = [];
     const stop = t.state().subscribeToOutcomes!((outcome) => outcomes.push(outcome));
-    t.respond(({ path }) =>
-      path.includes('/5/') ? answer(422, 'Переход недоступен', 'validation_failed') : ok(),
-    );
+    const refused = { to_status: ['Переход недоступен.'] };
+    t.respond(({ path }) => {
+      if (!path.includes('/5/')) return ok();
+      throw new ApiError('Переход недоступен', 422, refused, 'validation_failed');
+    });
     await t.engine.syncNow();
     expect(outcomes).toEqual([
-      { id: 'draft-1', delivered: false, reason: 'Переход недоступен.' },
+      {
+        id: 'draft-1',
+        delivered: false,
+        reason: expect.stringMatching(/^Переход недоступен\./),
+        fields: refused,
+      },
       { id: 'cmd-1', delivered: true },
     ]);
     stop();
@@ -995,6 +1004,22 @@ describe('storage that does not outlive the page', () => {
     const durable = setup();
     await jest.advanceTimersByTimeAsync(0);
     expect(durable.state().storageWarning).toBeNull();
+  });
+
+  it('waits for where to go instead, and warns all the same when that cannot be learnt', async () => {
+    const learnt = setup({
+      durable: false,
+      undurableWarning: async () => 'Не сохраняется. Откройте https://kem.lan:8080.',
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(learnt.state().storageWarning).toBe('Не сохраняется. Откройте https://kem.lan:8080.');
+
+    const unknown = setup({
+      durable: false,
+      undurableWarning: () => Promise.reject(new Error('probe failed')),
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(unknown.state().storageWarning).toBe(UNDURABLE_WARNING);
   });
 });
 

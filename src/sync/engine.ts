@@ -1,4 +1,4 @@
-import { NetworkError, type RequestJson } from '../core/api';
+import { ApiError, NetworkError, type RequestJson } from '../core/api';
 import { createStore } from '../core/store';
 import type { CrossTab } from '../platform/cross-tab-types';
 import type { AppStateEvents, FileStore, NetworkMonitor, NetworkState } from '../platform/types';
@@ -62,8 +62,8 @@ export interface SyncEngineDeps {
    * queued, and the employee is told once (`storageWarning`). Durable when left out.
    */
   durableStorage?: () => Promise<boolean>;
-  /** The text of that warning. */
-  undurableWarning?: string;
+  /** The text of that warning, or how to learn it (where to open the app instead, say). */
+  undurableWarning?: string | (() => Promise<string>);
   /** Where the closing word of a replay is left for the other tabs; none for a lone process. */
   noticeBoard?: NoticeBoard;
 }
@@ -216,7 +216,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   async function warnIfUndurable() {
     if (warningShown || (await isDurable())) return;
     warningShown = true;
-    storageWarning = deps.undurableWarning ?? UNDURABLE_WARNING;
+    const text = deps.undurableWarning ?? UNDURABLE_WARNING;
+    storageWarning = typeof text === 'string' ? text : await text().catch(() => UNDURABLE_WARNING);
     publish();
   }
 
@@ -491,6 +492,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         id: command.id,
         delivered: false,
         reason: refusalReason(error) ?? 'Сервер не принял команду.',
+        fields: error instanceof ApiError ? error.fields : {},
       });
       return 'dropped';
     }

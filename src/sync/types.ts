@@ -1,3 +1,5 @@
+import type { FieldErrors } from '../core/api';
+
 export interface VoiceNote {
   uri: string;
   transcript: string;
@@ -40,7 +42,14 @@ export type CommandResult = 'sent' | 'queued';
  * server's reason (its message and the field it names).
  */
 export type CommandOutcome =
-  { id: string; delivered: true } | { id: string; delivered: false; reason: string };
+  | { id: string; delivered: true }
+  | {
+      id: string;
+      delivered: false;
+      reason: string;
+      /** The server's messages by the names of the fields it refused (its wire names). */
+      fields?: FieldErrors;
+    };
 
 export type Execute = (draft: CommandDraft) => Promise<CommandResult>;
 

@@ -9,6 +9,7 @@ import type { AppContext } from '../context';
 import { orgOf, userOf } from '../context';
 import { fieldError } from '../errors';
 import { sendTagged } from '../etag';
+import { cacheUntilChanged } from '../storage';
 import { localDate, parseId } from '../time';
 
 type AttendanceType = AttendanceEventName;
@@ -72,41 +73,72 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
     };
   }
 
+  interface AnswerKey {
+    organizationId: string;
+    membershipId: number;
+    userName: string;
+    date: string;
+  }
+
+  async function attendanceAnswer(key: AnswerKey): Promise<string> {
+    const { organizationId, membershipId, date } = key;
+    const events = await ctx.storage.all<EventRow>(TODAYS_EVENTS, [organizationId, date]);
+    const latest = new Map<number, EventRow>();
+    for (const event of events)
+      if (!latest.has(event.membership_id)) latest.set(event.membership_id, event);
+    const members = await ctx.storage.all<{ membership_id: number; name: string }>(MEMBERS, [
+      organizationId,
+    ]);
+    const rows = members.map((m) =>
+      memberRow(m.membership_id, m.name, latest.get(m.membership_id)),
+    );
+    const current =
+      rows.find((r) => r.membership_id === membershipId) ??
+      memberRow(membershipId, key.userName, latest.get(membershipId));
+    return JSON.stringify({
+      data: {
+        date,
+        current,
+        members: rows,
+        events: events.map((e) => ({
+          id: e.id,
+          user_name: e.user_name,
+          branch_id: e.branch_id,
+          branch_name: e.branch_name,
+          type: e.type,
+          occurred_at: e.occurred_at,
+        })),
+      },
+    });
+  }
+
+  /**
+   * The day's answer as JSON text, kept until the data changes: every shift screen asks for it
+   * every few seconds and only a write changes it, so a poll that ends in 304 neither queries nor
+   * hashes again. The date in the key starts a new day's answer at midnight.
+   */
+  const cachedAnswer = cacheUntilChanged(
+    attendanceAnswer,
+    (key) => `${key.organizationId}:${key.membershipId}:${key.date}:${key.userName}`,
+    1000,
+  );
+
   app.get(
     '/api/v1/attendance',
     { config: { org: 'required' }, schema: { querystring: { type: 'object' } } },
     async (request, reply) => {
       const org = orgOf(request);
-      const date = localDate(ctx.now(), org.timezone);
-      const events = await ctx.storage.all<EventRow>(TODAYS_EVENTS, [org.id, date]);
-      const latest = new Map<number, EventRow>();
-      for (const event of events)
-        if (!latest.has(event.membership_id)) latest.set(event.membership_id, event);
-      const members = await ctx.storage.all<{ membership_id: number; name: string }>(MEMBERS, [
-        org.id,
-      ]);
-      const rows = members.map((m) =>
-        memberRow(m.membership_id, m.name, latest.get(m.membership_id)),
-      );
-      const current =
-        rows.find((r) => r.membership_id === org.membershipId) ??
-        memberRow(org.membershipId, userOf(request).name, latest.get(org.membershipId));
-      const body = JSON.stringify({
-        data: {
-          date,
-          current,
-          members: rows,
-          events: events.map((e) => ({
-            id: e.id,
-            user_name: e.user_name,
-            branch_id: e.branch_id,
-            branch_name: e.branch_name,
-            type: e.type,
-            occurred_at: e.occurred_at,
-          })),
+      const user = userOf(request);
+      const body = await cachedAnswer(
+        {
+          organizationId: org.id,
+          membershipId: org.membershipId,
+          userName: user.name,
+          date: localDate(ctx.now(), org.timezone),
         },
-      });
-      return sendTagged(request, reply, `${userOf(request).id}:${org.id}`, body);
+        await ctx.stampOf(request),
+      );
+      return sendTagged(request, reply, `${user.id}:${org.id}`, body);
     },
   );
 

@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
+import {
+  CATALOG_MAKES_PATH,
+  CATALOG_MODELS_PATH,
+  CATALOG_PATH,
+  CATALOG_REASONS_PATH,
+  CATALOG_SERVICES_PATH,
+  type CatalogModelBody,
+  type CatalogNameBody,
+  type CatalogServiceBody,
+} from '../../../src/contract/catalog';
 import { CATALOG_LIMITS, catalogTooLongMessage, textLength } from '../../../src/contract/limits';
 import type { AppContext } from '../context';
 import { orgOf } from '../context';
@@ -16,22 +26,18 @@ interface CatalogList {
   lastPosition: string;
 }
 
-const MAKES: CatalogList = {
-  exists: 'SELECT 1 FROM vehicle_makes WHERE organization_id = ? AND name_key = ?',
-  lastPosition: 'SELECT MAX(position) AS p FROM vehicle_makes WHERE organization_id = ?',
-};
-const MODELS: CatalogList = {
-  exists: 'SELECT 1 FROM vehicle_models WHERE make_id = ? AND name_key = ?',
-  lastPosition: 'SELECT MAX(position) AS p FROM vehicle_models WHERE make_id = ?',
-};
-const SERVICES: CatalogList = {
-  exists: 'SELECT 1 FROM services WHERE organization_id = ? AND name_key = ?',
-  lastPosition: 'SELECT MAX(position) AS p FROM services WHERE organization_id = ?',
-};
-const VISIT_REASONS: CatalogList = {
-  exists: 'SELECT 1 FROM visit_reasons WHERE organization_id = ? AND name_key = ?',
-  lastPosition: 'SELECT MAX(position) AS p FROM visit_reasons WHERE organization_id = ?',
-};
+/** The statements of one list: its table, and the column that names whose list a row is in. */
+function catalogList(table: string, owner: 'organization_id' | 'make_id'): CatalogList {
+  return {
+    exists: `SELECT 1 FROM ${table} WHERE ${owner} = ? AND name_key = ?`,
+    lastPosition: `SELECT MAX(position) AS p FROM ${table} WHERE ${owner} = ?`,
+  };
+}
+
+const MAKES = catalogList('vehicle_makes', 'organization_id');
+const MODELS = catalogList('vehicle_models', 'make_id');
+const SERVICES = catalogList('services', 'organization_id');
+const VISIT_REASONS = catalogList('visit_reasons', 'organization_id');
 
 export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   const guard = { org: 'required' as const };
@@ -77,48 +83,79 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
   }
 
   app.get(
-    '/api/v1/catalog',
+    CATALOG_PATH,
     { config: guard, schema: { querystring: { type: 'object' } } },
     async (request) => ({
       data: await loadCatalog(ctx.storage, orgOf(request).id),
     }),
   );
 
-  app.post<{ Body: { name: string } }>(
-    '/api/v1/catalog/vehicle-makes',
-    {
-      config: command,
-      schema: { body: { type: 'object', required: ['name'], properties: { name: nameSchema } } },
-    },
-    async (request, reply) => {
-      const org = orgOf(request);
-      return ctx.runCommand(request, reply, {
-        execute: async (_prepared, tx) => {
-          const name = requireName(
-            'name',
-            request.body.name,
-            'Укажите название марки.',
-            CATALOG_LIMITS.makeMax,
-          );
-          const id = await addEntry(
-            tx,
-            MAKES,
-            org.id,
-            name,
-            `Марка «${name}» уже есть в справочнике.`,
-            {
-              sql: 'INSERT INTO vehicle_makes (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
-              params: (key, position) => [org.id, name, key, position],
+  /**
+   * A list of the organization's catalog that takes a name alone (and what else `body` reads):
+   * the name is cleaned and measured, then added after the list's last entry.
+   */
+  function registerNameList<Body extends CatalogNameBody>(entry: {
+    path: string;
+    list: CatalogList;
+    sentMax: number;
+    max: number;
+    emptyMessage: string;
+    duplicateMessage: (name: string) => string;
+    extraProperties?: Record<string, unknown>;
+    insert: {
+      sql: string;
+      params: (org: string, name: string, key: string, position: number, body: Body) => SqlValue[];
+    };
+    answer: (id: number, name: string, body: Body) => Record<string, unknown>;
+  }): void {
+    app.post<{ Body: Body }>(
+      entry.path,
+      {
+        config: command,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['name'],
+            properties: {
+              name: { type: 'string', maxLength: entry.sentMax },
+              ...entry.extraProperties,
             },
-          );
-          return { status: 201, body: { data: { id, name, models: [] } } };
+          },
         },
-      });
-    },
-  );
+      },
+      async (request, reply) => {
+        const org = orgOf(request);
+        const body = request.body as Body;
+        return ctx.runCommand(request, reply, {
+          execute: async (_prepared, tx) => {
+            const name = requireName('name', body.name, entry.emptyMessage, entry.max);
+            const id = await addEntry(tx, entry.list, org.id, name, entry.duplicateMessage(name), {
+              sql: entry.insert.sql,
+              params: (key, position) => entry.insert.params(org.id, name, key, position, body),
+            });
+            return { status: 201, body: { data: entry.answer(id, name, body) } };
+          },
+        });
+      },
+    );
+  }
 
-  app.post<{ Body: { make: string; name: string } }>(
-    '/api/v1/catalog/vehicle-models',
+  registerNameList({
+    path: CATALOG_MAKES_PATH,
+    list: MAKES,
+    sentMax: CATALOG_LIMITS.nameSentMax,
+    max: CATALOG_LIMITS.makeMax,
+    emptyMessage: 'Укажите название марки.',
+    duplicateMessage: (name) => `Марка «${name}» уже есть в справочнике.`,
+    insert: {
+      sql: 'INSERT INTO vehicle_makes (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+      params: (org, name, key, position) => [org, name, key, position],
+    },
+    answer: (id, name) => ({ id, name, models: [] }),
+  });
+
+  app.post<{ Body: CatalogModelBody }>(
+    CATALOG_MODELS_PATH,
     {
       config: command,
       schema: {
@@ -173,85 +210,44 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.post<{ Body: { name: string; default_price_minor?: number | null } }>(
-    '/api/v1/catalog/services',
-    {
-      config: command,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          properties: {
-            name: nameSchema,
-            default_price_minor: { type: ['integer', 'null'], minimum: 0, maximum: 1e12 },
-          },
-        },
-      },
+  registerNameList<CatalogServiceBody>({
+    path: CATALOG_SERVICES_PATH,
+    list: SERVICES,
+    sentMax: CATALOG_LIMITS.nameSentMax,
+    max: CATALOG_LIMITS.serviceMax,
+    emptyMessage: 'Укажите название услуги.',
+    duplicateMessage: (name) => `Услуга «${name}» уже есть в справочнике.`,
+    extraProperties: {
+      default_price_minor: { type: ['integer', 'null'], minimum: 0, maximum: 1e12 },
     },
-    async (request, reply) => {
-      const org = orgOf(request);
-      return ctx.runCommand(request, reply, {
-        execute: async (_prepared, tx) => {
-          const name = requireName(
-            'name',
-            request.body.name,
-            'Укажите название услуги.',
-            CATALOG_LIMITS.serviceMax,
-          );
-          const price = request.body.default_price_minor ?? null;
-          const id = await addEntry(
-            tx,
-            SERVICES,
-            org.id,
-            name,
-            `Услуга «${name}» уже есть в справочнике.`,
-            {
-              sql: 'INSERT INTO services (organization_id, name, name_key, default_price_minor, position) VALUES (?, ?, ?, ?, ?)',
-              params: (key, position) => [org.id, name, key, price, position],
-            },
-          );
-          return { status: 201, body: { data: { id, name, default_price_minor: price } } };
-        },
-      });
+    insert: {
+      sql: 'INSERT INTO services (organization_id, name, name_key, default_price_minor, position) VALUES (?, ?, ?, ?, ?)',
+      params: (org, name, key, position, body) => [
+        org,
+        name,
+        key,
+        body.default_price_minor ?? null,
+        position,
+      ],
     },
-  );
+    answer: (id, name, body) => ({
+      id,
+      name,
+      default_price_minor: body.default_price_minor ?? null,
+    }),
+  });
 
-  app.post<{ Body: { name: string } }>(
-    '/api/v1/catalog/visit-reasons',
-    {
-      config: command,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          properties: { name: { type: 'string', maxLength: CATALOG_LIMITS.reasonSentMax } },
-        },
-      },
+  registerNameList({
+    path: CATALOG_REASONS_PATH,
+    list: VISIT_REASONS,
+    sentMax: CATALOG_LIMITS.reasonSentMax,
+    max: CATALOG_LIMITS.reasonMax,
+    emptyMessage: 'Укажите причину обращения.',
+    duplicateMessage: (name) => `Причина «${name}» уже есть в справочнике.`,
+    insert: {
+      sql: 'INSERT INTO visit_reasons (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
+      params: (org, name, key, position) => [org, name, key, position],
     },
-    async (request, reply) => {
-      const org = orgOf(request);
-      return ctx.runCommand(request, reply, {
-        execute: async (_prepared, tx) => {
-          const name = requireName(
-            'name',
-            request.body.name,
-            'Укажите причину обращения.',
-            CATALOG_LIMITS.reasonMax,
-          );
-          const id = await addEntry(
-            tx,
-            VISIT_REASONS,
-            org.id,
-            name,
-            `Причина «${name}» уже есть в справочнике.`,
-            {
-              sql: 'INSERT INTO visit_reasons (organization_id, name, name_key, position) VALUES (?, ?, ?, ?)',
-              params: (key, position) => [org.id, name, key, position],
-            },
-          );
-          return { status: 201, body: { data: { id, name } } };
-        },
-      });
-    },
-  );
+    answer: (id, name) => ({ id, name }),
+  });
 }

@@ -4,6 +4,7 @@ export { Chip, ChipGroup, type ChipGroupProps, type ChipLook, type ChipProps } f
 export { ErrorBox, ERROR_BOX_FILL } from './ErrorBox';
 export { DISABLED_OPACITY, MIN_TOUCH, PRESSED_OPACITY } from './feedback';
 export { Icon, type IconName, type IconProps } from './Icon';
+export { DismissButton, NoticeStrip, type NoticeStripProps } from './NoticeStrip';
 export { PhoneInput, type PhoneInputProps } from './PhoneInput';
 export { radioKeyAction, type RadioKeyAction } from './radio-keys';
 export {

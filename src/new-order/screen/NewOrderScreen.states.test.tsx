@@ -12,6 +12,7 @@ import { fakeSessionContext, fakeSyncContext, TestProviders } from '../../testin
 import { deferred } from '../../testing/deferred';
 import { makeSession } from '../../testing/session';
 import {
+  AWAITING_DRAFTS_KEY,
   CLOSE_ALERT_TITLE,
   CLOSE_DISCARD,
   CLOSE_KEEP,
@@ -253,6 +254,37 @@ describe('the draft', () => {
     // What is left names the sent draft only, so no other opening sends it again.
     expect(storedDraft(fakes)?.draft).toBeUndefined();
     expect(storedDraft(fakes)?.sent).toHaveLength(1);
+  });
+
+  it("refused at a replay, comes back with the server's message under the refused field", async () => {
+    const fakes = createFakeServices();
+    const first = await open(fakes);
+    fillNewCustomerOrder();
+    await settle();
+    first.unmount();
+    // As the replay leaves it: the queued order's draft, refused, with what the server named.
+    const { draft } = storedDraft(fakes);
+    fakes.storage.data.delete(NEW_ORDER_DRAFT_KEY);
+    fakes.storage.data.set(
+      AWAITING_DRAFTS_KEY,
+      JSON.stringify([
+        {
+          userId: 7,
+          organizationId: 'org-tulpar',
+          id: 'cmd-refused',
+          draft,
+          refusal: 'Госномер уже занят. Поле: госномер.',
+          refusedFields: { 'vehicle.plate_number': ['Госномер уже занят.'] },
+        },
+      ]),
+    );
+
+    await open(fakes);
+    expect(input('Госномер').props.value).toBe('505 art 02');
+    expect(screen.getByText('Госномер уже занят.')).toBeTruthy();
+    expect(lastAlert(fakes)?.title).toBe(REFUSED_ALERT_TITLE);
+    type('Госномер', '505 ARU 02');
+    expect(screen.queryByText('Госномер уже занят.')).toBeNull();
   });
 
   it.each([

@@ -1,3 +1,8 @@
-import { AppTabsLayout } from '../../shell/AppTabsLayout';
+import { lazyScreen } from '../../core/lazy-screen';
 
-export default AppTabsLayout;
+// The signed-in area's code stays out of the first bundle: a signed-out visitor loads only sign-in.
+const { Screen } = lazyScreen(() =>
+  import('../../shell/later-screens').then((m) => m.AppTabsLayout),
+);
+
+export default Screen;

@@ -3,7 +3,12 @@
 // waiting for things to settle. The app runs on it as "lives": a restart kills one without
 // warning and starts the next over the same storage and files.
 
-import { createApiClient, type RequestJson } from '../../core/api';
+import {
+  ApiError,
+  createApiClient,
+  type RequestJson,
+  type UnauthorizedHandler,
+} from '../../core/api';
 import type {
   AppStateEvents,
   AppStateStatus,
@@ -20,6 +25,13 @@ import {
   type MemorySecureStorage,
 } from '../../testing/fakes';
 import { createWebCrossTab } from '../../platform/cross-tab.web';
+import {
+  TOKEN_KEY,
+  createSessionStore,
+  type SessionApi,
+  type SessionStore,
+} from '../../session/store';
+import type { Session } from '../../session/types';
 import { createSyncEngine, type SyncEngine, type SyncSession } from '../engine';
 import { createNoticeBoard } from '../notice-board';
 import { commandBelongsToSession } from '../policy';
@@ -58,6 +70,10 @@ interface Life {
   engine: SyncEngine;
   session: SyncSession | null;
   outstanding: Set<Promise<unknown>>;
+  /** In a browser's tab, the app's own session manager over the shared storage. */
+  sessionStore: SessionStore | null;
+  /** What the tab's session manager does with a 401 to a request carrying this token. */
+  reject(token: string): void;
 }
 
 function frozen<T>(): Promise<T> {
@@ -121,6 +137,8 @@ export function createDevice(
   const notices: string[] = [];
   /** The keys of requests that went out while their command was not in the queue. */
   const sentBeforeStored: string[] = [];
+  /** Where a tab lost or ignored the browser's signed-in employee. */
+  const sessionFaults: string[] = [];
   const listings: Listing[] = [];
   const issued = new Map<string, Issued>();
   let faults = 0;
@@ -174,10 +192,54 @@ export function createDevice(
 
   let signedInAs: Account | null = accounts[0] as Account;
   const lives: Life[] = [];
-  {
-    // The tabs of one browser share its stored session.
-    const session = signedInAs ? signIn(signedInAs) : null;
-    for (let tab = 0; tab < tabs; tab += 1) lives.push(startLife(tab, session));
+
+  /** The token a sign-in issues: the account's next one, never the one stored now. */
+  function issueToken(account: Account): string {
+    const stored = storage.data.get(TOKEN_KEY);
+    for (;;) {
+      tokenCursor += 1;
+      const token = account.tokens[tokenCursor % account.tokens.length] as string;
+      if (token !== stored) return token;
+    }
+  }
+
+  // The server's sign-in and session answers, by the tokens issued at the suite's start.
+  const sessionApi: SessionApi = {
+    issueMobileToken: async (login) => issueToken(accounts.find((a) => a.login === login)!),
+    loadMobileSession: async (token) => {
+      const account = accounts.find((a) => a.tokens.includes(token));
+      if (!account) throw new ApiError('Требуется вход.', 401);
+      return {
+        token,
+        user: { id: account.userId, name: account.login, email: '' },
+        organization: {
+          id: account.organizationId,
+          name: account.organizationId,
+          slug: account.organizationId,
+          status: 'active',
+          logoUrl: null,
+          primaryColor: '#0E7C66',
+          workflowMode: account.workflow,
+        },
+        branches: [],
+        permissions: null,
+      } satisfies Session;
+    },
+    revokeMobileToken: async () => undefined,
+  };
+
+  /** The employee the browser's stored token names: the one at the screen in every tab. */
+  const browserAccount = (): Account | null => {
+    const token = storage.data.get(TOKEN_KEY);
+    return token ? (accounts.find((a) => a.tokens.includes(token)) ?? null) : null;
+  };
+
+  if (tabs > 1) {
+    // The tabs of one browser share its stored session; each restores it on its own.
+    storage.data.set(TOKEN_KEY, issueToken(signedInAs as Account));
+    for (let tab = 0; tab < tabs; tab += 1) lives.push(startLife(tab, null));
+  } else {
+    lives.push(startLife(0, signIn(signedInAs as Account)));
   }
 
   function startLife(tab: number, session: SyncSession | null): Life {
@@ -251,13 +313,41 @@ export function createDevice(
       engine,
       session,
       outstanding: new Set(),
+      sessionStore: null,
+      reject: () => undefined,
     };
-    api.setUnauthorizedHandler((rejected) => {
-      if (!state.alive || created.session?.token !== rejected) return;
-      created.session = null;
-      signedInAs = null;
-      engine.setSession(null);
-    });
+    if (crossTab) {
+      // A tab signs in, follows the other tab and handles a 401 as the app does.
+      let onRejected: UnauthorizedHandler | null = null;
+      const sessionStore = createSessionStore({
+        storage: guardStorage(state, shared),
+        api: sessionApi,
+        setUnauthorizedHandler: (handler) => {
+          onRejected = handler;
+        },
+        device: { modelName: null, osName: 'web' },
+        crossTab,
+      });
+      sessionStore.subscribe(() => {
+        const held = sessionStore.getState().session;
+        if (!state.alive || (held?.token ?? null) === (created.session?.token ?? null)) return;
+        created.session = held
+          ? { token: held.token, organization: { id: held.organization.id }, user: held.user }
+          : null;
+        engine.setSession(created.session);
+      });
+      created.sessionStore = sessionStore;
+      created.reject = (token) => state.alive && onRejected?.(token);
+      api.setUnauthorizedHandler((rejected) => created.reject(rejected));
+      sessionStore.start();
+    } else {
+      api.setUnauthorizedHandler((rejected) => {
+        if (!state.alive || created.session?.token !== rejected) return;
+        created.session = null;
+        signedInAs = null;
+        engine.setSession(null);
+      });
+    }
     engine.subscribe(() => {
       const notice = engine.getState().notice;
       if (state.alive && notice !== null && notices.at(-1) !== notice) notices.push(notice);
@@ -306,17 +396,44 @@ export function createDevice(
     return lives.length === 1 ? (lives[0] as Life) : pick(random, lives);
   }
 
-  /** A sign-in, seen by every tab (they share the stored session). */
-  function setSession(account: Account) {
+  /** A sign-in: on a phone the app's; in a browser, one tab's, which every other tab follows. */
+  async function setSession(account: Account, life: Life = pickLife()) {
     signedInAs = account;
-    const session = signIn(account);
-    for (const life of lives) {
+    if (!life.sessionStore) {
+      const session = signIn(account);
       life.session = session;
       life.engine.setSession(session);
+      return;
+    }
+    await life.sessionStore.signIn(account.login, 'demo1234').catch(() => undefined);
+    await tabsFollow(`sign-in as user ${account.userId} in tab ${life.tab}`);
+  }
+
+  /** Every live tab comes to act as the employee the stored token names, or it is a fault. */
+  async function tabsFollow(after: string) {
+    const following = () => {
+      const token = storage.data.get(TOKEN_KEY) ?? null;
+      return lives.every(
+        (life) => !life.alive || (life.session?.token ?? null) === (token || null),
+      );
+    };
+    for (let round = 0; round < 200 && !following(); round += 1) await sleep(round < 20 ? 0 : 1);
+    if (following()) return;
+    const stored = browserAccount();
+    const held = stored ? `user ${stored.userId}` : 'nobody';
+    for (const life of lives) {
+      if (!life.alive || life.session?.token === storage.data.get(TOKEN_KEY)) continue;
+      const acting = life.session
+        ? `user ${life.session.user.id}${life.session.user.id === stored?.userId ? ' with an earlier token' : ''}`
+        : 'nobody';
+      sessionFaults.push(
+        `after ${after}, tab ${life.tab} acts as ${acting}, the browser holds ${held}`,
+      );
     }
   }
 
   function kill(life: Life) {
+    life.sessionStore?.dispose();
     life.alive = false;
     life.abort.abort();
     tabLocks?.release(life.state);
@@ -332,7 +449,12 @@ export function createDevice(
   function restart(life: Life) {
     faults += 1;
     kill(life);
-    const session = signedInAs ? (life.session ?? signIn(signedInAs)) : null;
+    // A tab restores the browser's stored session itself.
+    const session = life.sessionStore
+      ? null
+      : signedInAs
+        ? (life.session ?? signIn(signedInAs))
+        : null;
     clock.advance(1);
     lives[life.tab] = startLife(life.tab, session);
   }
@@ -349,6 +471,7 @@ export function createDevice(
     files,
     notices,
     sentBeforeStored,
+    sessionFaults,
     issued,
     listings,
     get faults() {
@@ -359,14 +482,15 @@ export function createDevice(
       return killsInFlight;
     },
     get signedIn() {
-      return signedInAs !== null;
+      return tabs > 1 ? browserAccount() !== null : signedInAs !== null;
     },
 
     /** The signed-in employee issues the next command; nothing happens when nobody is. */
     execute(life: Life = pickLife()): Issued | null {
       const session = life.session;
       if (!session) return null;
-      const account = accountOf(session);
+      // In a browser, whoever signed in last is at the screen, whichever tab they use.
+      const account = (tabs > 1 ? browserAccount() : null) ?? accountOf(session);
       const { kind, draft, fields } = commands.next(account);
       const promise = life.engine.execute(draft);
       const command: Issued = {
@@ -498,11 +622,40 @@ export function createDevice(
     },
 
     switchUser() {
-      setSession(accounts.find((a) => a !== signedInAs) as Account);
+      const now = tabs > 1 ? browserAccount() : signedInAs;
+      return setSession(accounts.find((a) => a !== now) as Account);
     },
 
     signIn() {
-      setSession(pick(random, accounts));
+      return setSession(pick(random, accounts));
+    },
+
+    /**
+     * In a browser: one tab signs in anew (as the same employee or another) while a request the
+     * other tab sent with the previous token comes back 401. The new sign-in must stay.
+     */
+    async staleRejection() {
+      if (lives.length < 2) return;
+      const previous = storage.data.get(TOKEN_KEY);
+      const life = pickLife();
+      const other = lives.find((candidate) => candidate !== life) as Life;
+      const account = pick(random, accounts);
+      signedInAs = account;
+      // Meanwhile no armed 401 may end the new sign-in for a reason of its own.
+      const waiting = armed.splice(0);
+      try {
+        await life.sessionStore?.signIn(account.login, 'demo1234').catch(() => undefined);
+        const signedIn = storage.data.get(TOKEN_KEY);
+        if (previous) other.reject(previous);
+        faults += 1;
+        await tabsFollow(`a 401 of the previous token in tab ${other.tab}`);
+        if (signedIn && storage.data.get(TOKEN_KEY) !== signedIn)
+          sessionFaults.push(
+            `a 401 of the previous token in tab ${other.tab} forgot the sign-in of user ${account.userId} in tab ${life.tab}`,
+          );
+      } finally {
+        armed.unshift(...waiting);
+      }
     },
 
     releaseStalls() {
@@ -554,7 +707,7 @@ export function createDevice(
       while (world.stalled > 0) await sleep(1);
       await this.settle('faults stop');
       for (const account of accounts) {
-        setSession(account);
+        await setSession(account, lives[0]);
         for (let attempt = 0; attempt < 4; attempt += 1) {
           for (const life of lives) await life.engine.syncNow().catch(() => undefined);
           await this.settle('final replay');

@@ -41,7 +41,7 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
   try {
     const steps = scheduleLength(random);
     for (let step = 0; step < steps; step += 1) {
-      const action = nextAction(random, device.signedIn);
+      const action = nextAction(random, device.signedIn, tabs);
       switch (action) {
         case 'execute':
           device.execute();
@@ -65,10 +65,13 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
           await device.killDuringFirstAttempt();
           break;
         case 'switchUser':
-          device.switchUser();
+          await device.switchUser();
+          break;
+        case 'staleRejection':
+          await device.staleRejection();
           break;
         case 'signIn':
-          device.signIn();
+          await device.signIn();
           break;
         case 'settle':
           await device.settle('step');
@@ -112,6 +115,7 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
     files: [...device.files.files.keys()],
     requests: proxy.log.splice(0),
     sentBeforeStored: device.sentBeforeStored,
+    sessionFaults: device.sessionFaults,
     baselineAttendance,
     listings: device.listings,
   });

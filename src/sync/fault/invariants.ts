@@ -30,6 +30,8 @@ export interface Evidence {
   requests: readonly ProxiedRequest[];
   /** The keys of requests the device sent while their command was not in its queue. */
   sentBeforeStored: readonly string[];
+  /** Where a tab of the browser lost or ignored its signed-in employee. */
+  sessionFaults: readonly string[];
   /** The last attendance row before the schedule began. */
   baselineAttendance: number;
   listings: readonly Listing[];
@@ -147,6 +149,14 @@ export const cutCommandsTakeEffectOnce: Check = (evidence, findings) => {
 export const requestsFollowTheirStoredCommand: Check = (evidence, findings) => {
   for (const key of evidence.sentBeforeStored)
     findings.violations.push(`request ${key} sent before its command was stored`);
+};
+
+/**
+ * Every tab follows a sign-in in another at once, and a 401 to a request that carried an earlier
+ * token never forgets the employee who signed in since.
+ */
+export const tabsKeepTheSignedInEmployee: Check = (evidence, findings) => {
+  for (const fault of evidence.sessionFaults) findings.violations.push(fault);
 };
 
 /** Whether the employee was told, or the queue promised, that the command will go through. */
@@ -316,6 +326,7 @@ export const CHECKS: readonly Check[] = [
   answeredCommandsTookEffect,
   cutCommandsTakeEffectOnce,
   requestsFollowTheirStoredCommand,
+  tabsKeepTheSignedInEmployee,
   ordersExistOnce,
   voiceNotesStoredOnce,
   transitionsAppliedOnce,

@@ -56,6 +56,7 @@ export type Action =
   | 'restart'
   | 'killInFlight'
   | 'switchUser'
+  | 'staleRejection'
   | 'signIn'
   | 'settle'
   | 'release';
@@ -64,7 +65,8 @@ export function scheduleLength(random: Random): number {
   return 16 + Math.floor(random() * 16);
 }
 
-export function nextAction(random: Random, signedIn: boolean): Action {
+/** The next step; `tabs` is how many tabs share the device (a stale tab needs two). */
+export function nextAction(random: Random, signedIn: boolean, tabs = 1): Action {
   return weighted<Action>(random, {
     execute: 7,
     fault: 4,
@@ -74,6 +76,7 @@ export function nextAction(random: Random, signedIn: boolean): Action {
     restart: 1,
     killInFlight: 1,
     switchUser: 0.7,
+    staleRejection: tabs > 1 ? 0.7 : 0,
     signIn: signedIn ? 0 : 4,
     settle: 1.5,
     release: 0.5,
