@@ -323,7 +323,8 @@ function probes(op: Operation): Record<string, () => Promise<number>> {
   const send = (options: Parameters<typeof call>[2], orderId = id) =>
     call(server.base, at(orderId), { method: op.method, ...options }).then((a) => a.status);
   const authed = { token, org: 'org-tulpar' };
-  const good = GOOD_BODIES[`${op.method} ${op.path}`]?.() ?? {};
+  // A GET carries no body: one sent anyway races the answer, which would then end the connection.
+  const good = op.method === 'GET' ? undefined : (GOOD_BODIES[`${op.method} ${op.path}`]?.() ?? {});
   return {
     // The list's own tag sent back.
     304: async () => {
