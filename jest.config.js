@@ -5,7 +5,9 @@
 //   src/testing/jest/); react-native-web's DOM itself is covered by the browser tests;
 // - node: server/, src/sync/fault/ and the scripts' own tests, which do not depend on the platform;
 // - node-postgres: server/ again, its servers on PostgreSQL instead of SQLite, and the fault suite's
-//   schedules through two server processes over PostgreSQL.
+//   schedules through two server processes over PostgreSQL;
+// - node-processes, node-processes-postgres: the server suites that speak only HTTP and read rows,
+//   through two server processes behind a round-robin load balancer (see IN_PROCESS_ONLY).
 const { existsSync, readdirSync } = require('node:fs');
 const path = require('node:path');
 
@@ -19,6 +21,20 @@ const IGNORED = [
   '/server/data/',
   '/__rsc_tests__/',
 ];
+// The server suites that stay with a server in their own process: they set its clock, stall or
+// fail its requests or its disk through hooks, count what one process holds in memory (sign-in
+// failures, the recognition queue), or start processes of their own.
+const IN_PROCESS_ONLY = [
+  'abuse',
+  'attendance',
+  'idempotency',
+  'slow-clients',
+  'scale',
+  'storage',
+  'processes.sqlite',
+  'recognition-bounds',
+  'uploads-disk',
+].map((name) => `<rootDir>/server/test/${name.replace(/\./g, '\\.')}\\.test\\.ts$`);
 const NODE_ONLY = ['<rootDir>/server/', '<rootDir>/src/sync/fault/', '<rootDir>/scripts/'];
 
 /**
@@ -102,6 +118,30 @@ const projects = [
     globalTeardown: '<rootDir>/server/test/services/postgres-teardown.js',
     testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/sync/fault/**/*.test.ts'],
     testPathIgnorePatterns: [...IGNORED, '\\.sqlite\\.test\\.ts$'],
+  },
+  // The server's suites that speak only HTTP and read rows, through two server processes behind a
+  // round-robin load balancer, over one SQLite file and over PostgreSQL.
+  {
+    ...common,
+    displayName: 'node-processes',
+    preset: 'jest-expo/node',
+    setupFiles: [...common.setupFiles, '<rootDir>/server/test/services/two-processes.js'],
+    testMatch: ['<rootDir>/server/test/*.test.ts'],
+    testPathIgnorePatterns: [...IGNORED, ...IN_PROCESS_ONLY],
+  },
+  {
+    ...common,
+    displayName: 'node-processes-postgres',
+    preset: 'jest-expo/node',
+    setupFiles: [
+      ...common.setupFiles,
+      '<rootDir>/server/test/services/postgres-engine.js',
+      '<rootDir>/server/test/services/two-processes.js',
+    ],
+    globalSetup: '<rootDir>/server/test/services/postgres-setup.js',
+    globalTeardown: '<rootDir>/server/test/services/postgres-teardown.js',
+    testMatch: ['<rootDir>/server/test/*.test.ts'],
+    testPathIgnorePatterns: [...IGNORED, ...IN_PROCESS_ONLY, '\\.sqlite\\.test\\.ts$'],
   },
 ];
 

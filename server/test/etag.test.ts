@@ -1,6 +1,15 @@
 /** @jest-environment node */
 import { answerTag, matchesIfNoneMatch } from '../src/etag';
-import { AIGERIM, call, ERLAN, login, newOrderBody, startServer, type Running } from './helpers';
+import {
+  AIGERIM,
+  call,
+  ERLAN,
+  itInOneProcess,
+  login,
+  newOrderBody,
+  startServer,
+  type Running,
+} from './helpers';
 
 const ORDERS = '/api/v1/work-orders';
 const ATTENDANCE = '/api/v1/attendance';
@@ -148,7 +157,8 @@ it("changes the attendance's tag with a check-in, through either process", async
   expect((await get(second, ATTENDANCE, gulnara, 'org-tulpar', tag)).status).toBe(200);
 });
 
-it("starts a new day's attendance at midnight without any write", async () => {
+// The clock is set in the test's own process.
+itInOneProcess("starts a new day's attendance at midnight without any write", async () => {
   let clock = new Date('2026-03-10T12:00:00Z');
   const server = await startServer({ now: () => clock });
   try {

@@ -8,6 +8,9 @@ import pg from 'pg';
 import { createServer, type ServerOptions } from '../src/app';
 import type { OrderRecord } from '../src/orders';
 import type { Storage } from '../src/storage';
+import { openStorage } from '../src/storage-open';
+import { startProxy } from './processes/proxy';
+import { spawnServer } from './processes/spawn';
 
 export const PASSWORD = 'demo1234';
 
@@ -55,13 +58,27 @@ export async function databaseFor(dir: string): Promise<string> {
   return url.toString();
 }
 
+/**
+ * True in the Jest projects whose suites reach the server as a scaled-out deployment does: two
+ * server processes over one database behind a round-robin load balancer.
+ */
+export const THROUGH_PROCESSES = process.env.SERVER_TEST_PROCESSES === '2';
+
+/**
+ * A test of what one server process does on its own (its HTTP parser, its memory): through the
+ * load balancer it is skipped, and it runs against a server in the test's process.
+ */
+export const itInOneProcess: jest.It = THROUGH_PROCESSES ? it.skip : it;
+
 /** A real server on a free loopback port, over a fresh database in a temporary folder. */
 export async function startServer(
   options: Partial<ServerOptions> & { dir?: string } = {},
 ): Promise<Running> {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kem-server-test-'));
+  const databaseUrl = ON_POSTGRES ? await databaseFor(dir) : undefined;
+  if (THROUGH_PROCESSES) return startProcesses(dir, databaseUrl, options);
   const server = await createServer({
-    ...(ON_POSTGRES ? { databaseUrl: await databaseFor(dir) } : {}),
+    ...(databaseUrl ? { databaseUrl } : {}),
     dbFile: path.join(dir, 'kem.sqlite'),
     uploadsDir: path.join(dir, 'uploads'),
     seed: true,
@@ -80,6 +97,63 @@ export async function startServer(
     },
     storage: server.storage,
     close: () => app.close(),
+  };
+}
+
+/** Options a server process takes as settings; the rest (clocks, hooks) live in one process only. */
+const PROCESS_OPTIONS = new Set([
+  'dir',
+  'seed',
+  'staticDir',
+  'enableTestReset',
+  'corsOrigins',
+  'tokenIdleMs',
+  'loginThrottle',
+  'timeouts',
+  'redisUrl',
+  'recognitionQueueSize',
+]);
+
+/**
+ * Two server processes over the folder's database, started at once, behind the round-robin load
+ * balancer, with the uploads in the folder's one `uploads`; the test reads and writes the rows
+ * over a connection of its own.
+ */
+async function startProcesses(
+  dir: string,
+  databaseUrl: string | undefined,
+  options: Partial<ServerOptions> & { dir?: string },
+): Promise<Running> {
+  const inProcess = Object.keys(options).filter((key) => !PROCESS_OPTIONS.has(key));
+  if (inProcess.length > 0) {
+    throw new Error(
+      `${inProcess.join(', ')}: only a server in the test's own process takes this; list the suite as in-process only in jest.config.js`,
+    );
+  }
+  const { dir: _dir, ...settings } = options;
+  const env: Record<string, string> = {
+    DATA_DIR: dir,
+    UPLOADS_DIR: path.join(dir, 'uploads'),
+    KEM_TEST_OPTIONS: JSON.stringify(settings),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
+  const servers = await Promise.all([spawnServer(env), spawnServer(env)]);
+  const proxy = await startProxy(servers.map((server) => server.base));
+  const storage = await openStorage({ dbFile: path.join(dir, 'kem.sqlite'), databaseUrl });
+  return {
+    base: proxy.base,
+    dir,
+    get db() {
+      if (!storage.db)
+        throw new Error('The servers run on PostgreSQL: read their rows through `storage`');
+      return storage.db;
+    },
+    storage,
+    close: async () => {
+      await proxy.close();
+      await Promise.all(servers.map((server) => server.stop()));
+      await storage.close();
+    },
   };
 }
 

@@ -11,7 +11,16 @@ import addFormats from 'ajv-formats';
 import * as fc from 'fast-check';
 
 import { solidPng } from '../../e2e/png';
-import { call, ERLAN, login, newOrderBody, PASSWORD, startServer, type Running } from './helpers';
+import {
+  call,
+  ERLAN,
+  itInOneProcess,
+  login,
+  newOrderBody,
+  PASSWORD,
+  startServer,
+  type Running,
+} from './helpers';
 
 type Schema = Record<string, any>;
 
@@ -510,23 +519,30 @@ describe('the published API description', () => {
     );
   }, 120_000);
 
-  it('documents no status an operation cannot answer', async () => {
-    for (const op of operations()) {
-      for (const [status, send] of Object.entries(probes(op))) {
-        if (!(status in op.responses) || provokedElsewhere(`${op.method} ${op.path} ${status}`)) {
-          continue;
+  // The probes include a body past the limit, which a server answers with 413 before it has read
+  // the rest; the test load balancer in front of two processes cannot relay an answer that comes
+  // before it has sent the whole body (it gives 502), so these probes go to one process.
+  itInOneProcess(
+    'documents no status an operation cannot answer',
+    async () => {
+      for (const op of operations()) {
+        for (const [status, send] of Object.entries(probes(op))) {
+          if (!(status in op.responses) || provokedElsewhere(`${op.method} ${op.path} ${status}`)) {
+            continue;
+          }
+          const answer = await send();
+          seen.add(`${op.method} ${op.path} ${answer}`);
         }
-        const answer = await send();
-        seen.add(`${op.method} ${op.path} ${answer}`);
       }
-    }
-    const unreached: string[] = [];
-    for (const op of operations()) {
-      for (const status of Object.keys(op.responses)) {
-        const key = `${op.method} ${op.path} ${status}`;
-        if (!seen.has(key) && !provokedElsewhere(key) && status !== '500') unreached.push(key);
+      const unreached: string[] = [];
+      for (const op of operations()) {
+        for (const status of Object.keys(op.responses)) {
+          const key = `${op.method} ${op.path} ${status}`;
+          if (!seen.has(key) && !provokedElsewhere(key) && status !== '500') unreached.push(key);
+        }
       }
-    }
-    expect(unreached).toEqual([]);
-  }, 60_000);
+      expect(unreached).toEqual([]);
+    },
+    60_000,
+  );
 });

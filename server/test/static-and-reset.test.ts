@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { call, ERLAN, login, PASSWORD, startServer, type Running } from './helpers';
+import { call, ERLAN, itInOneProcess, login, PASSWORD, startServer, type Running } from './helpers';
 
 const INLINE_START = 'window.started=1';
 
@@ -242,42 +242,46 @@ describe('bodies', () => {
     }
   });
 
-  it('answers requests that are not valid HTTP, or name a malformed address, in the app shape', async () => {
-    const server = await startServer();
-    try {
-      const port = Number(new URL(server.base).port);
-      const exchange = (text: string) =>
-        new Promise<string>((resolve, reject) => {
-          const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
-          let answer = '';
-          socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
-          socket.on('end', () => resolve(answer));
-          socket.on('error', reject);
+  // In front of two processes, the load balancer reads these bytes before any server does.
+  itInOneProcess(
+    'answers requests that are not valid HTTP, or name a malformed address, in the app shape',
+    async () => {
+      const server = await startServer();
+      try {
+        const port = Number(new URL(server.base).port);
+        const exchange = (text: string) =>
+          new Promise<string>((resolve, reject) => {
+            const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+            let answer = '';
+            socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
+            socket.on('end', () => resolve(answer));
+            socket.on('error', reject);
+          });
+        const answers = [
+          await exchange('НЕ HTTP\r\n\r\n'),
+          await exchange(
+            `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n` +
+              `X-Big2: ${'a'.repeat(20_000)}\r\n\r\n`,
+          ),
+        ];
+        const statuses = answers.map((answer) => Number(answer.split(' ')[1]));
+        expect(statuses).toEqual([400, 431]);
+        for (const answer of answers) {
+          const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+          expect(body.message).toMatch(/[а-я]/);
+          expect(body.error.code).toEqual(expect.any(String));
+        }
+        const badUrl = await call(server.base, '/api/v1/work-orders/%ZZ');
+        expect(badUrl.status).toBe(400);
+        expect(badUrl.body).toEqual({
+          error: { code: 'bad_url', message: 'Неверный адрес запроса.' },
+          message: 'Неверный адрес запроса.',
         });
-      const answers = [
-        await exchange('НЕ HTTP\r\n\r\n'),
-        await exchange(
-          `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n` +
-            `X-Big2: ${'a'.repeat(20_000)}\r\n\r\n`,
-        ),
-      ];
-      const statuses = answers.map((answer) => Number(answer.split(' ')[1]));
-      expect(statuses).toEqual([400, 431]);
-      for (const answer of answers) {
-        const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
-        expect(body.message).toMatch(/[а-я]/);
-        expect(body.error.code).toEqual(expect.any(String));
+      } finally {
+        await server.close();
       }
-      const badUrl = await call(server.base, '/api/v1/work-orders/%ZZ');
-      expect(badUrl.status).toBe(400);
-      expect(badUrl.body).toEqual({
-        error: { code: 'bad_url', message: 'Неверный адрес запроса.' },
-        message: 'Неверный адрес запроса.',
-      });
-    } finally {
-      await server.close();
-    }
-  });
+    },
+  );
 
   it('refuses an absurdly nested body with 422, with or without an idempotency key', async () => {
     const server = await startServer();

@@ -7,11 +7,12 @@
  * (`{ go: n }`), so that a test can stall the next request whichever process it reaches.
  * UPLOADS_DIR, when set, is the upload folder the processes share (else DATA_DIR/uploads);
  * STATIC_DIR, when set, is a web build the process serves beside the API; KEM_TEST_RESET=1 adds
- * the route that wipes and reseeds the data.
+ * the route that wipes and reseeds the data. KEM_TEST_OPTIONS, when set, holds further server
+ * options as JSON (a sign-in throttle, timeouts, …), laid over these.
  */
 import path from 'node:path';
 
-import { createServer } from '../../src/app';
+import { createServer, type ServerOptions } from '../../src/app';
 
 function parentAsker(): () => Promise<void> {
   if (!process.send) throw new Error('KEM_TEST_ASK_PARENT needs an IPC channel');
@@ -54,6 +55,7 @@ async function serve(): Promise<void> {
     enableTestReset: process.env.KEM_TEST_RESET === '1',
     seed: true,
     demoPassword: 'demo1234',
+    ...(JSON.parse(process.env.KEM_TEST_OPTIONS || '{}') as Partial<ServerOptions>),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
