@@ -1,8 +1,3 @@
-import { lazyScreen } from '../../core/lazy-screen';
+import { AttendanceScreen } from '../../attendance/AttendanceScreen';
 
-// The shift screen arrives in the same chunk as the tab bar around it.
-const { Screen } = lazyScreen(() =>
-  import('../../shell/later-screens').then((m) => m.AttendanceScreen),
-);
-
-export default Screen;
+export default AttendanceScreen;
