@@ -4,6 +4,9 @@ import type { PaymentMethod } from './workflow';
 
 export const WORK_ORDERS_PATH = '/api/v1/work-orders';
 
+/** Where a created order's recording is attached; "{id}" stands for the order's id. */
+export const VOICE_NOTES_PATH = `${WORK_ORDERS_PATH}/{id}/voice-notes`;
+
 function orderPath(orderId: string | number): string {
   return `${WORK_ORDERS_PATH}/${encodeURIComponent(String(orderId))}`;
 }

@@ -66,7 +66,11 @@ describe('createWorkOrder', () => {
     const { drafts, execute } = recordCommands();
     const uri = 'file:///docs/qel-order-voice-1740821400000.wav';
     await createWorkOrder(execute, { ...newOrder, voiceNoteUri: uri }, fixedClock);
-    expect(drafts[0]?.voiceNote).toEqual({ uri, transcript: 'Стук в подвеске' });
+    expect(drafts[0]?.voiceNote).toEqual({
+      uri,
+      transcript: 'Стук в подвеске',
+      attachPath: '/api/v1/work-orders/{id}/voice-notes',
+    });
     expect(JSON.parse(drafts[0]?.body ?? '{}').order.reason).toBe(drafts[0]?.voiceNote?.transcript);
   });
 

@@ -1,5 +1,10 @@
 // The wizard's order handed to the sync engine as a command: sent now, or queued for replay.
-import { newOrderBody, WORK_ORDERS_PATH, type NewWorkOrder } from '../contract/work-orders';
+import {
+  newOrderBody,
+  VOICE_NOTES_PATH,
+  WORK_ORDERS_PATH,
+  type NewWorkOrder,
+} from '../contract/work-orders';
 import type { CommandResult, Execute } from '../sync/types';
 
 /** The creation request as sent. */
@@ -22,7 +27,11 @@ export function createWorkOrder(
       path: WORK_ORDERS_PATH,
       method: 'POST',
       body,
-      voiceNote: { uri: order.voiceNoteUri, transcript: order.reason },
+      voiceNote: {
+        uri: order.voiceNoteUri,
+        transcript: order.reason,
+        attachPath: VOICE_NOTES_PATH,
+      },
     });
   }
   return execute({ path: WORK_ORDERS_PATH, method: 'POST', body });

@@ -536,6 +536,19 @@ describe('voice notes', () => {
   });
 
   it.each([
+    ['its own address', '/api/v2/orders/{id}/audio', '/api/v2/orders/A%2F7/audio'],
+    // Queued before notes named their address: a new order's.
+    ['no address', undefined, '/api/v1/work-orders/A%2F7/voice-notes'],
+  ])('attaches a note with %s where it says', async (_case, attachPath, expected) => {
+    const t = setup();
+    const uri = t.files.write('rec.wav', 'UklGRg==');
+    t.respond(({ path }) => (path === '/api/v1/work-orders' ? ok({ id: 'A/7' }) : ok()));
+    const draft = voiceOrder(uri);
+    await t.engine.execute({ ...draft, voiceNote: { uri, transcript: 'Стук', attachPath } });
+    expect(t.calls.map((call) => call.path)).toEqual(['/api/v1/work-orders', expected]);
+  });
+
+  it.each([
     ['qel-order-voice-1.wav', 'audio/wav'],
     ['REC.CAF', 'audio/caf'],
     ['rec.m4a', 'audio/wav'],

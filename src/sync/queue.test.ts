@@ -171,6 +171,16 @@ describe('reading back', () => {
       command('a', { voiceNote: { uri: 'u', transcript: '' } }),
       true,
     ],
+    [
+      'a voice note with its address',
+      command('a', { voiceNote: { uri: 'u', transcript: '', attachPath: '/x/{id}/notes' } }),
+      true,
+    ],
+    [
+      'a voice note with a numeric address',
+      { ...command('a'), voiceNote: { uri: 'u', transcript: '', attachPath: 7 } },
+      false,
+    ],
     ['a null voice note', { ...command('a'), voiceNote: null }, false],
     ['a voice note without transcript', { ...command('a'), voiceNote: { uri: 'u' } }, false],
     ['a text user id', { ...command('a'), userId: '1' }, false],

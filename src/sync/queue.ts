@@ -30,6 +30,7 @@ export function isPendingCommand(value: unknown): value is PendingCommand {
     const note = value.voiceNote;
     if (!isObject(note)) return false;
     if (typeof note.uri !== 'string' || typeof note.transcript !== 'string') return false;
+    if ('attachPath' in note && typeof note.attachPath !== 'string') return false;
   }
   return true;
 }

@@ -3,6 +3,11 @@ import type { FieldErrors } from '../core/api';
 export interface VoiceNote {
   uri: string;
   transcript: string;
+  /**
+   * Where the recording goes once the command's answer names what it created; "{id}" stands for
+   * that id. Commands queued before it was stored are new orders and get the order's address.
+   */
+  attachPath?: string;
 }
 
 export interface PendingCommand {

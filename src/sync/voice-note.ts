@@ -1,5 +1,6 @@
 // The recording of a new order: read from the device before the order is sent, and attached to
 // the order the server created, under a key of its own, once the order's answer names it.
+import { VOICE_NOTES_PATH } from '../contract/work-orders';
 import type { RequestJson } from '../core/api';
 import type { FileStore } from '../platform/types';
 import {
@@ -16,9 +17,9 @@ export function voiceMimeType(uri: string): string {
   return uri.toLowerCase().endsWith('.caf') ? 'audio/caf' : 'audio/wav';
 }
 
-/** Where the recording of the order `orderId` is attached. */
-export function voiceNotePath(orderId: string | number): string {
-  return `/api/v1/work-orders/${encodeURIComponent(String(orderId))}/voice-notes`;
+/** Where the recording of what `orderId` names is attached. */
+export function voiceNotePath(note: VoiceNote, orderId: string | number): string {
+  return (note.attachPath ?? VOICE_NOTES_PATH).replace('{id}', encodeURIComponent(String(orderId)));
 }
 
 function createdOrderId(answer: unknown): string | number | null {
@@ -62,7 +63,7 @@ export async function attachVoiceNote({
   try {
     const orderId = createdOrderId(answer);
     if (orderId === null) throw new Error(VOICE_NO_ORDER_MESSAGE);
-    await request(voiceNotePath(orderId), {
+    await request(voiceNotePath(note, orderId), {
       method: 'POST',
       token,
       organizationId: command.organizationId,
