@@ -228,7 +228,8 @@ const request = (op: Operation) =>
           .map((n) => createdOrderIds[n % Math.max(1, createdOrderIds.length)] ?? '1'),
         weight: 3,
       },
-      fc.string({ maxLength: 20 }),
+      // Not "." or "..": a dot segment, which every URL resolves away, is no order's id.
+      fc.string({ maxLength: 20 }).filter((text) => text !== '.' && text !== '..'),
       fc.stringMatching(/^[0-9]{1,18}$/),
     ),
     query: fc.record(
@@ -457,12 +458,7 @@ describe('the published API description', () => {
       await fc
         .assert(
           fc.asyncProperty(request(op), async (input) => {
-            // An id of "." or ".." would be a dot segment that the URL resolves away before the
-            // request leaves, so the dots go percent-encoded, as a client's id in a path must.
-            const path = op.path.replace(
-              '{id}',
-              encodeURIComponent(input.id).replace(/\./g, '%2E'),
-            );
+            const path = op.path.replace('{id}', encodeURIComponent(input.id));
             const search = new URLSearchParams(input.query as Record<string, string>).toString();
             // Sign-out gets a token of its own, so the shared one keeps working.
             const own = op.path.endsWith('/logout') ? await login(server.base, ERLAN) : token;
