@@ -9,9 +9,6 @@ import { UniqueViolation, type SqlValue, type Storage, type Transaction } from '
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
 
-/** The channel a commit that changed data notifies (see the migrations' triggers). */
-export const CHANGES_CHANNEL = 'kem_changes';
-
 /** Ordered schema migrations for PostgreSQL; each runs once, inside the start-up transaction. */
 // Every whole number is BIGINT: ids and counts arrive from requests up to 15 digits long, and a
 // value past INTEGER would fail instead of simply matching nothing.
@@ -229,7 +226,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   -- tells them all.
   CREATE FUNCTION kem_notify_change() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    PERFORM pg_notify('${CHANGES_CHANNEL}', '');
+    PERFORM pg_notify('kem_changes', '');
     RETURN NULL;
   END $$;
   DO $$
@@ -244,6 +241,21 @@ export const PG_MIGRATIONS: readonly string[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION kem_notify_change()', t || '_changed', t);
     END LOOP;
   END $$;
+  `,
+  // Processes read the change stamp from the database itself now (see \`stamp\`): no one listens.
+  `
+  DO $$
+  DECLARE t TEXT;
+  BEGIN
+    FOREACH t IN ARRAY ARRAY['organizations', 'branches', 'users', 'memberships', 'access_tokens',
+      'attendance_events', 'vehicle_makes', 'vehicle_models', 'services', 'visit_reasons',
+      'customers', 'vehicles', 'work_orders', 'work_order_items', 'work_order_status_history',
+      'work_order_photos', 'work_order_voice_notes']
+    LOOP
+      EXECUTE format('DROP TRIGGER IF EXISTS %I ON %I', t || '_changed', t);
+    END LOOP;
+  END $$;
+  DROP FUNCTION IF EXISTS kem_notify_change();
   `,
 ];
 
@@ -322,14 +334,14 @@ export interface PostgresOptions {
   url: string;
   /** Connections this process keeps at most. */
   poolSize?: number;
-  /** How long the listener waits before it connects again after losing its connection. */
-  reconnectMs?: number;
 }
 
 /**
- * The storage interface over a PostgreSQL pool. Caches are kept only while a listening connection
- * hears every commit's notice: the stamp moves with each notice and with this process's own
- * commits, and is null (nothing served from a cache) while that connection is down.
+ * The storage interface over a PostgreSQL pool. The change stamp is the database's current
+ * snapshot, read per request: two equal snapshots see exactly the same committed transactions, and
+ * a commit through any process (or any connection) yields a different one from the moment its
+ * COMMIT returns. A notice-based stamp lagged behind that moment, so a process could answer from
+ * its cache with data that another process had already replaced.
  */
 export function postgresStorage(options: PostgresOptions): Storage & { pool: pg.Pool } {
   const pool = new pg.Pool({
@@ -340,42 +352,6 @@ export function postgresStorage(options: PostgresOptions): Storage & { pool: pg.
   // An idle connection that breaks is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
 
-  let generation = 0;
-  let listening = false;
-  let closed = false;
-  let listener: pg.Client | null = null;
-  let retry: ReturnType<typeof setTimeout> | null = null;
-
-  async function listen(): Promise<void> {
-    if (closed) return;
-    const client = new pg.Client({ connectionString: options.url });
-    const lost = () => {
-      if (listener !== client) return;
-      listening = false;
-      listener = null;
-      void client.end().catch(() => undefined);
-      if (!closed) {
-        retry = setTimeout(() => void listen(), options.reconnectMs ?? 500);
-        (retry as { unref?: () => void }).unref?.();
-      }
-    };
-    listener = client;
-    client.on('error', lost);
-    client.on('end', lost);
-    client.on('notification', () => {
-      generation += 1;
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-      // Whatever changed while nobody listened is unknown: every cache starts afresh.
-      generation += 1;
-      listening = listener === client;
-    } catch {
-      lost();
-    }
-  }
-
   const top = statements(pool);
   let savepoints = 0;
 
@@ -384,11 +360,7 @@ export function postgresStorage(options: PostgresOptions): Storage & { pool: pg.
     pool,
     all: top.all,
     get: top.get,
-    async run(sql, params) {
-      const changed = await top.run(sql, params);
-      generation += 1;
-      return changed;
-    },
+    run: top.run,
     async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       const own = statements(client);
@@ -430,27 +402,21 @@ export function postgresStorage(options: PostgresOptions): Storage & { pool: pg.
         });
         throw mapped(error);
       } finally {
-        generation += 1;
         client.release(broken);
       }
     },
     async stamp() {
-      if (!listening) {
-        if (listener === null && retry === null && !closed) void listen();
+      try {
+        const answer = await pool.query<{ s: string }>('SELECT pg_current_snapshot()::text AS s');
+        return answer.rows[0]?.s ?? null;
+      } catch {
         return null;
       }
-      return String(generation);
     },
     async ping() {
       await pool.query('SELECT 1');
     },
     async close() {
-      closed = true;
-      if (retry) clearTimeout(retry);
-      const client = listener;
-      listener = null;
-      listening = false;
-      await client?.end().catch(() => undefined);
       await pool.end();
     },
   };

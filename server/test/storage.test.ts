@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 
 import { UniqueViolation, type Storage } from '../src/storage';
 import { openStorage } from '../src/storage-open';
@@ -105,43 +104,18 @@ describe('question-mark placeholders on PostgreSQL', () => {
 });
 
 (ON_POSTGRES ? describe : describe.skip)('the change stamp on PostgreSQL', () => {
-  async function settled(target: Storage): Promise<string> {
-    for (;;) {
-      const stamp = await target.stamp();
-      if (stamp !== null) return stamp;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
-  it('moves when another process commits, and is null while nobody listens', async () => {
-    const watcher = postgresStorage({ url: url as string, reconnectMs: 50 });
-    try {
-      const first = await settled(watcher);
-      // A commit through another connection pool, as another server process makes.
-      await addMake(storage, 'Skoda');
-      let moved = await watcher.stamp();
-      while (moved === first) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        moved = await watcher.stamp();
-      }
-      expect(moved).not.toBeNull();
-
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
-      );
-      await admin.end();
-      let down = await watcher.stamp();
-      while (down !== null) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        down = await watcher.stamp();
-      }
-      // It listens again by itself, and whatever it missed counts as a change.
-      const back = await settled(watcher);
-      expect(back).not.toBe(moved);
-    } finally {
-      await watcher.close();
-    }
+  it('moves as soon as another process commits, and is null while the database does not answer', async () => {
+    const other = postgresStorage({ url: url as string });
+    const before = await other.stamp();
+    expect(before).not.toBeNull();
+    expect(await other.stamp()).toBe(before);
+    // A commit through another connection pool, as another server process makes: the very next
+    // stamp differs, with no wait for a notice.
+    await addMake(storage, 'Skoda');
+    const after = await other.stamp();
+    expect(after).not.toBeNull();
+    expect(after).not.toBe(before);
+    await other.close();
+    expect(await other.stamp()).toBeNull();
   });
 });
