@@ -152,5 +152,6 @@ const benchmarks = process.argv.some((arg) => arg.includes('.bench.'));
 module.exports = {
   // First renders of screens load a lot of modules; a busy CI machine needs headroom.
   testTimeout: 30000,
+  testSequencer: '<rootDir>/scripts/jest-sequencer.cjs',
   ...(benchmarks ? android : { projects }),
 };

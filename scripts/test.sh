@@ -1,27 +1,18 @@
 #!/usr/bin/env bash
 # Every check the project has, in one command (`npm test`). Exits non-zero when any fails.
-# The checks that read the sources, the two bundles and the browser tests' build run side by
-# side; then Jest; then the browser tests, which use the machine's cores on their own.
+# Everything runs side by side: the checks that read the sources, the Android bundle, Jest, and
+# the browser tests, which start as soon as their web build is made. The browser tests mostly
+# wait on their pages, so Jest takes about half the cores and they share the rest.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
 results_dir=".e2e-tmp/results"
 logs_dir="$results_dir/steps"
 rm -rf "$logs_dir"
+# A runner that fails to write its results must not have the last run's counted instead.
+rm -f "$results_dir/jest.json" "$results_dir/playwright.json"
 mkdir -p "$logs_dir"
 failed=()
-
-step() {
-  local name="$1"
-  shift
-  printf '\n=== %s ===\n' "$name"
-  if "$@"; then
-    printf '=== %s: ok ===\n' "$name"
-  else
-    printf '=== %s: FAILED ===\n' "$name"
-    failed+=("$name")
-  fi
-}
 
 # Lint: the code (ESLint) and the boundaries between its folders (dependency-cruiser).
 lint() {
@@ -76,11 +67,17 @@ android_tmp="${TMPDIR:-/tmp}/kem-android-bundle"
 mkdir -p "$android_tmp"
 together "android bundle" env TMPDIR="$android_tmp" \
   npx expo export --platform android --output-dir .e2e-tmp/android
-together "web build for the browser tests" npx tsx e2e/build-app.ts
+# Half the cores: the longest suites start first (scripts/jest-sequencer.cjs), so that the run
+# ends with its longest suite, well before the browser tests do.
+together "unit and component tests" npx jest --ci --maxWorkers=50% --json \
+  --outputFile="$results_dir/jest.json"
+browser_tests() {
+  npx tsx e2e/build-app.ts || return 1
+  env PLAYWRIGHT_JSON_OUTPUT_NAME="$results_dir/playwright.json" \
+    npx playwright test --reporter=list,json
+}
+together "browser tests (after their web build)" browser_tests
 finish_together
-step "unit and component tests" npx jest --ci --json --outputFile="$results_dir/jest.json"
-step "browser tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$results_dir/playwright.json" \
-  npx playwright test --reporter=list,json
 
 if [ "${#failed[@]}" -gt 0 ]; then
   printf '\nFailed steps: %s\n' "${failed[*]}"
