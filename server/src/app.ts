@@ -10,7 +10,7 @@ import { createCommandRunner } from './command';
 import { registerCompression } from './compression';
 import { clientTimeoutsSetting, demoPasswordSetting, tokenIdleMsSetting } from './config';
 import type { AppContext } from './context';
-import { requestStamp } from './context';
+import { requestStamp, requestStampAtOnce } from './context';
 import { errorHandler, sendError, toHttpError } from './errors';
 import { registerFallback, trackRouteMethods } from './fallback';
 import { registerRequestGuard } from './guard';
@@ -132,9 +132,12 @@ export async function createServer(
   };
   const recognizer = createVehicleRecognizer({ queueSize: options.recognitionQueueSize });
   const stampOf = (request: FastifyRequest) => requestStamp(request, () => storage.stamp());
+  const readStampAtOnce = storage.stampAtOnce?.bind(storage);
+  const stampAtOnceOf = (request: FastifyRequest) => requestStampAtOnce(request, readStampAtOnce);
   const ctx: AppContext = {
     storage,
     stampOf,
+    stampAtOnceOf,
     now,
     idempotency,
     uploadsDir,
@@ -153,6 +156,7 @@ export async function createServer(
   registerRequestGuard(app, {
     storage,
     stampOf,
+    stampAtOnceOf,
     now,
     tokenIdleMs,
     corsOrigins: options.corsOrigins ?? [],

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-import { cacheUntilChanged, type Queryable, type Storage } from './storage';
+import { cacheUntilChanged, type ChangeCache, type Queryable, type Storage } from './storage';
 import { HttpError } from './errors';
 import { nationalPhone } from './text';
 import type { WorkflowMode } from './workflow';
@@ -76,8 +76,14 @@ export async function checkCredentials(
   return user;
 }
 
+// One call where the runtime has it (no hash object per request); the same digest either way.
+const sha256Hex: (text: string) => string =
+  typeof (crypto as { hash?: unknown }).hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return sha256Hex(token);
 }
 
 /** Issues a new random token (256 bits); only its hash is kept. */
@@ -130,8 +136,8 @@ interface TokenRow {
 const lookups = new WeakMap<
   Storage,
   {
-    token: (hash: string, stamp: string | null) => Promise<TokenRow | undefined>;
-    memberships: (userId: number, stamp: string | null) => Promise<MembershipOrgRow[]>;
+    token: ChangeCache<string, TokenRow | undefined>;
+    memberships: ChangeCache<number, MembershipOrgRow[]>;
   }
 >();
 
@@ -168,22 +174,57 @@ export async function authenticate(
   idleMs: number,
   stamp: string | null,
 ): Promise<AuthUser> {
+  const row = await lookupsOf(db).token(tokenHashOf(header), stamp);
+  const { user, useToWrite } = checkedToken(row, now, idleMs);
+  if (useToWrite) {
+    await db.run('UPDATE access_tokens SET last_used_at = ? WHERE id = ?', [
+      now.toISOString(),
+      user.tokenId,
+    ]);
+  }
+  return user;
+}
+
+/**
+ * `authenticate` without waiting, for a token this process knows at this stamp: the account, or
+ * undefined when the token has to be looked up or its use written down (then `authenticate`).
+ * Throws what `authenticate` would for a missing or refused token.
+ */
+export function authenticatedAtOnce(
+  db: Storage,
+  header: string | undefined,
+  now: Date,
+  idleMs: number,
+  stamp: string,
+): AuthUser | undefined {
+  const kept = lookupsOf(db).token.peek(tokenHashOf(header), stamp);
+  if (kept === undefined) return undefined;
+  const { user, useToWrite } = checkedToken(kept.value, now, idleMs);
+  return useToWrite ? undefined : user;
+}
+
+function tokenHashOf(header: string | undefined): string {
   const token = bearerToken(header);
   if (!token) throw new HttpError(401, 'unauthenticated', UNAUTHENTICATED);
-  const row = await lookupsOf(db).token(hashToken(token), stamp);
+  return hashToken(token);
+}
+
+/** The token's account, unless the token is unknown, revoked or idle too long. */
+function checkedToken(
+  row: TokenRow | undefined,
+  now: Date,
+  idleMs: number,
+): { user: AuthUser; useToWrite: boolean } {
   if (!row) throw new HttpError(401, 'token_rejected', TOKEN_REJECTED);
   const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
   const nowMs = now.getTime();
   if (!Number.isFinite(lastUsed) || nowMs - lastUsed > idleMs) {
     throw new HttpError(401, 'token_rejected', TOKEN_REJECTED);
   }
-  if (row.last_used_at === null || nowMs - lastUsed >= LAST_USED_WRITE_INTERVAL_MS) {
-    await db.run('UPDATE access_tokens SET last_used_at = ? WHERE id = ?', [
-      now.toISOString(),
-      row.token_id,
-    ]);
-  }
-  return { id: row.id, name: row.name, email: row.email, tokenId: row.token_id };
+  return {
+    user: { id: row.id, name: row.name, email: row.email, tokenId: row.token_id },
+    useToWrite: row.last_used_at === null || nowMs - lastUsed >= LAST_USED_WRITE_INTERVAL_MS,
+  };
 }
 
 export async function revokeToken(db: Queryable, tokenId: number, now: Date): Promise<void> {
@@ -268,7 +309,24 @@ export async function resolveOrganization(
   header: string | undefined,
   stamp: string | null,
 ): Promise<OrgContext> {
-  const rows = await membershipsOf(db, userId, stamp);
+  return organizationAmong(await membershipsOf(db, userId, stamp), header);
+}
+
+/**
+ * `resolveOrganization` without waiting, from the memberships this process knows at this stamp;
+ * undefined when they have to be read.
+ */
+export function organizationAtOnce(
+  db: Storage,
+  userId: number,
+  header: string | undefined,
+  stamp: string,
+): OrgContext | undefined {
+  const kept = lookupsOf(db).memberships.peek(userId, stamp);
+  return kept === undefined ? undefined : organizationAmong(kept.value, header);
+}
+
+function organizationAmong(rows: MembershipOrgRow[], header: string | undefined): OrgContext {
   const requested = header?.trim();
   if (requested) {
     const row = rows.find((r) => r.id === requested);

@@ -21,12 +21,29 @@ export type Encoding = 'br' | 'gzip';
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+/** The encodings chosen for the Accept-Encoding headers seen last. */
+const CHOSEN_LIMIT = 100;
+const chosen = new Map<string, Encoding | null>();
+
 /**
  * The encoding to send for an Accept-Encoding header: brotli before gzip, each unless refused with q=0
  * (also through "*"); undefined for the plain body.
  */
 export function chooseEncoding(header: string | string[] | undefined): Encoding | undefined {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  if (header === undefined || header === '') return undefined;
+  // A client sends the same header with every request: its answer is remembered.
+  if (typeof header === 'string') {
+    const known = chosen.get(header);
+    if (known !== undefined) return known ?? undefined;
+    const encoding = encodingFor(header);
+    if (chosen.size >= CHOSEN_LIMIT) chosen.clear();
+    chosen.set(header, encoding ?? null);
+    return encoding;
+  }
+  return encodingFor(header.join(','));
+}
+
+function encodingFor(text: string): Encoding | undefined {
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -87,7 +104,30 @@ export function createCompressedCache(limit = KEPT_ANSWERS) {
   };
 }
 
+/**
+ * The compressed forms of answers sent as the same bytes object again and again (the cached lists,
+ * see etag.ts), kept as long as those bytes are: once per change and encoding, whatever the size.
+ */
+const keptForBytes = new WeakMap<Buffer, Map<Encoding, Promise<Buffer>>>();
+
+function compressedBytes(encoding: Encoding, body: Buffer): Promise<Buffer> {
+  let forms = keptForBytes.get(body);
+  if (!forms) {
+    forms = new Map();
+    keptForBytes.set(body, forms);
+  }
+  let form = forms.get(encoding);
+  if (!form) {
+    form = compress(encoding, body);
+    const entry = forms;
+    form.catch(() => entry.delete(encoding));
+    forms.set(encoding, form);
+  }
+  return form;
+}
+
 function appendVary(current: unknown, name: string): string {
+  if (current === undefined) return name;
   const values = String(current ?? '')
     .split(',')
     .map((value) => value.trim())
@@ -121,9 +161,11 @@ export function registerCompression(app: FastifyInstance): void {
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding || request.method === 'HEAD') return done(null, payload);
     const compressed =
-      typeof payload === 'string' && size >= KEEP_MIN_BYTES
-        ? compressedOnce(encoding, payload)
-        : compress(encoding, typeof payload === 'string' ? Buffer.from(payload) : payload);
+      typeof payload !== 'string'
+        ? compressedBytes(encoding, payload)
+        : size >= KEEP_MIN_BYTES
+          ? compressedOnce(encoding, payload)
+          : compress(encoding, Buffer.from(payload));
     compressed.then(
       (body) => {
         reply.header('Content-Encoding', encoding);

@@ -35,6 +35,8 @@ export interface AppContext {
   storage: Storage;
   /** The data's change stamp as this request first read it (see `Storage.stamp`). */
   stampOf(request: FastifyRequest): Promise<string | null>;
+  /** The same stamp when it can be had without waiting (see `requestStampAtOnce`). */
+  stampAtOnceOf(request: FastifyRequest): string | undefined;
   now: () => Date;
   idempotency: IdempotencyStore;
   uploadsDir: string;
@@ -51,12 +53,16 @@ interface RequestState {
   user?: AuthUser;
   org?: OrgContext;
   stamp?: Promise<string | null>;
+  /** The stamp itself, when it was read at once. */
+  stampRead?: string;
 }
 
 const state = new WeakMap<FastifyRequest, RequestState>();
 
 export function setRequestState(request: FastifyRequest, value: RequestState): void {
-  state.set(request, { ...state.get(request), ...value });
+  const known = state.get(request);
+  if (known === undefined) state.set(request, { ...value });
+  else Object.assign(known, value);
 }
 
 export function userOf(request: FastifyRequest): AuthUser {
@@ -76,10 +82,31 @@ export function requestStamp(
   request: FastifyRequest,
   read: () => Promise<string | null>,
 ): Promise<string | null> {
-  const known = state.get(request)?.stamp;
-  if (known) return known;
+  const known = state.get(request);
+  if (known?.stamp) return known.stamp;
+  if (known?.stampRead !== undefined) {
+    known.stamp = Promise.resolve(known.stampRead);
+    return known.stamp;
+  }
   const stamp = read();
   setRequestState(request, { stamp });
+  return stamp;
+}
+
+/**
+ * The request's change stamp without waiting: the one it read already, or one read now when
+ * `readAtOnce` can. Undefined when the request's stamp is on its way (it was asked for with
+ * `requestStamp`), or cannot be read at once: the caller then awaits `requestStamp`.
+ */
+export function requestStampAtOnce(
+  request: FastifyRequest,
+  readAtOnce: (() => string | undefined) | undefined,
+): string | undefined {
+  const known = state.get(request);
+  if (known?.stampRead !== undefined) return known.stampRead;
+  if (known?.stamp || readAtOnce === undefined) return undefined;
+  const stamp = readAtOnce();
+  if (stamp !== undefined) setRequestState(request, { stampRead: stamp });
   return stamp;
 }
 

@@ -42,9 +42,13 @@ export function matchesIfNoneMatch(header: string | string[] | undefined, tag: s
 }
 
 // The list answers are kept as text until the data changes, so the same text comes back for
-// every poll: its digest is remembered with it instead of being taken again each time.
+// every poll: its digest is remembered with it instead of being taken again each time, and so
+// are its UTF-8 bytes, once per text however many accounts it is sent to (the bytes being the
+// same object every time, their compressed forms are kept with them, see compression.ts).
 const MEMO_LIMIT = 1000;
+const BYTES_LIMIT = 100;
 const memo = new Map<string, { body: string; tag: string }>();
+const bytesMemo = new Map<string, Buffer>();
 
 function tagOf(scope: string, body: string): string {
   const hit = memo.get(scope);
@@ -53,6 +57,16 @@ function tagOf(scope: string, body: string): string {
   if (memo.size >= MEMO_LIMIT) memo.clear();
   memo.set(scope, { body, tag });
   return tag;
+}
+
+function bytesOf(body: string): Buffer {
+  let bytes = bytesMemo.get(body);
+  if (bytes === undefined) {
+    bytes = Buffer.from(body, 'utf8');
+    if (bytesMemo.size >= BYTES_LIMIT) bytesMemo.clear();
+    bytesMemo.set(body, bytes);
+  }
+  return bytes;
 }
 
 /** Sends the JSON text `body` with its tag, or 304 when the request already holds that tag. */
@@ -64,8 +78,9 @@ export function sendTagged(
 ): FastifyReply {
   const tag = tagOf(scope, body);
   reply.header('ETag', tag);
-  if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) {
+  const held = request.headers['if-none-match'];
+  if (held !== undefined && matchesIfNoneMatch(held, tag)) {
     return reply.code(304).send();
   }
-  return reply.type('application/json; charset=utf-8').send(body);
+  return reply.type('application/json; charset=utf-8').send(bytesOf(body));
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { authenticate, resolveOrganization } from './auth';
+import { authenticate, authenticatedAtOnce, organizationAtOnce, resolveOrganization } from './auth';
 import { setRequestState } from './context';
 import { HttpError, sendError } from './errors';
 import { guardOf, headerText } from './request';
@@ -14,6 +14,8 @@ export interface GuardOptions {
   storage: Storage;
   /** The request's one read of the data's change stamp (see `Storage.stamp`). */
   stampOf: (request: FastifyRequest) => Promise<string | null>;
+  /** The same stamp when it can be had without waiting. */
+  stampAtOnceOf: (request: FastifyRequest) => string | undefined;
   now: () => Date;
   tokenIdleMs: number;
   /** Origins allowed to call the API from a browser page served elsewhere. */
@@ -25,8 +27,39 @@ export interface GuardOptions {
  * their CORS answer, and an API route learns its account and organization from the token and header.
  */
 export function registerRequestGuard(app: FastifyInstance, options: GuardOptions): void {
-  const { storage, stampOf, now, tokenIdleMs } = options;
+  const { storage, stampOf, stampAtOnceOf, now, tokenIdleMs } = options;
   const corsOrigins = new Set(options.corsOrigins);
+
+  /**
+   * `identify` without waiting, when the stamp can be read at once and the token and memberships
+   * are known at it (most requests): true when the request is identified, false when it needs
+   * `identify`. Throws what `identify` would reject with.
+   */
+  function identifyAtOnce(request: FastifyRequest, guard: RouteGuard): boolean {
+    const stamp = stampAtOnceOf(request);
+    if (stamp === undefined) return false;
+    const user = authenticatedAtOnce(
+      storage,
+      headerText(request.headers.authorization),
+      now(),
+      tokenIdleMs,
+      stamp,
+    );
+    if (user === undefined) return false;
+    if (guard.org !== 'required') {
+      setRequestState(request, { user });
+      return true;
+    }
+    const org = organizationAtOnce(
+      storage,
+      user.id,
+      headerText(request.headers['x-organization-id']),
+      stamp,
+    );
+    if (org === undefined) return false;
+    setRequestState(request, { user, org });
+    return true;
+  }
 
   /** Sets the request's user and organization, from the request's one read of the change stamp. */
   async function identify(request: FastifyRequest, guard: RouteGuard): Promise<void> {
@@ -79,6 +112,7 @@ export function registerRequestGuard(app: FastifyInstance, options: GuardOptions
     const guard = guardOf(request);
     const route = request.routeOptions.url;
     if (guard.auth === false || !route || !route.startsWith('/api/')) return false;
+    if (identifyAtOnce(request, guard)) return false;
     return identify(request, guard);
   }
 

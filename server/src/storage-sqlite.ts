@@ -57,6 +57,13 @@ export function sqliteStorage(db: Db): Storage & { db: Db } {
       attempt(() => db.prepare(sql).run(...params).changes),
   };
 
+  // This connection's change count and the file's data version, which moves when another
+  // connection commits; prepared once, as every request reads them.
+  const changesStatement = db.prepare('SELECT total_changes()').pluck();
+  const versionStatement = db.prepare('PRAGMA data_version').pluck();
+  const readStamp = (): string =>
+    `${changesStatement.get() as number}:${versionStatement.get() as number}`;
+
   let savepoints = 0;
   const tx: Transaction = {
     ...statements,
@@ -117,14 +124,8 @@ export function sqliteStorage(db: Db): Storage & { db: Db } {
       });
       return result;
     },
-    // This connection's change count and the file's data version, which moves when another
-    // connection commits.
-    stamp: () =>
-      now(() => {
-        const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
-        const version = db.prepare('PRAGMA data_version').pluck().get() as number;
-        return `${changes}:${version}`;
-      }),
+    stamp: () => now(readStamp),
+    stampAtOnce: () => (queue === null && !inside.getStore() ? readStamp() : undefined),
     ping: () => now(() => void db.prepare('SELECT 1').get()),
     close: async () => {
       await (queue ?? Promise.resolve());

@@ -37,6 +37,11 @@ export interface Storage extends Queryable {
    * cannot tell right now, in which case nothing may be served from a cache.
    */
   stamp(): Promise<string | null>;
+  /**
+   * The same stamp read at once, for a storage that can (SQLite outside a transaction); undefined
+   * when it cannot right now, and the caller then asks `stamp()`.
+   */
+  stampAtOnce?(): string | undefined;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -58,6 +63,13 @@ export function likeEscaped(text: string): string {
   return text.replace(/[\\%_]/g, (char) => `\\${char}`);
 }
 
+/** A value kept until the data changes: ask for it, or peek at what is kept without waiting. */
+export interface ChangeCache<K, V> {
+  (key: K, stamp: string | null): Promise<V>;
+  /** The kept entry for this key and stamp, if there is one; never computes. */
+  peek(key: K, stamp: string | null): { readonly value: V } | undefined;
+}
+
 /**
  * A value computed from the database and kept until the data changes (see `Storage.stamp`). For
  * answers that many requests read and few writes change, such as tokens and the order list.
@@ -66,9 +78,9 @@ export function cacheUntilChanged<K, V>(
   compute: (key: K) => Promise<V>,
   keyText: (key: K) => string,
   limit = 100,
-): (key: K, stamp: string | null) => Promise<V> {
+): ChangeCache<K, V> {
   const entries = new Map<string, { stamp: string; value: V }>();
-  return async (key, stamp) => {
+  const cached = async (key: K, stamp: string | null): Promise<V> => {
     if (stamp === null) {
       entries.clear();
       return compute(key);
@@ -81,4 +93,10 @@ export function cacheUntilChanged<K, V>(
     entries.set(text, { stamp, value });
     return value;
   };
+  const peek = (key: K, stamp: string | null) => {
+    if (stamp === null) return undefined;
+    const hit = entries.get(keyText(key));
+    return hit && hit.stamp === stamp ? hit : undefined;
+  };
+  return Object.assign(cached, { peek });
 }

@@ -233,13 +233,22 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
   app.get(
     '/api/v1/work-orders',
     { config: { org: 'required' }, schema: { querystring: { type: 'object' } } },
-    async (request, reply) => {
+    (request, reply) => {
       const org = orgOf(request);
-      const body = await listAnswer(
-        { organizationId: org.id, now: ctx.now() },
-        await ctx.stampOf(request),
-      );
-      return sendTagged(request, reply, `${userOf(request).id}:${org.id}`, body);
+      const scope = `${userOf(request).id}:${org.id}`;
+      const key = { organizationId: org.id, now: ctx.now() };
+      // The board polls this every few seconds: a list kept at the stamp read at once is sent
+      // without waiting for anything.
+      const stamp = ctx.stampAtOnceOf(request);
+      const kept = stamp === undefined ? undefined : listAnswer.peek(key, stamp);
+      if (kept !== undefined) {
+        sendTagged(request, reply, scope, kept.value);
+        return;
+      }
+      return (async () => {
+        const body = await listAnswer(key, await ctx.stampOf(request));
+        return sendTagged(request, reply, scope, body);
+      })();
     },
   );
 
