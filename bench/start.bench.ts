@@ -1,8 +1,9 @@
 /**
  * @jest-environment node
  *
- * `npm start` from a clean build: the web build made from nothing (as on a fresh clone with its
- * `node_modules`) and the reference server started over it, until the server prints its address;
+ * `npm start` from a clean build: `scripts/run.mjs` itself, its web build made from nothing (as on
+ * a fresh clone with its `node_modules`, into a folder of its own) and the reference server
+ * started beside it, until the server prints its address;
  * against exporting the bare Expo Router app of the same SDK (one text screen) and serving it,
  * until its server listens. Alternating rounds; prints both as min–median–max and the ratio of
  * each round. Asserts nothing.
@@ -13,6 +14,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,27 +28,27 @@ const ROUNDS = Math.max(1, Number(process.env.START_BENCH_ROUNDS || 2));
 
 jest.setTimeout(30 * 60 * 1000);
 
-/** Builds this app into `out` as `npm start` does, starts the server and waits for its address. */
+/** A port no server listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** `npm start` building into `out` (empty) over `dataDir`, until the server prints its address. */
 async function startApp(out: string, dataDir: string): Promise<number> {
+  const port = await freePort();
   const started = performance.now();
-  const build = spawn(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      `const { buildWeb } = await import(${JSON.stringify(path.join(ROOT, 'scripts', 'build-web.mjs'))});
-       await buildWeb({ outDir: ${JSON.stringify(out)}, force: true, quiet: true });`,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
-  );
-  await new Promise<void>((resolve, reject) =>
-    build.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build: ${code}`)))),
-  );
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'run.mjs')], {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: out },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, BUILD_DIR: out },
   });
   try {
     await new Promise<void>((resolve, reject) => {
@@ -55,7 +57,7 @@ async function startApp(out: string, dataDir: string): Promise<number> {
         text += String(chunk);
         if (text.includes('откройте')) resolve();
       });
-      child.on('exit', (code) => reject(new Error(`the server stopped: ${code}`)));
+      child.on('exit', (code) => reject(new Error(`npm start stopped: ${code}`)));
     });
     return performance.now() - started;
   } finally {

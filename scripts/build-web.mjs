@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { brandIcons } from './brand-icons.mjs';
-import { finishWebBuild } from './web-product.mjs';
+import { finishWebBuild, prepareServiceWorker } from './web-product.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -148,10 +148,13 @@ export async function buildWeb({ outDir, apiBaseUrl, force = false, quiet = fals
     ['export', '--platform', 'web', '--output-dir', out, '--clear'],
     env,
   );
-  // Drawn while the bundler works in its own process.
+  // Made while the bundler works in its own process. A failed export leaves the worker's code
+  // unused: its failure, if any, is not reported on its own.
+  const worker = prepareServiceWorker();
+  worker.catch(() => undefined);
   const icons = brandIcons();
   await exported;
-  await finishWebBuild(out, { id, createdAt }, icons);
+  await finishWebBuild(out, { id, createdAt }, icons, worker);
   return { id, createdAt, built: true };
 }
 

@@ -1,8 +1,9 @@
 // What turns Expo's web export into the product the reception desk opens: a Russian page, an
 // installable web app (manifest and icons), a service worker that starts the app without a
 // connection, and brotli and gzip twins of every file worth compressing.
-import { readdirSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -91,35 +92,80 @@ function listFiles(dir, base = dir) {
   return out;
 }
 
+/** How the worker lists the build's files (see `writeServiceWorker`). */
+const PRECACHE_LIST = {
+  globPatterns: ['**/*'],
+  globIgnores: NOT_PRECACHED,
+  // Scripts and assets carry their hash in the name already.
+  dontCacheBustURLsMatching: /^(_expo\/static\/|assets\/)/,
+  maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+};
+
+/** Stands for the file list in the worker's code until the build's files are there. */
+const LIST_MARKER = '__kem_precache_list__';
+
+/**
+ * The service worker's code without its list of files: the slow part of making the worker
+ * (bundling and minifying Workbox's runtime, about a second), which needs nothing of the build,
+ * so it runs while the bundler works. Gives the code before and after the list.
+ */
+export async function prepareServiceWorker() {
+  const { generateSW } = await import('workbox-build');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kem-sw-'));
+  try {
+    const swDest = path.join(dir, SERVICE_WORKER);
+    // An empty folder and one made-up entry: the list in the code is that entry alone.
+    await generateSW({
+      ...PRECACHE_LIST,
+      globDirectory: dir,
+      globIgnores: [SERVICE_WORKER],
+      additionalManifestEntries: [{ url: LIST_MARKER, revision: null }],
+      swDest,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api\//],
+      cacheId: 'kem',
+      mode: 'production',
+      sourcemap: false,
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      disableDevLogs: true,
+    });
+    const code = readFileSync(swDest, 'utf8');
+    const at = code.indexOf(LIST_MARKER);
+    const start = code.lastIndexOf('[', at);
+    const end = code.indexOf(']', at);
+    if (at === -1 || code.indexOf(LIST_MARKER, at + 1) !== -1 || start === -1 || end === -1) {
+      throw new Error('Workbox: the worker has no one place for its list of files');
+    }
+    return { before: code.slice(0, start), after: code.slice(end + 1) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A list entry as the minifier writes it in the worker's code. */
+const listEntry = ({ url, revision }) =>
+  `{url:${JSON.stringify(url)},revision:${JSON.stringify(revision ?? null)}}`;
+
 /**
  * A service worker that precaches every exported file with its content hash and answers every
  * navigation with the cached index.html. It holds nothing of /api/: the app's data always comes
  * from the server, and its queued commands live in the app's own storage. A new worker installs
  * the whole new build and then waits until the app asks it to take over (the update's "restart"),
- * so a page never runs half of one build and half of another.
+ * so a page never runs half of one build and half of another. `prepared` is the worker's code
+ * made beforehand (`prepareServiceWorker`).
  */
-export async function writeServiceWorker(outDir) {
-  const { generateSW } = await import('workbox-build');
-  const { count, size, warnings } = await generateSW({
-    swDest: path.join(outDir, SERVICE_WORKER),
-    globDirectory: outDir,
-    globPatterns: ['**/*'],
-    globIgnores: NOT_PRECACHED,
-    // Scripts and assets carry their hash in the name already.
-    dontCacheBustURLsMatching: /^(_expo\/static\/|assets\/)/,
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api\//],
-    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-    cacheId: 'kem',
-    mode: 'production',
-    sourcemap: false,
-    inlineWorkboxRuntime: true,
-    cleanupOutdatedCaches: true,
-    clientsClaim: true,
-    skipWaiting: false,
-    disableDevLogs: true,
-  });
+export async function writeServiceWorker(outDir, prepared = prepareServiceWorker()) {
+  const { getManifest } = await import('workbox-build');
+  const [{ before, after }, { manifestEntries, count, size, warnings }] = await Promise.all([
+    prepared,
+    getManifest({ ...PRECACHE_LIST, globDirectory: outDir }),
+  ]);
   if (warnings.length > 0) throw new Error(`Workbox: ${warnings.join('; ')}`);
+  const list = `[${manifestEntries.map(listEntry).join(',')}]`;
+  writeFileSync(path.join(outDir, SERVICE_WORKER), `${before}${list}${after}`);
   return { count, size };
 }
 
@@ -176,10 +222,16 @@ export async function precompress(outDir, files = listFiles(outDir)) {
 
 /**
  * Everything after the export: page, manifest, icons, build.json, worker, compressed twins. The
- * icons may be drawn beforehand (the build draws them while the bundler works); the twins of the
- * exported files are made while the worker is generated, the worker's own after it.
+ * icons and the worker's code may be made beforehand (the build makes them while the bundler
+ * works); the twins of the exported files are made while the worker's list is written, the
+ * worker's own after it.
  */
-export async function finishWebBuild(outDir, buildInfo, icons = brandIcons()) {
+export async function finishWebBuild(
+  outDir,
+  buildInfo,
+  icons = brandIcons(),
+  workerCode = prepareServiceWorker(),
+) {
   const indexFile = path.join(outDir, 'index.html');
   writeFileSync(indexFile, productPage(readFileSync(indexFile, 'utf8')));
   writeFileSync(
@@ -190,7 +242,7 @@ export async function finishWebBuild(outDir, buildInfo, icons = brandIcons()) {
   const files = listFiles(outDir).filter((file) => file !== SERVICE_WORKER);
   // Both settle before a failure is thrown, so nothing is left writing into a failed build.
   const [worker, twins] = await Promise.allSettled([
-    writeServiceWorker(outDir),
+    writeServiceWorker(outDir, workerCode),
     precompress(outDir, files),
   ]);
   if (worker.status === 'rejected') throw worker.reason;

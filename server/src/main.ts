@@ -27,10 +27,29 @@ export function addressToOpen(
 }
 
 /**
- * Starts the reference backend; PORT, HOST, DATA_DIR, STATIC_DIR, KEM_TEST_RESET and CORS_ORIGINS
- * come from the environment. On a loopback HOST it speaks plain HTTP; on any other it serves
- * HTTPS with a certificate it keeps in DATA_DIR, because browsers keep the app's storage and its
- * offline start only on a secure origin.
+ * `npm start` starts the server while it builds the web app, and sends a line once the build is
+ * complete: true then, false when the input closes without one (the build failed).
+ */
+function buildCompleted(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let text = '';
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) {
+        process.stdin.destroy();
+        resolve(true);
+      }
+    });
+    process.stdin.on('end', () => resolve(false));
+  });
+}
+
+/**
+ * Starts the reference backend; PORT, HOST, DATA_DIR, STATIC_DIR, KEM_TEST_RESET, CORS_ORIGINS and
+ * KEM_WAIT_FOR_BUILD come from the environment. On a loopback HOST it speaks plain HTTP; on any
+ * other it serves HTTPS with a certificate it keeps in DATA_DIR, because browsers keep the app's
+ * storage and its offline start only on a secure origin.
  */
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -62,6 +81,10 @@ async function main(): Promise<void> {
       .map((origin: string) => origin.trim())
       .filter(Boolean),
   });
+  if (process.env.KEM_WAIT_FOR_BUILD === '1' && !(await buildCompleted())) {
+    await app.close();
+    return;
+  }
   await app.listen({ port, host });
   const lines = [
     `KEM: сервер работает, откройте ${addressToOpen(host, port, https !== undefined, lan)}${staticDir ? '' : ' (только API)'}`,
