@@ -32,6 +32,7 @@ const IN_PROCESS_ONLY = [
   'scale',
   'storage',
   'processes.sqlite',
+  'fast-lane.sqlite',
   'recognition-bounds',
   'uploads-disk',
 ].map((name) => `<rootDir>/server/test/${name.replace(/\./g, '\\.')}\\.test\\.ts$`);

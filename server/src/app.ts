@@ -1,7 +1,17 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fs from 'node:fs';
+import http, {
+  type RequestListener,
+  type Server as HttpServer,
+  type ServerOptions as HttpServerOptions,
+} from 'node:http';
+import https, { type ServerOptions as HttpsServerOptions } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,6 +22,7 @@ import { clientTimeoutsSetting, demoPasswordSetting, tokenIdleMsSetting } from '
 import type { AppContext } from './context';
 import { requestStamp, requestStampAtOnce } from './context';
 import { errorHandler, sendError, toHttpError } from './errors';
+import { createFastLane, type FastLane } from './fast-lane';
 import { registerFallback, trackRouteMethods } from './fallback';
 import { registerRequestGuard } from './guard';
 import { registerSecurityHeaders } from './headers';
@@ -71,7 +82,34 @@ export interface ServerOptions {
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
-function createFastify(options: ServerOptions, timeouts: ClientTimeouts): FastifyInstance {
+/**
+ * Node's server, built as Fastify builds its own, whose requests go to the fast lane first (once
+ * it is set, see fast-lane.ts) and to Fastify when the lane leaves them.
+ */
+function laneFirstServer(
+  lane: () => FastLane | null,
+): (handler: RequestListener, options: FastifyServerOptions) => HttpServer {
+  return (handler, options) => {
+    const listener: RequestListener = (request, response) => {
+      const answer = lane();
+      if (answer === null || !answer(request, response)) handler(request, response);
+    };
+    const secure = (options as { https?: HttpsServerOptions | null }).https;
+    const server = secure
+      ? https.createServer(secure, listener)
+      : http.createServer((options as { http?: HttpServerOptions }).http ?? {}, listener);
+    server.keepAliveTimeout = options.keepAliveTimeout ?? 72_000;
+    server.requestTimeout = options.requestTimeout ?? 0;
+    server.setTimeout(options.connectionTimeout ?? 0);
+    return server;
+  };
+}
+
+function createFastify(
+  options: ServerOptions,
+  timeouts: ClientTimeouts,
+  lane: () => FastLane | null,
+): FastifyInstance {
   const node = serverTimeoutOptions(timeouts);
   // Node would answer a request without "Host" with a bare 400 of its own; the request guard answers it
   // in the app's error shape instead.
@@ -81,6 +119,7 @@ function createFastify(options: ServerOptions, timeouts: ClientTimeouts): Fastif
       : { http: { ...node, requireHostHeader: false } }),
     // A slow client gets the whole-request time; a stalled one is cut by the header and body limits.
     requestTimeout: node.requestTimeout,
+    serverFactory: laneFirstServer(lane),
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // A malformed address ("%ZZ") is answered in the app's error shape too.
@@ -124,7 +163,12 @@ export async function createServer(
   );
   unrefTimer(purgeTimer);
 
-  const app = createFastify(options, { ...clientTimeoutsSetting(), ...options.timeouts });
+  let lane: FastLane | null = null;
+  const app = createFastify(
+    options,
+    { ...clientTimeoutsSetting(), ...options.timeouts },
+    () => lane,
+  );
 
   const hold = async (request: FastifyRequest): Promise<void> => {
     if (options.beforeExecute)
@@ -185,12 +229,15 @@ export async function createServer(
   await app.register(fastifyRateLimit, { global: false, ...throttle.options });
   registerAuthRoutes(app, ctx, options.loginThrottle);
   registerAttendanceRoutes(app, ctx);
-  registerWorkOrderRoutes(app, ctx);
+  const board = registerWorkOrderRoutes(app, ctx);
   registerCatalogRoutes(app, ctx);
   registerCustomerRoutes(app, ctx);
   registerAssistRoutes(app, ctx);
 
   if (options.staticDir) await registerStatic(app, options.staticDir);
+
+  // A test that holds requests at the hook sees every request go through it.
+  if (!options.beforeExecute) lane = createFastLane({ storage, now, tokenIdleMs, board });
 
   return {
     app,

@@ -109,6 +109,8 @@ export function createCompressedCache(limit = KEPT_ANSWERS) {
  * see etag.ts), kept as long as those bytes are: once per change and encoding, whatever the size.
  */
 const keptForBytes = new WeakMap<Buffer, Map<Encoding, Promise<Buffer>>>();
+/** The same forms once made, for `compressedAtOnce`. */
+const madeForBytes = new WeakMap<Buffer, Map<Encoding, Buffer>>();
 
 function compressedBytes(encoding: Encoding, body: Buffer): Promise<Buffer> {
   let forms = keptForBytes.get(body);
@@ -120,10 +122,22 @@ function compressedBytes(encoding: Encoding, body: Buffer): Promise<Buffer> {
   if (!form) {
     form = compress(encoding, body);
     const entry = forms;
-    form.catch(() => entry.delete(encoding));
+    form.then(
+      (made) => {
+        const known = madeForBytes.get(body) ?? new Map<Encoding, Buffer>();
+        known.set(encoding, made);
+        madeForBytes.set(body, known);
+      },
+      () => entry.delete(encoding),
+    );
     forms.set(encoding, form);
   }
   return form;
+}
+
+/** The compressed form of bytes sent before, if it is made already (see `keptForBytes`). */
+export function compressedAtOnce(encoding: Encoding, body: Buffer): Buffer | undefined {
+  return madeForBytes.get(body)?.get(encoding);
 }
 
 function appendVary(current: unknown, name: string): string {

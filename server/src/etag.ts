@@ -69,6 +69,11 @@ function bytesOf(body: string): Buffer {
   return bytes;
 }
 
+/** The tag and the UTF-8 bytes `sendTagged` sends for `body`. */
+export function taggedAnswer(scope: string, body: string): { tag: string; bytes: Buffer } {
+  return { tag: tagOf(scope, body), bytes: bytesOf(body) };
+}
+
 /** Sends the JSON text `body` with its tag, or 304 when the request already holds that tag. */
 export function sendTagged(
   request: FastifyRequest,

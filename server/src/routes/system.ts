@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { HttpError, sendError } from '../errors';
+import { HEALTH_BODY, HEALTH_PATH } from '../fast-lane';
 import { tulparLogoPng } from '../logo';
 import { seedDemoData } from '../seed';
 import { reseed } from '../storage-open';
@@ -16,10 +17,9 @@ export function registerSystemRoutes(
   options: { enableTestReset?: boolean },
 ): void {
   const healthSchema = { schema: { querystring: { type: 'object' } }, config: { auth: false } };
-  // The probe's answer never changes: sent as ready-made JSON text.
-  const healthBody = JSON.stringify({ data: { status: 'ok' } });
-  app.get('/api/v1/health', healthSchema, (_request, reply) => {
-    reply.type('application/json; charset=utf-8').send(healthBody);
+  // The probe's answer never changes: sent as ready-made JSON (mostly by the fast lane).
+  app.get(HEALTH_PATH, healthSchema, (_request, reply) => {
+    reply.type('application/json; charset=utf-8').send(HEALTH_BODY);
   });
 
   // A load balancer's readiness check: this process takes requests and reaches its database. While

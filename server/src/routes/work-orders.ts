@@ -106,7 +106,12 @@ const idParams = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
 };
 
-export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** The board's answer when it can be had without waiting (see fast-lane.ts). */
+export interface BoardAtOnce {
+  (organizationId: string, now: Date, stamp: string): string | undefined;
+}
+
+export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): BoardAtOnce {
   const db = ctx.storage;
 
   /**
@@ -451,4 +456,6 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
       );
     },
   );
+
+  return (organizationId, now, stamp) => listAnswer.peek({ organizationId, now }, stamp)?.value;
 }
