@@ -288,7 +288,9 @@ describe('replay', () => {
     const t = setup();
     await queueOffline(t, [{ ...transition(5), commandId: 'draft-1' }, attendance]);
     const outcomes: unknown[] = [];
-    const stop = t.state().subscribeToOutcomes!((outcome) => outcomes.push(outcome));
+    const stop = t.state().subscribeToOutcomes!((outcome) => {
+      outcomes.push(outcome);
+    });
     const refused = { to_status: ['Переход недоступен.'] };
     t.respond(({ path }) => {
       if (!path.includes('/5/')) return ok();

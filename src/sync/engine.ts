@@ -13,6 +13,7 @@ import type {
   CommandOutcome,
   CommandResult,
   OfflineSyncContext,
+  OutcomeListener,
   PendingCommand,
 } from './types';
 
@@ -52,6 +53,8 @@ const LONE_PROCESS: CrossTab = {
   tryLock: async (_name, operation) => ({ acquired: true, value: await operation() }),
   subscribeToChanges: () => () => undefined,
 };
+
+const ALL_FOLLOWED: Promise<void> = Promise.resolve();
 
 export const UNDURABLE_WARNING =
   'По этому адресу браузер не даёт приложению защищённого хранилища: действие без связи не сохранится, а после перезагрузки страницы придётся войти снова.';
@@ -129,19 +132,23 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   }
 
   let teardownTriggers: (() => void) | null = null;
-  const outcomeListeners = new Set<(outcome: CommandOutcome) => void>();
+  const outcomeListeners = new Set<OutcomeListener>();
 
-  function tellOutcome(outcome: CommandOutcome) {
+  /** Settles once every listener has followed the outcome (or failed to). */
+  function tellOutcome(outcome: CommandOutcome): Promise<void> {
+    const following: Promise<unknown>[] = [];
     for (const listener of [...outcomeListeners]) {
       try {
-        listener(outcome);
+        const followed = listener(outcome);
+        if (followed) following.push(followed.catch(() => undefined));
       } catch {
         // One listener's failure neither stops the replay nor the others.
       }
     }
+    return following.length === 0 ? ALL_FOLLOWED : Promise.all(following).then(() => undefined);
   }
 
-  function subscribeToOutcomes(listener: (outcome: CommandOutcome) => void) {
+  function subscribeToOutcomes(listener: OutcomeListener) {
     outcomeListeners.add(listener);
     return () => {
       outcomeListeners.delete(listener);
