@@ -5,7 +5,7 @@
 
 import { apiErrorFromBody } from '../../core/api';
 import { describeCommand } from '../describe';
-import { noticeReportsDrop } from '../engine';
+import { droppedNotice, noticeReportsDrop } from '../engine';
 import { QUEUE_INDEX_KEY } from '../queue';
 import type { Account, Issued } from './commands';
 import type { ProxiedRequest } from './proxy';
@@ -16,6 +16,27 @@ export interface Listing {
   label: string;
   shown: readonly string[];
   stored: readonly string[];
+}
+
+/** One run of the app in one tab (a restart starts the next run), by the device's moments. */
+export interface TabRun {
+  tab: number;
+  startedAt: number;
+  /** When it was killed; null while it ran to the end. */
+  killedAt: number | null;
+  /** Every notice it showed, in order. */
+  notices: { at: number; text: string }[];
+  /** Whom it acted for from each moment on (nobody: nulls). */
+  sessions: { at: number; userId: number | null; organizationId: string | null }[];
+  /** When each of its replays ended while it ran. */
+  replayEnds: number[];
+}
+
+/** A command the server refused for good at a replay, in the run that replayed it. */
+export interface TabDrop {
+  id: string;
+  run: TabRun;
+  at: number;
 }
 
 export interface Evidence {
@@ -35,6 +56,11 @@ export interface Evidence {
   /** The last attendance row before the schedule began. */
   baselineAttendance: number;
   listings: readonly Listing[];
+  /** Every run of the app on the device, and the drops of their replays. */
+  runs: readonly TabRun[];
+  tabDrops: readonly TabDrop[];
+  /** The moments at which nothing ran any more. */
+  quietMoments: readonly number[];
 }
 
 export interface Findings {
@@ -321,6 +347,55 @@ export const pendingListsMatchTheQueue: Check = (evidence, findings) => {
   }
 };
 
+/** What every notice of a drop begins with, with the server's reason or without it. */
+const DROP_WORDS = droppedNotice('').replace(/:\s*$/, '');
+
+/** Whom the run acted for at a moment. */
+function sessionAt(run: TabRun, at: number) {
+  return run.sessions.filter((entry) => entry.at <= at).at(-1) ?? null;
+}
+
+/**
+ * A command refused at a replay in one tab is named in every other tab of that employee too:
+ * each tab that acted for them from the refusal until the replay had ended and things had gone
+ * quiet shows a notice naming the drop. (A tab killed before, or signed in as someone else,
+ * need not; nor need any when the replaying tab was killed before its replay ended.)
+ */
+export const dropsNamedInEveryTab: Check = (evidence, findings) => {
+  for (const drop of evidence.tabDrops) {
+    const command = evidence.issued.find((candidate) => candidate.id === drop.id);
+    if (!command) continue;
+    const ended = drop.run.replayEnds.find((at) => at > drop.at);
+    if (ended === undefined) continue;
+    const quiet = evidence.quietMoments.find((at) => at > ended);
+    if (quiet === undefined) continue;
+    const subject = describeCommand({
+      ...command.draft,
+      id: command.id,
+      organizationId: command.account.organizationId,
+      userId: command.account.userId,
+      createdAt: '',
+    });
+    const isTheirs = (entry: ReturnType<typeof sessionAt>) =>
+      entry?.userId === command.account.userId &&
+      entry.organizationId === command.account.organizationId;
+    for (const other of evidence.runs) {
+      if (other.tab === drop.run.tab || other.startedAt > drop.at) continue;
+      if (other.killedAt !== null && other.killedAt <= quiet) continue;
+      const span = other.sessions.filter((entry) => entry.at > drop.at && entry.at <= quiet);
+      if (!isTheirs(sessionAt(other, drop.at)) || !span.every(isTheirs)) continue;
+      const named = other.notices.some(
+        (notice) =>
+          notice.at > drop.at && notice.text.includes(DROP_WORDS) && notice.text.includes(subject),
+      );
+      if (!named)
+        findings.violations.push(
+          `${command.kind} ${command.id} refused at a replay in tab ${drop.run.tab}, never named in tab ${other.tab}`,
+        );
+    }
+  }
+};
+
 export const CHECKS: readonly Check[] = [
   queueIsEmpty,
   answeredCommandsTookEffect,
@@ -335,6 +410,7 @@ export const CHECKS: readonly Check[] = [
   requestsCarryTheirCommand,
   recordingsAreGone,
   pendingListsMatchTheQueue,
+  dropsNamedInEveryTab,
 ];
 
 export function checkInvariants(evidence: Evidence): Findings {
