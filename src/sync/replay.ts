@@ -1,13 +1,7 @@
 import { ApiError } from '../core/api';
 import type { CrossTab } from '../platform/cross-tab-types';
 import { commandLockName, type Delivery, type SyncSession } from './first-attempt';
-import {
-  VoiceNoteNotAttachedError,
-  dropNotice,
-  notSentNotice,
-  refusalReason,
-  replayNotice,
-} from './notices';
+import { VoiceNoteNotAttachedError, dropNotice, notSentNotice, refusalReason } from './notices';
 import { commandBelongsToSession, isRetryable } from './policy';
 import type { PendingCommandQueue } from './queue';
 import type { CommandOutcome, PendingCommand } from './types';
@@ -28,8 +22,10 @@ export interface ReplayDeps {
   /** Something was delivered: the time of the last sync moves on. */
   markSynced: () => void;
   setNotice: (text: string | null) => void;
+  /** Shows what a replay dropped and delivered, beside the drops shown already. */
+  showClosing: (drops: readonly string[], delivered: number) => void;
   /** Leaves the closing word of this tab's replay for the other tabs of the session. */
-  shareNotice: (current: SyncSession, text: string) => void;
+  shareNotice: (current: SyncSession, drops: readonly string[], delivered: number) => void;
   /** Tells what became of a command; settles once whatever is tied to it has followed. */
   tellOutcome: (outcome: CommandOutcome) => Promise<void>;
 }
@@ -122,13 +118,14 @@ export function createReplay(deps: ReplayDeps): Replay {
       }
     }
     if (delivered > 0 || partlyDelivered) deps.markSynced();
-    const closing =
-      replayNotice(drops, delivered) ?? (stoppedBy ? notSentNotice(stoppedBy.stop) : null);
-    if (closing !== null) setNotice(closing);
-    // What was sent or dropped is said in every tab; a replay that could send nothing yet only
-    // here, where someone may have pressed "Отправить".
-    const settled = replayNotice(drops, delivered);
-    if (settled !== null) deps.shareNotice(current, settled);
+    if (drops.length > 0 || delivered > 0) {
+      deps.showClosing(drops, delivered);
+      // What was sent or dropped is said in every tab; a replay that could send nothing yet
+      // only here, where someone may have pressed "Отправить".
+      deps.shareNotice(current, drops, delivered);
+    } else if (stoppedBy) {
+      setNotice(notSentNotice(stoppedBy.stop));
+    }
   }
 
   async function replayOne(
@@ -149,7 +146,7 @@ export function createReplay(deps: ReplayDeps): Replay {
         await tellOutcome({ id: command.id, delivered: true });
         await queue.removeCommand(command.id);
         drops.push(error.message);
-        setNotice(error.message);
+        deps.showClosing([error.message], 0);
         onPartlyDelivered();
         return 'dropped';
       }
@@ -166,7 +163,7 @@ export function createReplay(deps: ReplayDeps): Replay {
       await queue.removeCommand(command.id);
       const text = dropNotice(command, error);
       drops.push(text);
-      setNotice(text);
+      deps.showClosing([text], 0);
       return 'dropped';
     }
     onSent();
