@@ -5,7 +5,7 @@
 
 import { apiErrorFromBody } from '../../core/api';
 import { describeCommand } from '../describe';
-import { droppedNotice, noticeReportsDrop } from '../engine';
+import { ONE_SYNCED_NOTICE, droppedNotice, noticeReportsDrop } from '../engine';
 import { QUEUE_INDEX_KEY } from '../queue';
 import type { Account, Issued } from './commands';
 import type { ProxiedRequest } from './proxy';
@@ -355,11 +355,21 @@ function sessionAt(run: TabRun, at: number) {
   return run.sessions.filter((entry) => entry.at <= at).at(-1) ?? null;
 }
 
+/** Whether a notice is a replay's closing word: what it dropped, or how many went through. */
+function isClosingWord(text: string): boolean {
+  return (
+    text.includes(DROP_WORDS) ||
+    text === ONE_SYNCED_NOTICE ||
+    /^Синхронизировано действий: \d+\.$/.test(text)
+  );
+}
+
 /**
- * A command refused at a replay in one tab is named in every other tab of that employee too:
- * each tab that acted for them from the refusal until the replay had ended and things had gone
- * quiet shows a notice naming the drop. (A tab killed before, or signed in as someone else,
- * need not; nor need any when the replaying tab was killed before its replay ended.)
+ * A command refused at a replay in one tab is named in every tab of that employee: each tab
+ * that acted for them from the refusal until the replay had ended and things had gone quiet
+ * shows a notice naming the drop, and no later success hides it (only other news, such as an
+ * action queued since, replaces it). A tab killed meanwhile or signed in as someone else need
+ * not; nor need any other tab when the replaying one was killed before its replay ended.
  */
 export const dropsNamedInEveryTab: Check = (evidence, findings) => {
   for (const drop of evidence.tabDrops) {
@@ -376,21 +386,49 @@ export const dropsNamedInEveryTab: Check = (evidence, findings) => {
       userId: command.account.userId,
       createdAt: '',
     });
+    const names = (text: string) => text.includes(DROP_WORDS) && text.includes(subject);
     const isTheirs = (entry: ReturnType<typeof sessionAt>) =>
       entry?.userId === command.account.userId &&
       entry.organizationId === command.account.organizationId;
-    for (const other of evidence.runs) {
-      if (other.tab === drop.run.tab || other.startedAt > drop.at) continue;
-      if (other.killedAt !== null && other.killedAt <= quiet) continue;
-      const span = other.sessions.filter((entry) => entry.at > drop.at && entry.at <= quiet);
-      if (!isTheirs(sessionAt(other, drop.at)) || !span.every(isTheirs)) continue;
-      const named = other.notices.some(
-        (notice) =>
-          notice.at > drop.at && notice.text.includes(DROP_WORDS) && notice.text.includes(subject),
-      );
-      if (!named)
+    for (const run of evidence.runs) {
+      if (run.startedAt > drop.at) continue;
+      if (run.killedAt !== null && run.killedAt <= quiet) continue;
+      // A sign-in meanwhile, even as the same employee, starts the tab's session afresh.
+      const span = run.sessions.filter((entry) => entry.at > drop.at && entry.at <= quiet);
+      if (!isTheirs(sessionAt(run, drop.at)) || span.length > 0) continue;
+      // The notice shown at the refusal counts: an earlier drop of the same words is not
+      // shown twice.
+      const shown = run.notices.filter((notice) => notice.at <= drop.at).at(-1);
+      const after = [
+        ...(shown ? [shown] : []),
+        ...run.notices.filter((notice) => notice.at > drop.at),
+      ];
+      const where = `refused at a replay in tab ${drop.run.tab}`;
+      if (!after.some((notice) => names(notice.text))) {
         findings.violations.push(
-          `${command.kind} ${command.id} refused at a replay in tab ${drop.run.tab}, never named in tab ${other.tab}`,
+          `${command.kind} ${command.id} ${where}, never named in tab ${run.tab}`,
+        );
+        continue;
+      }
+      // What the tab shows once things are quiet: the drop, or news that came after it.
+      let named = false;
+      let replaced = false;
+      for (const notice of after) {
+        if (notice.at > quiet) break;
+        if (names(notice.text)) {
+          named = true;
+          replaced = false;
+        } else if (!isClosingWord(notice.text)) {
+          replaced = true;
+          named = false;
+        } else if (!replaced) {
+          named = false;
+        }
+      }
+      const told = named || replaced;
+      if (!told)
+        findings.violations.push(
+          `${command.kind} ${command.id} ${where}, hidden by a success in tab ${run.tab}`,
         );
     }
   }
