@@ -172,10 +172,12 @@ export async function writeServiceWorker(outDir, prepared = prepareServiceWorker
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|map|svg|ttf|otf|txt|xml)$/i;
 const MIN_COMPRESSED_SIZE = 512;
 /**
- * Brotli's quality for the twins. Measured on the app's main script (1.27 MB): quality 11 gives
- * 267 KB in 2.2 s, 10 gives 272 KB (+1.7 %) in 0.8 s, 9 gives 290 KB (+8.5 %) in 0.1 s.
+ * Brotli's quality for the twins. Measured on the app's main script (1.31 MB; gzip at level 9
+ * makes 349 KB of it in 34 ms): quality 11 gives 275 KB in 2.2 s, 10 gives 280 KB in 0.8 s, 9
+ * gives 299 KB in 0.1 s. The main script's twin is the last step of the build before the server
+ * starts: 9 keeps it within a tenth of a second, at 19 KB (7 %) more than 10 on a first visit.
  */
-export const BROTLI_QUALITY = 10;
+export const BROTLI_QUALITY = 9;
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
