@@ -7,14 +7,16 @@ import { chromiumLaunchOptions } from './e2e/chromium';
 /**
  * Every worker has a server and a database of its own (e2e/global-setup.ts) and a browser, so
  * the tests run side by side. They wait on the page far more than they compute (12 workers keep
- * about three cores busy; `npm test` runs Jest beside them on half the cores), so four workers
- * for five cores, at most twelve (each holds a browser and a server, about 450 MB), unless
- * E2E_WORKERS (or `--workers`) says otherwise.
+ * about three cores busy; `npm test` runs Jest beside them on half the cores), so one worker
+ * for each core but one, at most fourteen, and no more than one for each 1.5 GB of memory (each
+ * holds a browser and a server, about 450 MB), unless E2E_WORKERS (or `--workers`) says
+ * otherwise.
  */
 function defaultWorkers(): number {
   const fixed = Number(process.env.E2E_WORKERS);
   if (Number.isInteger(fixed) && fixed > 0) return fixed;
-  return Math.max(1, Math.min(12, Math.floor((os.availableParallelism() * 4) / 5)));
+  const byMemory = Math.floor(os.totalmem() / (1.5 * 1024 ** 3));
+  return Math.max(1, Math.min(14, os.availableParallelism() - 1, byMemory));
 }
 
 export default defineConfig({
