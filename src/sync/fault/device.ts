@@ -118,7 +118,7 @@ export interface DeviceOptions {
    * How many runs of the app share the storage and files at once: 1 for a phone, 2 for two
    * tabs of one browser, each with its own engine and queue over the same storage.
    */
-  tabs: 1 | 2;
+  tabs: 1 | 2 | 3;
 }
 
 export function createDevice(
