@@ -66,9 +66,8 @@ export function createReplay(deps: ReplayDeps): Replay {
   }
 
   async function replay(current: SyncSession) {
-    const commands = (await queue.loadPendingCommands()).filter((command) =>
-      commandBelongsToSession(command, current.organization.id, current.user.id),
-    );
+    // Each command leaves as soon as its own entry has been read, while the rest are read.
+    const entries = await queue.loadPendingInTurn();
     const drops: string[] = [];
     let delivered = 0;
     // An order created without its recording changed the server's data too.
@@ -83,9 +82,24 @@ export function createReplay(deps: ReplayDeps): Replay {
       leaving = null;
       if (outstanding !== null) await outstanding;
     };
+    // An entry that cannot be read ends the replay after what went before it is told.
+    let readFailure: { error: unknown } | null = null;
     try {
-      for (const command of commands) {
-        if (attempting.has(command.id) || leftDuringReplay.has(command.id)) continue;
+      for (const entry of entries) {
+        let command: PendingCommand | null;
+        try {
+          command = await entry;
+        } catch (error) {
+          readFailure = { error };
+          break;
+        }
+        if (
+          command === null ||
+          !commandBelongsToSession(command, current.organization.id, current.user.id) ||
+          attempting.has(command.id) ||
+          leftDuringReplay.has(command.id)
+        )
+          continue;
         let markSent: () => void = () => undefined;
         const sent = new Promise<'sent'>((resolve) => {
           markSent = () => resolve('sent');
@@ -128,6 +142,7 @@ export function createReplay(deps: ReplayDeps): Replay {
     // here, where someone may have pressed "Отправить".
     const settled = replayNotice(drops, delivered);
     if (settled !== null) deps.shareNotice(current, settled);
+    if (readFailure !== null) throw readFailure.error;
   }
 
   async function replayOne(
