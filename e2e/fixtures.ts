@@ -61,6 +61,9 @@ export const test = base.extend<{ resetData: void }>({
     ) {
       await expectAccessible(page, `end of "${testInfo.title}"`);
     }
+    // A test may end while one of its `page.route` handlers still waits for the server (a search
+    // typed just before sign-out): that handler's failure belongs to no test.
+    if (!page.isClosed()) await page.unrouteAll({ behavior: 'ignoreErrors' });
   },
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, provide) => {

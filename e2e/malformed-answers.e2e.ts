@@ -182,20 +182,18 @@ const readsRefusedAtSignIn: [string, RegExp, Shape][] = [
   ],
 ];
 
-test('an unreadable sign-in, user or context answer is refused on the sign-in screen with the field named', async ({
-  page,
-}) => {
-  for (const [name, url, shape] of readsRefusedAtSignIn) {
-    await test.step(name, async () => {
-      await freshPage(page);
-      await bend(page, url, url === LOGIN_URL ? 'POST' : 'GET', shape);
-      await submitSignIn(page, ERLAN.login);
-      await expect(page.getByText(MALFORMED)).toBeVisible();
-      await expect(shiftTab(page)).toHaveCount(0);
-      await expect(signInButton(page)).toBeEnabled();
-    });
-  }
-});
+for (const [name, url, shape] of readsRefusedAtSignIn) {
+  test(`an unreadable sign-in, user or context answer is refused on the sign-in screen with the field named: ${name}`, async ({
+    page,
+  }) => {
+    await freshPage(page);
+    await bend(page, url, url === LOGIN_URL ? 'POST' : 'GET', shape);
+    await submitSignIn(page, ERLAN.login);
+    await expect(page.getByText(MALFORMED)).toBeVisible();
+    await expect(shiftTab(page)).toHaveCount(0);
+    await expect(signInButton(page)).toBeEnabled();
+  });
+}
 
 test('a membership list of null rows means no usable organization', async ({ page }) => {
   await bend(page, ME_URL, 'GET', {
@@ -347,27 +345,26 @@ const attendanceRefused: [string, Shape][] = [
   ],
 ];
 
-test('an unreadable attendance answer: the message in the error box beside the check-in, sign-out works', async ({
-  page,
-}) => {
-  const cases: [string, Shape, RegExp | string][] = [
-    ...attendanceRefused.map(([n, s]): [string, Shape, RegExp] => [n, s, MALFORMED]),
-    ['an HTML page with 500', { replace: html(500) }, 'Не удалось выполнить запрос.'],
-  ];
-  for (const [name, shape, message] of cases) {
-    await test.step(name, async () => {
-      await freshPage(page);
-      await bend(page, ATTENDANCE_URL, 'GET', shape);
-      await signIn(page, ERLAN.login);
-      await expect(page.getByText('Моя смена')).toBeVisible();
-      const box = page.getByRole('alert');
-      await expect(box).toHaveText(message);
-      // As after any failed first load, the check-in is offered: the server refuses a second one.
-      await expect(page.getByRole('button', { name: 'Я пришёл' })).toBeEnabled();
-      await signOut(page);
-    });
-  }
-});
+const attendanceCases: [string, Shape, RegExp | string][] = [
+  ...attendanceRefused.map(([n, s]): [string, Shape, RegExp] => [n, s, MALFORMED]),
+  ['an HTML page with 500', { replace: html(500) }, 'Не удалось выполнить запрос.'],
+];
+
+for (const [name, shape, message] of attendanceCases) {
+  test(`an unreadable attendance answer: the message in the error box beside the check-in, sign-out works: ${name}`, async ({
+    page,
+  }) => {
+    await freshPage(page);
+    await bend(page, ATTENDANCE_URL, 'GET', shape);
+    await signIn(page, ERLAN.login);
+    await expect(page.getByText('Моя смена')).toBeVisible();
+    const box = page.getByRole('alert');
+    await expect(box).toHaveText(message);
+    // As after any failed first load, the check-in is offered: the server refuses a second one.
+    await expect(page.getByRole('button', { name: 'Я пришёл' })).toBeEnabled();
+    await signOut(page);
+  });
+}
 
 test('after a failed first load, a reload that succeeds clears the error box', async ({ page }) => {
   await bend(page, ATTENDANCE_URL, 'GET', { replace: html(200) });
@@ -545,21 +542,19 @@ const ordersRefused: [string, Shape][] = [
   ['a date that is a number', { change: (b) => void (firstRow(b).scheduled_at = 0) }],
 ];
 
-test('an unreadable orders list: the message on the board, the tabs stay, sign-out works', async ({
-  page,
-}) => {
-  for (const [name, shape] of ordersRefused) {
-    await test.step(name, async () => {
-      await freshPage(page);
-      await bend(page, ORDERS_URL, 'GET', shape);
-      await openOrders(page);
-      await expect(page.getByRole('alert').filter({ hasText: MALFORMED })).toBeVisible();
-      await expect(page.getByTestId(/^order-/)).toHaveCount(0);
-      await expectDrawn(page);
-      await signOut(page);
-    });
-  }
-});
+for (const [name, shape] of ordersRefused) {
+  test(`an unreadable orders list: the message on the board, the tabs stay, sign-out works: ${name}`, async ({
+    page,
+  }) => {
+    await freshPage(page);
+    await bend(page, ORDERS_URL, 'GET', shape);
+    await openOrders(page);
+    await expect(page.getByRole('alert').filter({ hasText: MALFORMED })).toBeVisible();
+    await expect(page.getByTestId(/^order-/)).toHaveCount(0);
+    await expectDrawn(page);
+    await signOut(page);
+  });
+}
 
 test('odd shown values on an order are drawn with its action', async ({ page }) => {
   await bend(page, ORDERS_URL, 'GET', {
@@ -736,38 +731,39 @@ async function openWizard(page: Page) {
   await expect(page.getByRole('heading', { name: 'Новый заказ' })).toBeVisible();
 }
 
-test('unreadable catalog and customer-search answers leave the wizard usable', async ({ page }) => {
-  const cases: [string, RegExp, Shape][] = [
-    ...UNREADABLE.map(([n, s]): [string, RegExp, Shape] => [`catalog: ${n}`, CATALOG_URL, s]),
-    [
-      'catalog: services missing',
-      CATALOG_URL,
-      { change: (b) => void delete (b.data as Json).services },
-    ],
-    ...UNREADABLE.map(([n, s]): [string, RegExp, Shape] => [`search: ${n}`, SEARCH_URL, s]),
-    [
-      'search: a customer id that is null',
-      SEARCH_URL,
-      { change: (b) => void (firstRow(b).id = null) },
-    ],
-  ];
-  for (const [name, url, shape] of cases) {
-    await test.step(name, async () => {
-      await freshPage(page);
-      await bend(page, url, 'GET', shape);
-      await openWizard(page);
-      await page.getByRole('button', { name: 'Новый клиент', exact: true }).click();
-      await page.getByLabel('Имя клиента', { exact: true }).fill('Арман Тлеуов');
-      await page.getByLabel('Марка', { exact: true }).fill('Geely');
-      await expect(page.getByLabel('Марка', { exact: true })).toHaveValue('Geely');
-      await expectDrawn(page);
-      await page.getByRole('button', { name: '← Назад' }).click();
-      const discard = page.getByRole('alert').getByRole('button', { name: /Выйти|Удалить|Да/ });
-      if (await discard.count()) await discard.first().click();
-      await signOut(page);
-    });
-  }
-});
+const wizardCases: [string, RegExp, Shape][] = [
+  ...UNREADABLE.map(([n, s]): [string, RegExp, Shape] => [`catalog: ${n}`, CATALOG_URL, s]),
+  [
+    'catalog: services missing',
+    CATALOG_URL,
+    { change: (b) => void delete (b.data as Json).services },
+  ],
+  ...UNREADABLE.map(([n, s]): [string, RegExp, Shape] => [`search: ${n}`, SEARCH_URL, s]),
+  [
+    'search: a customer id that is null',
+    SEARCH_URL,
+    { change: (b) => void (firstRow(b).id = null) },
+  ],
+];
+
+for (const [name, url, shape] of wizardCases) {
+  test(`unreadable catalog and customer-search answers leave the wizard usable: ${name}`, async ({
+    page,
+  }) => {
+    await freshPage(page);
+    await bend(page, url, 'GET', shape);
+    await openWizard(page);
+    await page.getByRole('button', { name: 'Новый клиент', exact: true }).click();
+    await page.getByLabel('Имя клиента', { exact: true }).fill('Арман Тлеуов');
+    await page.getByLabel('Марка', { exact: true }).fill('Geely');
+    await expect(page.getByLabel('Марка', { exact: true })).toHaveValue('Geely');
+    await expectDrawn(page);
+    await page.getByRole('button', { name: '← Назад' }).click();
+    const discard = page.getByRole('alert').getByRole('button', { name: /Выйти|Удалить|Да/ });
+    if (await discard.count()) await discard.first().click();
+    await signOut(page);
+  });
+}
 
 test('odd rows in the catalog and the search are left out or drawn, never shown as null', async ({
   page,
