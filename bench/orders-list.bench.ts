@@ -121,7 +121,11 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 1048576;
 }
 
-/** A board as the server sends it, with the members the app does not read as well. */
+/**
+ * A board as the server sends it, with the members the app does not read as well, as text
+ * decoded from the answer's bytes, which is how the API client gets it: the text JSON.stringify
+ * gives is built of pieces that the first parse would have to join first.
+ */
 function wireText(orders: WorkOrder[]): string {
   const rows = orders.map((order) => {
     const [make, ...model] = order.vehicle.split(' ');
@@ -150,7 +154,7 @@ function wireText(orders: WorkOrder[]): string {
       updated_at: '2025-03-02T05:00:00.123456Z',
     };
   });
-  return JSON.stringify({ data: rows });
+  return Buffer.from(JSON.stringify({ data: rows }), 'utf8').toString('utf8');
 }
 
 function depsFor(orders: WorkOrder[]): OrdersDeps {
