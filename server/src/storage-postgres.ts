@@ -341,7 +341,8 @@ export interface PostgresOptions {
  * snapshot, read per request: two equal snapshots see exactly the same committed transactions, and
  * a commit through any process (or any connection) yields a different one from the moment its
  * COMMIT returns. A notice-based stamp lagged behind that moment, so a process could answer from
- * its cache with data that another process had already replaced.
+ * its cache with data that another process had already replaced. The snapshot is the whole
+ * cluster's: writes to other databases move it too, which costs a cache miss, never a stale answer.
  */
 export function postgresStorage(options: PostgresOptions): Storage & { pool: pg.Pool } {
   const pool = new pg.Pool({

@@ -108,7 +108,6 @@ describe('question-mark placeholders on PostgreSQL', () => {
     const other = postgresStorage({ url: url as string });
     const before = await other.stamp();
     expect(before).not.toBeNull();
-    expect(await other.stamp()).toBe(before);
     // A commit through another connection pool, as another server process makes: the very next
     // stamp differs, with no wait for a notice.
     await addMake(storage, 'Skoda');
