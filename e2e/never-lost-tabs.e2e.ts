@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 import { apiGet, apiLogin, expect, shiftTab, signIn, test } from './fixtures';
 
@@ -89,4 +89,91 @@ test('a drop one tab replays is named in the other tab too', async ({ page, cont
     ).toHaveCount(0);
   }
   await screenshot(page, 'never-lost-tabs-drop-in-both');
+});
+
+test('three tabs queue offline: back online, each command lands once and the drop is named in all three', async ({
+  page,
+  context,
+}) => {
+  await signIn(page, ERLAN.login);
+  const tabs = [page, await context.newPage(), await context.newPage()];
+  const [first, second, third] = tabs as [Page, Page, Page];
+  for (const tab of [second, third]) {
+    await tab.goto('/');
+    await expect(shiftTab(tab)).toBeVisible();
+  }
+  // The board is loaded while online; the change is made on it offline.
+  await second.getByRole('tab', { name: 'Заказы' }).click();
+  const card = second
+    .getByTestId(/^order-/)
+    .filter({ has: second.getByText('ЗН-1041', { exact: true }) });
+  await expect(card.getByRole('button', { name: 'Принять заказ' })).toBeVisible();
+  const before = await erlanCheckIns();
+
+  await context.setOffline(true);
+  await first.getByRole('button', { name: 'Я пришёл', exact: true }).click();
+  await card.getByRole('button', { name: 'Принять заказ' }).click();
+  for (const tab of tabs) await expect(shown(tab, 'Ожидают отправки: 2')).toBeVisible();
+
+  // The server refuses the status change for good, whichever tab replays it.
+  await context.route('**/api/v1/work-orders/*/status', (route) =>
+    route.fulfill({
+      status: 409,
+      contentType: 'application/json',
+      body: JSON.stringify({ message: 'Заказ уже принят другим сотрудником.' }),
+    }),
+  );
+  await context.setOffline(false);
+  for (const tab of tabs) {
+    await expect(
+      shown(tab, /^Команда не отправлена: .*ЗН-1041.*Заказ уже принят другим сотрудником\./),
+    ).toBeVisible();
+    await expect(tab.getByText(/^Ожидают отправки/).filter({ visible: true })).toHaveCount(0);
+  }
+  await screenshot(third, 'never-lost-three-tabs-drop');
+  expect(await erlanCheckIns()).toBe(before + 1);
+});
+
+test('a 401 to a request a tab sent before another tab signed in as someone else keeps the new sign-in', async ({
+  page,
+  context,
+}) => {
+  await signIn(page, ERLAN.login);
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(shiftTab(other)).toBeVisible();
+
+  // Tab B asks for the shift list with Ерлан's token; the answer is held.
+  let held: Route | null = null;
+  const arrived = new Promise<void>((resolve) => {
+    const shiftList = (url: URL) => url.pathname === '/api/v1/attendance';
+    void other.route(shiftList, async (route) => {
+      if (held !== null || route.request().method() !== 'GET') return route.fallback();
+      held = route;
+      resolve();
+    });
+  });
+  await other.getByRole('button', { name: /Обновить/ }).click();
+  await arrived;
+
+  // Meanwhile tab A signs out and signs in as Данияр; B follows.
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await signIn(page, DANIYAR.login);
+  await expect(shown(other, DANIYAR.name)).toBeVisible();
+
+  // Ерлан's token is revoked by now: the held request comes back 401.
+  await (held as Route | null)?.fulfill({
+    status: 401,
+    contentType: 'application/json',
+    body: JSON.stringify({ message: 'Требуется вход.' }),
+  });
+  for (const tab of [page, other]) {
+    await expect(shown(tab, DANIYAR.name)).toBeVisible();
+    await expect(tab.getByLabel('Пароль')).toHaveCount(0);
+  }
+  // Данияр stays signed in after a reload of either tab.
+  await other.reload();
+  await expect(shown(other, DANIYAR.name)).toBeVisible();
+  await page.reload();
+  await expect(shown(page, DANIYAR.name)).toBeVisible();
 });

@@ -13,9 +13,10 @@ export function QueuedOrderDrafts() {
   const { subscribeToOutcomes } = useOfflineSync();
   useEffect(
     () =>
-      subscribeToOutcomes?.((outcome) => {
-        settleAwaitingDraft(secureStorage, crossTab, outcome).catch(() => undefined);
-      }),
+      subscribeToOutcomes?.((outcome) =>
+        // Waited for by the replay before the command leaves the queue.
+        settleAwaitingDraft(secureStorage, crossTab, outcome).catch(() => undefined),
+      ),
     [subscribeToOutcomes],
   );
   return null;

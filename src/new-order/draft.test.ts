@@ -1,7 +1,15 @@
+import { ApiError } from '../core/api';
 import type { SecureStorage } from '../platform/types';
 import { createWebCrossTab } from '../platform/cross-tab.web';
+import { createSyncEngine } from '../sync/engine';
+import { createPendingCommandQueue, type PendingCommandQueue } from '../sync/queue';
 import { deferred } from '../testing/deferred';
-import { createMemorySecureStorage } from '../testing/fakes';
+import {
+  createFakeAppStateEvents,
+  createFakeNetworkMonitor,
+  createMemoryFileStore,
+  createMemorySecureStorage,
+} from '../testing/fakes';
 import {
   CLOSE_DISCARD,
   CLOSE_KEEP,
@@ -299,6 +307,31 @@ describe('the draft of a queued order', () => {
     await expect(reopened.take(typed())).resolves.toBe(stored(storage).id);
   });
 
+  it.each([
+    ['refused', { delivered: false as const, reason: 'Отказано.' }, 'Отказано.'],
+    ['delivered', { delivered: true as const }, null],
+  ])(
+    '%s by another tab before this wizard recorded it as queued: the outcome stands',
+    async (_name, outcome, refusal) => {
+      // The first attempt failed; another tab's replay sends the command before this wizard
+      // has written that it waits.
+      const storage = createMemorySecureStorage();
+      const store = createDraftStore(storage, OWNER, tabDeps());
+      const id = (await store.take(typed({ priceText: '15000' })))!;
+      await settleAwaitingDraft(storage, createWebCrossTab(null, null), { id, ...outcome });
+      store.awaitOutcome();
+      await flush();
+      const reopened = createDraftStore(storage, OWNER, tabDeps());
+      if (refusal === null) {
+        await expect(reopened.load()).resolves.toBeNull();
+        expect(storage.data.has(AWAITING_DRAFTS_KEY)).toBe(false);
+      } else {
+        await expect(reopened.load()).resolves.toMatchObject({ priceText: '15000' });
+        expect(reopened.refusal()).toBe(refusal);
+      }
+    },
+  );
+
   it('delivered, it goes; refused, it is offered to its own employee only', async () => {
     const first = await queued();
     await settleAwaitingDraft(first.storage, createWebCrossTab(null, null), {
@@ -358,6 +391,121 @@ describe('a draft whose tab died while its order was sent', () => {
     await expect(store.load()).resolves.toMatchObject({ reason: typed().reason });
     expect(store.refusal()).toBe('Отказано.');
   });
+});
+
+describe('a wizard opened while the replay sends the order of a tab that reloaded mid-send', () => {
+  // The tab took the draft and stored the command; it reloaded before the answer came. The
+  // replay then sends the command, and a wizard opened in the same moments looks at the slot.
+  async function reloadedMidSend(shared: boolean) {
+    // An id of its own: this page's earlier sends are remembered under theirs.
+    const id = `reloaded-${++ids}`;
+    const storage = createMemorySecureStorage({
+      [NEW_ORDER_DRAFT_KEY]: JSON.stringify({
+        ...OWNER,
+        id,
+        sending: true,
+        draft: typed(),
+      }),
+    });
+    const locks = { ...createWebCrossTab(null, null), shared };
+    const queue = createPendingCommandQueue(storage, locks);
+    await queue.enqueueCommand({
+      id,
+      organizationId: OWNER.organizationId,
+      userId: OWNER.userId,
+      createdAt: '2025-03-01T08:00:00.000Z',
+      path: '/api/v1/work-orders',
+      method: 'POST',
+      body: '{}',
+    });
+    const opened: (NewOrderDraft | null)[] = [];
+    const refusals: (string | null)[] = [];
+    const openWizard = async () => {
+      const store = createDraftStore(storage, OWNER, {
+        ...tabDeps(),
+        crossTab: locks,
+        isQueued: (id) => queue.isQueued(id),
+      });
+      opened.push(await store.load());
+      refusals.push(store.refusal());
+    };
+    return { id, storage, locks, queue, opened, refusals, openWizard };
+  }
+
+  const REFUSAL = 'Госномер не длиннее 20 символов.';
+  const cases = [true, false].flatMap((shared) =>
+    (['answer', 'removal'] as const).flatMap((when) =>
+      [null, REFUSAL].map((refusal) => ({ shared, when, refusal })),
+    ),
+  );
+
+  it.each(cases)(
+    'shared $shared, opened at the $when, refusal $refusal: never offered as unsent',
+    async ({ shared, when, refusal }) => {
+      const t = await reloadedMidSend(shared);
+      // The wizard opens as the server's answer arrives, or just after the command has left
+      // the queue: the two moments around the outcome's settling.
+      const removals: PendingCommandQueue = {
+        ...t.queue,
+        removeCommand: async (id) => {
+          await t.queue.removeCommand(id);
+          if (when === 'removal') await t.openWizard();
+        },
+        removeCommandLater: async (id) => {
+          await t.queue.removeCommandLater(id);
+          if (when === 'removal') await t.openWizard();
+        },
+      };
+      const requests: string[] = [];
+      const engine = createSyncEngine({
+        queue: removals,
+        fileStore: createMemoryFileStore(),
+        request: async (path) => {
+          requests.push(path);
+          if (when === 'answer') await t.openWizard();
+          if (refusal === null) return { data: {} };
+          throw new ApiError(refusal, 422, {}, 'validation_failed');
+        },
+        uuid: () => `cmd-${++ids}`,
+        now: () => Date.now(),
+        setInterval: () => 0,
+        clearInterval: () => undefined,
+        networkMonitor: createFakeNetworkMonitor(),
+        appStateEvents: createFakeAppStateEvents(),
+        crossTab: t.locks,
+      });
+      engine.setSession({
+        token: 'token',
+        organization: { id: OWNER.organizationId },
+        user: { id: OWNER.userId },
+      });
+      engine.getState().subscribeToOutcomes!((outcome) =>
+        settleAwaitingDraft(t.storage, t.locks, outcome),
+      );
+      await engine.syncNow();
+      engine.dispose();
+      // And once more after the replay.
+      await t.openWizard();
+
+      expect(requests).toHaveLength(1);
+      if (refusal === null) {
+        // Delivered: the order exists, and its draft is never offered again.
+        expect(t.opened).toEqual([null, null]);
+        expect(stored(t.storage)).toEqual({ ...OWNER, sent: [t.id] });
+        expect(t.storage.data.has(AWAITING_DRAFTS_KEY)).toBe(false);
+        return;
+      }
+      // Refused: while the answer is on its way it is not offered; then it comes back with the
+      // server's reason, as an open draft under an id of its own.
+      const back = t.opened.findIndex((draft) => draft !== null);
+      expect(back).toBe(when === 'answer' ? 1 : 0);
+      expect(t.opened[back]).toMatchObject({ reason: typed().reason });
+      expect(t.refusals[back]).toMatch(/^Госномер не длиннее 20 символов\./);
+      expect(stored(t.storage).id).not.toBe(t.id);
+      expect(stored(t.storage).sending).toBeUndefined();
+      expect(t.storage.data.has(AWAITING_DRAFTS_KEY)).toBe(false);
+    },
+  );
 });
 
 describe('keepDraft', () => {

@@ -271,8 +271,11 @@ export function createDraftStore(
           const draft = takenDraft;
           await crossTab.withLock(DRAFT_LOCK, async () => {
             const list = parseAwaiting(await storage.getItem(AWAITING_DRAFTS_KEY));
-            const others = list.filter((entry) => entry.id !== id);
-            await writeAwaiting(storage, [...others, { ...owner, id, draft }]);
+            // Another tab's replay may have sent it already, between the first attempt's end
+            // and this write: its outcome (a refusal kept for the wizard, or the slot's note
+            // that it went through) stands.
+            if (list.some((entry) => entry.id === id) || sentOf(await read()).includes(id)) return;
+            await writeAwaiting(storage, [...list, { ...owner, id, draft }]);
           });
         }
         return await applyDiscard(id, true);

@@ -313,7 +313,9 @@ describe('replay', () => {
     const t = setup();
     await queueOffline(t, [{ ...transition(5), commandId: 'draft-1' }, attendance]);
     const outcomes: unknown[] = [];
-    const stop = t.state().subscribeToOutcomes!((outcome) => outcomes.push(outcome));
+    const stop = t.state().subscribeToOutcomes!((outcome) => {
+      outcomes.push(outcome);
+    });
     const refused = { to_status: ['Переход недоступен.'] };
     t.respond(({ path }) => {
       if (!path.includes('/5/')) return ok();
@@ -1103,6 +1105,56 @@ describe('two tabs over one queue', () => {
     locks.changed();
     await jest.advanceTimersByTimeAsync(0);
     expect(tabB.state().notice).toBeNull();
+  });
+
+  it('one tab drops, another delivers after it: every tab names the drop beside the success', async () => {
+    const storage = createMemorySecureStorage();
+    const locks = sharedLocks();
+    const noticeBoard = createNoticeBoard(storage);
+    const tabA = setup({ storage, crossTab: locks, idPrefix: 'a-', noticeBoard });
+    const tabB = setup({ storage, crossTab: locks, idPrefix: 'b-', noticeBoard });
+    const tabC = setup({ storage, crossTab: locks, idPrefix: 'c-', noticeBoard });
+    await queueOffline(tabA, [transition(5)]);
+    tabA.respond(() => answer(409, 'Заказ закрыт'));
+    await tabA.engine.syncNow();
+    const dropped = tabA.state().notice as string;
+    expect(dropped).toMatch(/^Команда не отправлена: .*Заказ закрыт\.$/);
+    await queueOffline(tabB, [attendance]);
+    await tabB.engine.syncNow();
+    expect(tabB.state().notice).toBe('Отложенное действие синхронизировано.');
+
+    // Both words are on the board by the time the tabs hear of it: none is lost behind the other.
+    locks.changed();
+    await jest.advanceTimersByTimeAsync(0);
+    for (const tab of [tabA, tabB, tabC])
+      expect(tab.state().notice).toBe(`${dropped} Другое действие отправлено.`);
+
+    // A later success in the tab that dropped keeps the drop named too, until it is dismissed.
+    await queueOffline(tabC, [transition(6)]);
+    tabA.respond(() => ok());
+    await tabA.engine.syncNow();
+    expect(tabA.state().notice).toBe(`${dropped} Другие действия отправлены: 2.`);
+    tabA.state().clearNotice();
+    await queueOffline(tabC, [transition(7)]);
+    await tabA.engine.syncNow();
+    expect(tabA.state().notice).toBe('Отложенное действие синхронизировано.');
+  });
+
+  it('a tab whose session begins takes the words already on the board as old news', async () => {
+    const storage = createMemorySecureStorage();
+    const locks = sharedLocks();
+    const noticeBoard = createNoticeBoard(storage);
+    const tabA = setup({ storage, crossTab: locks, idPrefix: 'a-', noticeBoard });
+    await queueOffline(tabA, [transition(5)]);
+    tabA.respond(() => answer(409, 'Заказ закрыт'));
+    await tabA.engine.syncNow();
+    const later = setup({ storage, crossTab: locks, idPrefix: 'l-', noticeBoard });
+    await jest.advanceTimersByTimeAsync(0);
+    await queueOffline(tabA, [attendance]);
+    await tabA.engine.syncNow();
+    locks.changed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(later.state().notice).toBe('Отложенное действие синхронизировано.');
   });
 
   it('replaying at the same moment, deliver every command exactly once', async () => {

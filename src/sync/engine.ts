@@ -3,8 +3,13 @@ import type { RequestJson } from '../core/api';
 import type { CrossTab } from '../platform/cross-tab-types';
 import type { AppStateEvents, FileStore, NetworkMonitor, NetworkState } from '../platform/types';
 import { createDelivery, createFirstAttempt, type SyncSession } from './first-attempt';
-import { SYNC_NOTICE_KEY, type NoticeBoard } from './notice-board';
-import { QUEUE_READ_FAILED_NOTICE } from './notices';
+import {
+  SYNC_NOTICE_KEY,
+  SYNC_NOTICE_LOCK,
+  type NoticeBoard,
+  type SharedNotice,
+} from './notice-board';
+import { QUEUE_READ_FAILED_NOTICE, replayNotice } from './notices';
 import { commandBelongsToSession } from './policy';
 import { QUEUE_INDEX_KEY, type PendingCommandQueue } from './queue';
 import { createReplay } from './replay';
@@ -13,6 +18,7 @@ import type {
   CommandOutcome,
   CommandResult,
   OfflineSyncContext,
+  OutcomeListener,
   PendingCommand,
 } from './types';
 
@@ -53,6 +59,8 @@ const LONE_PROCESS: CrossTab = {
   subscribeToChanges: () => () => undefined,
 };
 
+const ALL_FOLLOWED: Promise<void> = Promise.resolve();
+
 export const UNDURABLE_WARNING =
   'По этому адресу браузер не даёт приложению защищённого хранилища: действие без связи не сохранится, а после перезагрузки страницы придётся войти снова.';
 
@@ -78,6 +86,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let syncing = false;
   let lastSyncedAt: number | null = null;
   let notice: string | null = null;
+  // What the notice shown now tells of replays: the drops it names, and how many went through.
+  let shownDrops: string[] = [];
+  let shownDelivered = 0;
   // Commands whose first attempt is running in `execute`. They are already in the queue, but
   // neither listed as pending (the banner would flash for a command that may go through at
   // once) nor taken by a replay.
@@ -93,55 +104,88 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let refreshStarted = 0;
   let refreshApplied = 0;
 
-  // The last shared notice this tab posted or showed: each is shown once.
-  let sharedSeen: string | null = null;
+  // The board's words this tab posted or took, or found there when its session began (another
+  // moment's news): each is shown once.
+  const sharedSeen = new Set<string>();
+  let boardNoted: Promise<void> = Promise.resolve();
   let sharedPostings = 0;
 
   /** Leaves the closing word of this tab's replay for the other tabs of the session. */
-  function shareNotice(current: SyncSession, text: string) {
+  function shareNotice(current: SyncSession, drops: readonly string[], delivered: number) {
     const board = deps.noticeBoard;
     if (!board || !crossTab.shared) return;
+    const text = replayNotice(drops, delivered);
+    if (text === null) return;
     // Not a command id: only tells one posting from the next.
     const id = `${deps.now()}-${(sharedPostings += 1)}-${Math.random().toString(36).slice(2)}`;
-    sharedSeen = id;
-    board
-      .post({ id, text, userId: current.user.id, organizationId: current.organization.id })
-      .catch(() => undefined);
+    sharedSeen.add(id);
+    const notice = {
+      id,
+      text,
+      drops: [...drops],
+      delivered,
+      userId: current.user.id,
+      organizationId: current.organization.id,
+    };
+    crossTab.withLock(SYNC_NOTICE_LOCK, () => board.post(notice)).catch(() => undefined);
   }
 
-  /** Shows what another tab's replay came to, when it was of this tab's session. */
+  /** Notes the words already on the board when a session begins: they are not news here. */
+  function noteBoard() {
+    const board = deps.noticeBoard;
+    if (!board || !crossTab.shared) return;
+    boardNoted = board.read().then(
+      (list) => {
+        for (const shared of list) sharedSeen.add(shared.id);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Shows what other tabs' replays came to, where they were of this tab's session. */
   async function takeSharedNotice() {
     const board = deps.noticeBoard;
     const current = session;
     if (!board || current === null) return;
-    let shared;
+    await boardNoted;
+    let list: SharedNotice[];
     try {
-      shared = await board.read();
+      list = await board.read();
     } catch {
       return;
     }
-    if (shared === null || shared.id === sharedSeen || session !== current) return;
-    sharedSeen = shared.id;
-    if (shared.userId !== current.user.id || shared.organizationId !== current.organization.id)
-      return;
-    setNotice(shared.text);
-    void refreshPending();
+    if (session !== current) return;
+    let taken = false;
+    for (const shared of list) {
+      if (sharedSeen.has(shared.id)) continue;
+      sharedSeen.add(shared.id);
+      if (shared.userId !== current.user.id || shared.organizationId !== current.organization.id)
+        continue;
+      taken = true;
+      if (shared.drops !== undefined) showClosing(shared.drops, shared.delivered ?? 0);
+      else setNotice(shared.text);
+    }
+    if (taken) void refreshPending();
   }
 
   let teardownTriggers: (() => void) | null = null;
-  const outcomeListeners = new Set<(outcome: CommandOutcome) => void>();
+  const outcomeListeners = new Set<OutcomeListener>();
 
-  function tellOutcome(outcome: CommandOutcome) {
+  /** Settles once every listener has followed the outcome (or failed to). */
+  function tellOutcome(outcome: CommandOutcome): Promise<void> {
+    const following: Promise<unknown>[] = [];
     for (const listener of [...outcomeListeners]) {
       try {
-        listener(outcome);
+        const followed = listener(outcome);
+        if (followed) following.push(followed.catch(() => undefined));
       } catch {
         // One listener's failure neither stops the replay nor the others.
       }
     }
+    return following.length === 0 ? ALL_FOLLOWED : Promise.all(following).then(() => undefined);
   }
 
-  function subscribeToOutcomes(listener: (outcome: CommandOutcome) => void) {
+  function subscribeToOutcomes(listener: OutcomeListener) {
     outcomeListeners.add(listener);
     return () => {
       outcomeListeners.delete(listener);
@@ -197,6 +241,23 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   function setNotice(text: string | null) {
     notice = text;
+    shownDrops = [];
+    shownDelivered = 0;
+    publish();
+  }
+
+  /**
+   * Shows the closing word of a replay (this tab's or another's) together with what the notice
+   * shows already: a success, here or in another tab, never hides what was dropped, until the
+   * notice is dismissed or replaced by other news.
+   */
+  function showClosing(drops: readonly string[], delivered: number) {
+    const merged = [...shownDrops, ...drops.filter((drop) => !shownDrops.includes(drop))];
+    const text = replayNotice(merged, shownDelivered + delivered);
+    if (text === null) return;
+    notice = text;
+    shownDrops = merged;
+    shownDelivered += delivered;
     publish();
   }
 
@@ -243,6 +304,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       lastSyncedAt = deps.now();
     },
     setNotice,
+    showClosing,
     shareNotice,
     tellOutcome,
   });
@@ -321,6 +383,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     // The operations are bound to the session: publish a new value for the change.
     publish();
     if (next !== null) {
+      noteBoard();
       teardownTriggers = setUpTriggers();
       void warnIfUndurable();
     }

@@ -1,13 +1,7 @@
 import { ApiError } from '../core/api';
 import type { CrossTab } from '../platform/cross-tab-types';
 import { commandLockName, type Delivery, type SyncSession } from './first-attempt';
-import {
-  VoiceNoteNotAttachedError,
-  dropNotice,
-  notSentNotice,
-  refusalReason,
-  replayNotice,
-} from './notices';
+import { VoiceNoteNotAttachedError, dropNotice, notSentNotice, refusalReason } from './notices';
 import { commandBelongsToSession, isRetryable } from './policy';
 import type { PendingCommandQueue } from './queue';
 import type { CommandOutcome, PendingCommand } from './types';
@@ -28,9 +22,12 @@ export interface ReplayDeps {
   /** Something was delivered: the time of the last sync moves on. */
   markSynced: () => void;
   setNotice: (text: string | null) => void;
+  /** Shows what a replay dropped and delivered, beside the drops shown already. */
+  showClosing: (drops: readonly string[], delivered: number) => void;
   /** Leaves the closing word of this tab's replay for the other tabs of the session. */
-  shareNotice: (current: SyncSession, text: string) => void;
-  tellOutcome: (outcome: CommandOutcome) => void;
+  shareNotice: (current: SyncSession, drops: readonly string[], delivered: number) => void;
+  /** Tells what became of a command; settles once whatever is tied to it has followed. */
+  tellOutcome: (outcome: CommandOutcome) => Promise<void>;
 }
 
 export interface Replay {
@@ -135,13 +132,14 @@ export function createReplay(deps: ReplayDeps): Replay {
       }
     }
     if (delivered > 0 || partlyDelivered) deps.markSynced();
-    const closing =
-      replayNotice(drops, delivered) ?? (stoppedBy ? notSentNotice(stoppedBy.stop) : null);
-    if (closing !== null) setNotice(closing);
-    // What was sent or dropped is said in every tab; a replay that could send nothing yet only
-    // here, where someone may have pressed "Отправить".
-    const settled = replayNotice(drops, delivered);
-    if (settled !== null) deps.shareNotice(current, settled);
+    if (drops.length > 0 || delivered > 0) {
+      deps.showClosing(drops, delivered);
+      // What was sent or dropped is said in every tab; a replay that could send nothing yet
+      // only here, where someone may have pressed "Отправить".
+      deps.shareNotice(current, drops, delivered);
+    } else if (stoppedBy) {
+      setNotice(notSentNotice(stoppedBy.stop));
+    }
     if (readFailure !== null) throw readFailure.error;
   }
 
@@ -160,29 +158,35 @@ export function createReplay(deps: ReplayDeps): Replay {
       if (error instanceof VoiceNoteNotAttachedError) {
         // Delivered without its recording: it leaves the queue, and the missing recording is
         // reported like a drop, never hidden behind the others' success.
+        await tellOutcome({ id: command.id, delivered: true });
         await queue.removeCommand(command.id);
         drops.push(error.message);
-        setNotice(error.message);
+        deps.showClosing([error.message], 0);
         onPartlyDelivered();
-        tellOutcome({ id: command.id, delivered: true });
         return 'dropped';
       }
       if (isRetryable(error)) return { stop: error };
       // Refused for good: take it off the queue and say what was dropped. Should the removal
-      // fail, the replay ends here and the command stays queued.
-      await queue.removeCommand(command.id);
-      const text = dropNotice(command, error);
-      drops.push(text);
-      setNotice(text);
-      tellOutcome({
+      // fail, the replay ends here and the command stays queued (its next replay is refused
+      // the same way, and telling that outcome again changes nothing).
+      await tellOutcome({
         id: command.id,
         delivered: false,
         reason: refusalReason(error) ?? 'Сервер не принял команду.',
         fields: error instanceof ApiError ? error.fields : {},
       });
+      await queue.removeCommand(command.id);
+      const text = dropNotice(command, error);
+      drops.push(text);
+      deps.showClosing([text], 0);
       return 'dropped';
     }
     onSent();
+    // What is tied to the command (the wizard's kept draft of an order) follows its outcome
+    // before the command leaves the queue: whoever looks meanwhile finds it still queued or its
+    // outcome already settled, never neither (which reads as a send whose tab died before it
+    // stored anything). A stop in between replays it once more, and its outcome is told again.
+    await tellOutcome({ id: command.id, delivered: true });
     // Delivered: it must leave the queue. A failed removal is tried once more; failing again,
     // the replay ends and the command stays, to be sent again under its key (the server then
     // answers as before). It is never reported as dropped, because it was not.
@@ -196,7 +200,6 @@ export function createReplay(deps: ReplayDeps): Replay {
       await remove(command.id);
     }
     if (command.voiceNote) await deleteQuietly(command.voiceNote.uri);
-    tellOutcome({ id: command.id, delivered: true });
     return 'delivered';
   }
 

@@ -56,6 +56,9 @@ export type CommandOutcome =
       fields?: FieldErrors;
     };
 
+/** Follows a command's outcome; a promise it gives settles once what it tied to it followed. */
+export type OutcomeListener = (outcome: CommandOutcome) => void | Promise<unknown>;
+
 export type Execute = (draft: CommandDraft) => Promise<CommandResult>;
 
 export interface OfflineSyncContext {
@@ -75,6 +78,9 @@ export interface OfflineSyncContext {
   dismissStorageWarning?(): void;
   /** Whether the command of this id waits in the queue (of any tab). */
   isQueued?(id: string): Promise<boolean>;
-  /** Tells `listener` what became of each queued command this tab replays. */
-  subscribeToOutcomes?(listener: (outcome: CommandOutcome) => void): () => void;
+  /**
+   * Tells `listener` what became of each queued command this tab replays. A listener that
+   * gives a promise is waited for before the command leaves the queue.
+   */
+  subscribeToOutcomes?(listener: OutcomeListener): () => void;
 }

@@ -40,7 +40,7 @@ import type { PendingCommand } from '../types';
 import { sweepOrphanVoiceFiles } from '../sweep';
 import { createFakeClock, type FakeClock } from './clock';
 import { createCommandFactory, type Account, type Issued } from './commands';
-import type { Listing } from './invariants';
+import type { Listing, TabDrop, TabRun } from './invariants';
 import { httpFetch } from './http-fetch';
 import type { Fault, FaultProxy } from './proxy';
 import { nextFault, nextTrigger, pick, seededUuid, type Random } from './schedule';
@@ -74,6 +74,8 @@ interface Life {
   sessionStore: SessionStore | null;
   /** What the tab's session manager does with a 401 to a request carrying this token. */
   reject(token: string): void;
+  /** What this run showed and did, for the checks across tabs. */
+  run: TabRun;
 }
 
 function frozen<T>(): Promise<T> {
@@ -140,6 +142,14 @@ export function createDevice(
   /** Where a tab lost or ignored the browser's signed-in employee. */
   const sessionFaults: string[] = [];
   const listings: Listing[] = [];
+  /** Every run of the app, with what it showed; and the commands a replay had refused. */
+  const runs: TabRun[] = [];
+  const tabDrops: TabDrop[] = [];
+  // Orders the moments of the device: each record takes the next one.
+  let moment = 0;
+  const tick = () => (moment += 1);
+  /** The moments at which nothing ran any more (see `settle`). */
+  const quietMoments: number[] = [];
   const issued = new Map<string, Issued>();
   let faults = 0;
   let online = true;
@@ -300,7 +310,25 @@ export function createDevice(
         ? { crossTab, noticeBoard: createNoticeBoard(guardStorage(state, shared)) }
         : {}),
     });
+    const run: TabRun = {
+      tab,
+      startedAt: tick(),
+      killedAt: null,
+      notices: [],
+      sessions: [{ at: moment, userId: null, organizationId: null }],
+      replayEnds: [],
+    };
+    runs.push(run);
+    const follow = (next: SyncSession | null) => {
+      run.sessions.push({
+        at: tick(),
+        userId: next?.user.id ?? null,
+        organizationId: next?.organization.id ?? null,
+      });
+      engine.setSession(next);
+    };
     const created: Life = {
+      run,
       tab,
       state,
       get alive() {
@@ -334,7 +362,7 @@ export function createDevice(
         created.session = held
           ? { token: held.token, organization: { id: held.organization.id }, user: held.user }
           : null;
-        engine.setSession(created.session);
+        follow(created.session);
       });
       created.sessionStore = sessionStore;
       created.reject = (token) => state.alive && onRejected?.(token);
@@ -345,15 +373,24 @@ export function createDevice(
         if (!state.alive || created.session?.token !== rejected) return;
         created.session = null;
         signedInAs = null;
-        engine.setSession(null);
+        follow(null);
       });
     }
+    let wasSyncing = false;
     engine.subscribe(() => {
-      const notice = engine.getState().notice;
-      if (state.alive && notice !== null && notices.at(-1) !== notice) notices.push(notice);
+      const { notice, syncing } = engine.getState();
+      if (!state.alive) return;
+      if (notice !== null && notices.at(-1) !== notice) notices.push(notice);
+      if (notice !== null && run.notices.at(-1)?.text !== notice)
+        run.notices.push({ at: tick(), text: notice });
+      if (wasSyncing && !syncing) run.replayEnds.push(tick());
+      wasSyncing = syncing;
+    });
+    engine.getState().subscribeToOutcomes?.((outcome) => {
+      if (state.alive && !outcome.delivered) tabDrops.push({ id: outcome.id, run, at: tick() });
     });
     void sweepOrphanVoiceFiles({ fileStore, queue, startedAt: clock.now() });
-    engine.setSession(session);
+    follow(session);
     return created;
   }
 
@@ -402,6 +439,11 @@ export function createDevice(
     if (!life.sessionStore) {
       const session = signIn(account);
       life.session = session;
+      life.run.sessions.push({
+        at: tick(),
+        userId: account.userId,
+        organizationId: account.organizationId,
+      });
       life.engine.setSession(session);
       return;
     }
@@ -434,6 +476,7 @@ export function createDevice(
 
   function kill(life: Life) {
     life.sessionStore?.dispose();
+    if (life.alive) life.run.killedAt = tick();
     life.alive = false;
     life.abort.abort();
     tabLocks?.release(life.state);
@@ -474,6 +517,9 @@ export function createDevice(
     sessionFaults,
     issued,
     listings,
+    runs,
+    tabDrops,
+    quietMoments,
     get faults() {
       return faults;
     },
@@ -670,7 +716,10 @@ export function createDevice(
         await sleep(round < 5 ? 0 : 1);
         if (!busy()) {
           quiet += 1;
-          if (quiet >= 3) return;
+          if (quiet >= 3) {
+            quietMoments.push(tick());
+            return;
+          }
           continue;
         }
         quiet = 0;

@@ -118,6 +118,9 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
     sessionFaults: device.sessionFaults,
     baselineAttendance,
     listings: device.listings,
+    runs: device.runs,
+    tabDrops: device.tabDrops,
+    quietMoments: device.quietMoments,
   });
 
   const outcomes: Record<Outcome, number> = { pending: 0, sent: 0, queued: 0, failed: 0, cut: 0 };

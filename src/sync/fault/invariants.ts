@@ -5,7 +5,7 @@
 
 import { apiErrorFromBody } from '../../core/api';
 import { describeCommand } from '../describe';
-import { noticeReportsDrop } from '../engine';
+import { ONE_SYNCED_NOTICE, droppedNotice, noticeReportsDrop } from '../engine';
 import { QUEUE_INDEX_KEY } from '../queue';
 import type { Account, Issued } from './commands';
 import type { ProxiedRequest } from './proxy';
@@ -16,6 +16,27 @@ export interface Listing {
   label: string;
   shown: readonly string[];
   stored: readonly string[];
+}
+
+/** One run of the app in one tab (a restart starts the next run), by the device's moments. */
+export interface TabRun {
+  tab: number;
+  startedAt: number;
+  /** When it was killed; null while it ran to the end. */
+  killedAt: number | null;
+  /** Every notice it showed, in order. */
+  notices: { at: number; text: string }[];
+  /** Whom it acted for from each moment on (nobody: nulls). */
+  sessions: { at: number; userId: number | null; organizationId: string | null }[];
+  /** When each of its replays ended while it ran. */
+  replayEnds: number[];
+}
+
+/** A command the server refused for good at a replay, in the run that replayed it. */
+export interface TabDrop {
+  id: string;
+  run: TabRun;
+  at: number;
 }
 
 export interface Evidence {
@@ -35,6 +56,11 @@ export interface Evidence {
   /** The last attendance row before the schedule began. */
   baselineAttendance: number;
   listings: readonly Listing[];
+  /** Every run of the app on the device, and the drops of their replays. */
+  runs: readonly TabRun[];
+  tabDrops: readonly TabDrop[];
+  /** The moments at which nothing ran any more. */
+  quietMoments: readonly number[];
 }
 
 export interface Findings {
@@ -321,6 +347,93 @@ export const pendingListsMatchTheQueue: Check = (evidence, findings) => {
   }
 };
 
+/** What every notice of a drop begins with, with the server's reason or without it. */
+const DROP_WORDS = droppedNotice('').replace(/:\s*$/, '');
+
+/** Whom the run acted for at a moment. */
+function sessionAt(run: TabRun, at: number) {
+  return run.sessions.filter((entry) => entry.at <= at).at(-1) ?? null;
+}
+
+/** Whether a notice is a replay's closing word: what it dropped, or how many went through. */
+function isClosingWord(text: string): boolean {
+  return (
+    text.includes(DROP_WORDS) ||
+    text === ONE_SYNCED_NOTICE ||
+    /^Синхронизировано действий: \d+\.$/.test(text)
+  );
+}
+
+/**
+ * A command refused at a replay in one tab is named in every tab of that employee: each tab
+ * that acted for them from the refusal until the replay had ended and things had gone quiet
+ * shows a notice naming the drop, and no later success hides it (only other news, such as an
+ * action queued since, replaces it). A tab killed meanwhile or signed in as someone else need
+ * not; nor need any other tab when the replaying one was killed before its replay ended.
+ */
+export const dropsNamedInEveryTab: Check = (evidence, findings) => {
+  for (const drop of evidence.tabDrops) {
+    const command = evidence.issued.find((candidate) => candidate.id === drop.id);
+    if (!command) continue;
+    const ended = drop.run.replayEnds.find((at) => at > drop.at);
+    if (ended === undefined) continue;
+    const quiet = evidence.quietMoments.find((at) => at > ended);
+    if (quiet === undefined) continue;
+    const subject = describeCommand({
+      ...command.draft,
+      id: command.id,
+      organizationId: command.account.organizationId,
+      userId: command.account.userId,
+      createdAt: '',
+    });
+    const names = (text: string) => text.includes(DROP_WORDS) && text.includes(subject);
+    const isTheirs = (entry: ReturnType<typeof sessionAt>) =>
+      entry?.userId === command.account.userId &&
+      entry.organizationId === command.account.organizationId;
+    for (const run of evidence.runs) {
+      if (run.startedAt > drop.at) continue;
+      if (run.killedAt !== null && run.killedAt <= quiet) continue;
+      // A sign-in meanwhile, even as the same employee, starts the tab's session afresh.
+      const span = run.sessions.filter((entry) => entry.at > drop.at && entry.at <= quiet);
+      if (!isTheirs(sessionAt(run, drop.at)) || span.length > 0) continue;
+      // The notice shown at the refusal counts: an earlier drop of the same words is not
+      // shown twice.
+      const shown = run.notices.filter((notice) => notice.at <= drop.at).at(-1);
+      const after = [
+        ...(shown ? [shown] : []),
+        ...run.notices.filter((notice) => notice.at > drop.at),
+      ];
+      const where = `refused at a replay in tab ${drop.run.tab}`;
+      if (!after.some((notice) => names(notice.text))) {
+        findings.violations.push(
+          `${command.kind} ${command.id} ${where}, never named in tab ${run.tab}`,
+        );
+        continue;
+      }
+      // What the tab shows once things are quiet: the drop, or news that came after it.
+      let named = false;
+      let replaced = false;
+      for (const notice of after) {
+        if (notice.at > quiet) break;
+        if (names(notice.text)) {
+          named = true;
+          replaced = false;
+        } else if (!isClosingWord(notice.text)) {
+          replaced = true;
+          named = false;
+        } else if (!replaced) {
+          named = false;
+        }
+      }
+      const told = named || replaced;
+      if (!told)
+        findings.violations.push(
+          `${command.kind} ${command.id} ${where}, hidden by a success in tab ${run.tab}`,
+        );
+    }
+  }
+};
+
 export const CHECKS: readonly Check[] = [
   queueIsEmpty,
   answeredCommandsTookEffect,
@@ -335,6 +448,7 @@ export const CHECKS: readonly Check[] = [
   requestsCarryTheirCommand,
   recordingsAreGone,
   pendingListsMatchTheQueue,
+  dropsNamedInEveryTab,
 ];
 
 export function checkInvariants(evidence: Evidence): Findings {
