@@ -167,8 +167,42 @@ async function signInHere(page: Page, origin: string) {
   await warmUp(page);
 }
 
-/** After a reload: the signed-in area again (signing in anew where nothing could be kept). */
-async function settleAfterReload(run: Run, page: Page) {
+/**
+ * Leaves the wizard by "← Назад". A draft it offers again is thrown away and said: the app
+ * offers a draft taken for sending again only when its order was never stored, so nothing of it
+ * can have left the device. An order refused at replay comes back with its alert, and is
+ * thrown away too.
+ */
+async function leaveWizard(page: Page): Promise<'empty' | 'offered again' | 'refused'> {
+  const refused = page.getByRole('alert').filter({ hasText: 'Заказ не создан' });
+  let found: 'empty' | 'offered again' | 'refused' = 'empty';
+  await button(page, '← Назад').click();
+  for (;;) {
+    const where = await firstOf({
+      closed: () => isShown(page.getByTestId('orders-screen')),
+      asked: () => isShown(page.getByText('Закрыть новый заказ?')),
+      refused: () => isShown(refused),
+    });
+    if (where === 'closed') return found;
+    if (where === 'refused') {
+      found = 'refused';
+      await refused.getByRole('button', { name: 'Понятно' }).click();
+      await button(page, '← Назад').click();
+      continue;
+    }
+    if (found === 'empty') found = 'offered again';
+    await button(page, 'Удалить').click();
+  }
+}
+
+/**
+ * After a reload: the signed-in area again (signing in anew where nothing could be kept). Gives
+ * what the wizard offered when it was opened again.
+ */
+async function settleAfterReload(
+  run: Run,
+  page: Page,
+): Promise<'empty' | 'offered again' | 'refused'> {
   const where = await firstOf({
     signedIn: () => isShown(page.getByRole('tab', { name: 'Смена' })),
     wizard: () => isShown(page.getByRole('heading', { name: 'Новый заказ' })),
@@ -177,26 +211,27 @@ async function settleAfterReload(run: Run, page: Page) {
   if (where === 'signIn') {
     expect(run.insecure, 'a reload on a secure origin keeps the session').toBe(true);
     await signInHere(page, run.origin);
-    return;
+    return 'empty';
   }
-  // A reload on the wizard reopens it empty; the employee goes back to the board.
-  if (new URL(page.url()).pathname === '/new-order') {
-    await button(page, '← Назад').click();
-  }
-  await warmUp(page);
+  // A reload on the wizard reopens it; the employee goes back to the board.
+  const reopened =
+    new URL(page.url()).pathname === '/new-order' ? await leaveWizard(page) : 'empty';
+  const opened = await warmUp(page);
+  return reopened !== 'empty' ? reopened : opened;
 }
 
 /**
  * Opens the board and the wizard once while online: the browser tests run without the service
  * worker, so a screen's code that was never fetched cannot be opened offline.
  */
-async function warmUp(page: Page) {
+async function warmUp(page: Page): Promise<'empty' | 'offered again' | 'refused'> {
   await page.getByRole('tab', { name: 'Заказы' }).click();
   await button(page, /Новый заказ$/).click();
   await expect(page.getByRole('heading', { name: 'Новый заказ' })).toBeVisible();
-  await button(page, '← Назад').click();
+  const found = await leaveWizard(page);
   await expect(page.getByTestId('orders-screen')).toBeVisible();
   await page.getByRole('tab', { name: 'Смена' }).click();
+  return found;
 }
 
 function pendingCount(page: Page): Promise<number> {
@@ -218,18 +253,45 @@ function serverUrl(route: Route, server: string): string {
   return `${server}${url.pathname}${url.search}`;
 }
 
-/** A route that hands the next command request to the test, and lets every other pass. */
+/** The idempotency keys of every request each browser context has made so far. */
+const keysSeen = new WeakMap<BrowserContext, Set<string>>();
+
+function watchKeys(context: BrowserContext) {
+  if (keysSeen.has(context)) return;
+  const keys = new Set<string>();
+  keysSeen.set(context, keys);
+  context.on('request', (request) => {
+    const key = request.headers()['idempotency-key'];
+    if (key !== undefined) keys.add(key);
+  });
+}
+
+/**
+ * A route that hands the next new command request to the test, and lets every other pass: a
+ * replay of a command sent before (queued earlier) is not the action's own.
+ */
 function nextCommand(target: Page | BrowserContext, onCommand: (route: Route) => Promise<void>) {
   let taken = false;
+  let before = new Set<string>();
+  const context = 'goto' in target ? target.context() : target;
   const handler = async (route: Route) => {
     const request = route.request();
-    if (taken || request.method() === 'GET' || !COMMAND_PATHS.test(new URL(request.url()).pathname))
+    const key = request.headers()['idempotency-key'];
+    if (
+      taken ||
+      request.method() === 'GET' ||
+      !COMMAND_PATHS.test(new URL(request.url()).pathname) ||
+      (key !== undefined && before.has(key))
+    )
       return route.fallback();
     taken = true;
     await onCommand(route);
   };
   return {
-    install: () => target.route('**/api/v1/**', handler),
+    install: () => {
+      before = new Set(keysSeen.get(context));
+      return target.route('**/api/v1/**', handler);
+    },
     remove: () => target.unroute('**/api/v1/**', handler),
     taken: () => taken,
   };
@@ -405,7 +467,11 @@ const cutOffByReload =
     await page.reload();
     run.cutOff.delete(page);
     await hold.remove();
-    await settleAfterReload(run, page);
+    const reopened = await settleAfterReload(run, page);
+    // The reload came before the order was stored (the request held was another command's):
+    // its draft is offered again, so the order must never take effect.
+    if (started !== null && reopened === 'offered again' && started.key.startsWith('order '))
+      return { ...started, outcome: 'not-done' };
     return started;
   };
 
@@ -582,6 +648,7 @@ function judge(run: Run, counts: Map<string, number>, drops: Set<string>): strin
 }
 
 async function schedule(run: Run, drops: Set<string>) {
+  watchKeys(run.context);
   try {
     for (let i = 0; i < ACTIONS; i += 1) await step(run, i);
     await drain(run);

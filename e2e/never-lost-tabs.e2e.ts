@@ -177,3 +177,45 @@ test('a 401 to a request a tab sent before another tab signed in as someone else
   await page.reload();
   await expect(shown(page, DANIYAR.name)).toBeVisible();
 });
+
+test('a check-in queued by one employee waits while another uses the tabs, and is sent as the first once they are back', async ({
+  page,
+  context,
+}) => {
+  await signIn(page, ERLAN.login);
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(shiftTab(other)).toBeVisible();
+  const before = await erlanCheckIns();
+
+  // The server is busy: the check-in is kept for later.
+  const busy = (route: Route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ message: 'Сервис временно недоступен.' }),
+    });
+  await context.route('**/api/v1/attendance/events', busy);
+  await page.getByRole('button', { name: 'Я пришёл', exact: true }).click();
+  await expect(shown(other, 'Ожидают отправки: 1')).toBeVisible();
+  await context.unroute('**/api/v1/attendance/events', busy);
+
+  // Данияр signs in in tab A; both tabs act as him, and Ерлан's check-in is not his to send.
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await signIn(page, DANIYAR.login);
+  for (const tab of [page, other]) {
+    await expect(shown(tab, DANIYAR.name)).toBeVisible();
+    await expect(tab.getByText(/^Ожидают отправки/).filter({ visible: true })).toHaveCount(0);
+  }
+  await other.reload();
+  await expect(shown(other, DANIYAR.name)).toBeVisible();
+  expect(await erlanCheckIns()).toBe(before);
+
+  // Ерлан is back in tab B: his check-in is sent, once, as his.
+  await other.getByRole('button', { name: 'Выйти' }).click();
+  await signIn(other, ERLAN.login);
+  await expect.poll(erlanCheckIns).toBe(before + 1);
+  for (const tab of [page, other])
+    await expect(tab.getByText(/^Ожидают отправки/).filter({ visible: true })).toHaveCount(0);
+  await expect(shown(page, ERLAN.name)).toBeVisible();
+});

@@ -118,7 +118,7 @@ export interface DeviceOptions {
    * How many runs of the app share the storage and files at once: 1 for a phone, 2 for two
    * tabs of one browser, each with its own engine and queue over the same storage.
    */
-  tabs: 1 | 2;
+  tabs: 1 | 2 | 3;
 }
 
 export function createDevice(
@@ -186,6 +186,8 @@ export function createDevice(
     return next ?? { kind: 'pass' };
   });
   let killsInFlight = 0;
+  // Requests of the device's runs on their way, answered or not.
+  let fetching = 0;
   // Only tabs of a browser coordinate; on a phone the app runs alone, as in the app itself.
   const tabLocks = tabs > 1 ? createTabLocks() : null;
   const tabEvents = tabs > 1 ? createTabStorageEvents() : null;
@@ -267,7 +269,10 @@ export function createDevice(
           if (!online) faults += 1;
           const url = String(input).replace('http://fault.invalid', target);
           const signals = [abort.signal, init?.signal].filter((s): s is AbortSignal => !!s);
-          return httpFetch(url, { ...init, signal: AbortSignal.any(signals) });
+          fetching += 1;
+          return httpFetch(url, { ...init, signal: AbortSignal.any(signals) }).finally(() => {
+            fetching -= 1;
+          });
         }),
       setTimeout: clock.setTimeout,
       clearTimeout: clock.clearTimeout,
@@ -727,8 +732,11 @@ export function createDevice(
         if (progress === progressSeen) {
           still += 1;
           if (still >= 3) {
-            // Everything waits for a time-out: let the device clock run.
-            clock.advance(90001);
+            // Everything waits for a time-out: let the device clock run. Not while the server
+            // works on a request or one is on its way to the proxy: a loaded machine makes them
+            // slow, and timing them out would stage an outage that never happened.
+            if (world.stalled > 0 || (proxy.forwarding === 0 && fetching <= proxy.open))
+              clock.advance(90001);
             still = 0;
           }
         } else {

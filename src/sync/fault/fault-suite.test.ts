@@ -2,7 +2,7 @@
 // Exactly-once delivery under faults: the real engine and queue against the reference server,
 // through a proxy that breaks connections, loses, holds and delays answers, and answers with
 // errors, while the app is killed and started again (also in the middle of a first attempt),
-// on a phone or in two tabs of one browser over one storage.
+// on a phone or in two or three tabs of one browser over one storage.
 // Every run draws a fresh seed base, so that each run explores schedules no run tried before;
 // the summary prints it. FAULT_SEED=n replays one schedule, FAULT_SEED_BASE=b repeats a whole
 // run, FAULT_SCHEDULES=n sets how many run (500 by default).
@@ -92,7 +92,7 @@ describe.each(SET_UPS)('against the server %s', (setUp) => {
     console.log(
       `fault suite, ${setUp}: ${label}, ${reports.length} schedules, ${total('commands')} commands, ${total('faults')} faults, ` +
         `lost ${total('lost')}, duplicated ${total('duplicated')}, failing schedules ${failing.length}; ` +
-        `${reports.filter((r) => r.tabs === 2).length} of them in two tabs`,
+        `${reports.filter((r) => r.tabs === 2).length} of them in two tabs, ${reports.filter((r) => r.tabs === 3).length} in three`,
     );
     const outcomes = reports.reduce<Record<string, number>>((sum, r) => {
       for (const [name, n] of Object.entries(r.outcomes)) sum[name] = (sum[name] ?? 0) + n;

@@ -12,7 +12,7 @@ export type { World } from './device';
 
 export interface ScheduleReport {
   seed: number;
-  /** Runs of the app at once over the device's storage: 2 for two tabs of a browser. */
+  /** Runs of the app at once over the device's storage: 2 or 3 for tabs of a browser. */
   tabs: number;
   commands: number;
   faults: number;
@@ -34,8 +34,8 @@ export async function runSchedule(world: World, seed: number): Promise<ScheduleR
   const baselineAttendance = (
     db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM attendance_events').get() as { id: number }
   ).id;
-  // One schedule in three runs in a browser with two tabs open over one storage.
-  const tabs = random() < 1 / 3 ? 2 : 1;
+  // One schedule in three runs in a browser with tabs open over one storage: two, or three.
+  const tabs = random() < 1 / 3 ? (random() < 0.7 ? 2 : 3) : 1;
   const device = createDevice(world, seed, random, { tabs });
 
   try {

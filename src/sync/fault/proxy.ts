@@ -39,6 +39,8 @@ export interface FaultProxy {
   readonly open: number;
   /** Bumped on every event, so a driver can tell whether anything moves. */
   readonly progress: number;
+  /** Requests handed on to the server whose answer has not come back yet. */
+  readonly forwarding: number;
   plan(planner: (request: Omit<ProxiedRequest, 'fault'>) => Fault): void;
   close(): Promise<void>;
 }
@@ -62,6 +64,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const log: ProxiedRequest[] = [];
   let open = 0;
   let progress = 0;
+  let forwarding = 0;
 
   const server = http.createServer((req, res) => {
     open += 1;
@@ -117,6 +120,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
 
       const headers = { ...req.headers, host: upstream.host };
       delete headers.connection;
+      forwarding += 1;
+      let back = false;
+      const answered = () => {
+        if (back) return;
+        back = true;
+        forwarding -= 1;
+      };
       const forward = http.request(
         {
           host: upstream.hostname,
@@ -129,7 +139,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         (upstreamRes) => {
           const parts: Buffer[] = [];
           upstreamRes.on('data', (chunk: Buffer) => parts.push(chunk));
+          upstreamRes.on('error', answered);
           upstreamRes.on('end', () => {
+            answered();
             progress += 1;
             entry.status = upstreamRes.statusCode;
             if ((upstreamRes.statusCode ?? 0) >= 400)
@@ -158,6 +170,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         },
       );
       forward.on('error', () => {
+        answered();
         if (!finished) req.socket.destroy();
       });
       forward.end(body);
@@ -176,6 +189,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     },
     get progress() {
       return progress;
+    },
+    get forwarding() {
+      return forwarding;
     },
     plan(next) {
       planner = next;
