@@ -1,9 +1,10 @@
 /**
  * Orders list with a big shop's board: mounts the orders screen with boards of several sizes and
  * prints how long the mount with its first load (the answer's text parsed and decoded, as the API
- * client reads it), a sync-driven redraw and a tap take, how many cards are actually drawn and
- * how much heap the screen holds, each as min–median–max over the rounds with its ratio against
- * the smallest board in the same round. Figures only; nothing here is asserted.
+ * client reads it, and kept on the device, as the app keeps it), a sync-driven redraw and a tap
+ * take, how many cards are actually drawn and how much heap the screen holds, each as
+ * min–median–max over the rounds with its ratio against the smallest board in the same round.
+ * Figures only; nothing here is asserted.
  *
  *   ORDERS_BENCH_SIZES=10,1000,5000 npx jest -c bench/jest.config.js bench/orders-list
  *
@@ -16,6 +17,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { RequestConditional } from '../src/core/api';
+import { createKeptLists } from '../src/live/kept';
+import { readWorkOrders } from '../src/orders/api';
 import { decodeWorkOrders } from '../src/orders/decode';
 import type { OrdersDeps } from '../src/orders/model';
 import { OrdersBoard } from '../src/orders/OrdersScreen';
@@ -121,7 +125,11 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 1048576;
 }
 
-/** A board as the server sends it, with the members the app does not read as well. */
+/**
+ * A board as the server sends it, with the members the app does not read as well, as text
+ * decoded from the answer's bytes, which is how the API client gets it: the text JSON.stringify
+ * gives is built of pieces that the first parse would have to join first.
+ */
 function wireText(orders: WorkOrder[]): string {
   const rows = orders.map((order) => {
     const [make, ...model] = order.vehicle.split(' ');
@@ -150,14 +158,30 @@ function wireText(orders: WorkOrder[]): string {
       updated_at: '2025-03-02T05:00:00.123456Z',
     };
   });
-  return JSON.stringify({ data: rows });
+  return Buffer.from(JSON.stringify({ data: rows }), 'utf8').toString('utf8');
 }
 
 function depsFor(orders: WorkOrder[]): OrdersDeps {
-  // Every load reads the answer's text as the API client does: parsed, then decoded.
+  // Every load reads the answer's text as the API client does (parsed, then decoded), through
+  // the app's conditional read, and keeps the answer on the device as the app does: here in a
+  // map (a store's own write is not timed), empty at first (a first visit).
+  // ORDERS_BENCH_NO_TEXT=1 leaves out the answer's text, so the copy is written out anew.
   const text = wireText(orders);
+  const request: RequestConditional = async () => ({
+    notModified: false,
+    body: JSON.parse(text),
+    tag: 'W/"board"',
+    ...(process.env.ORDERS_BENCH_NO_TEXT ? {} : { text }),
+  });
+  const keptTexts = new Map<string, string>();
   return {
     loadWorkOrders: async () => decodeWorkOrders(JSON.parse(text)),
+    readWorkOrders: (session, tag) => readWorkOrders(session, tag, request),
+    kept: createKeptLists({
+      read: async (name) => keptTexts.get(name) ?? null,
+      write: async (name, kept) => void keptTexts.set(name, kept),
+      remove: async (name) => void keptTexts.delete(name),
+    }),
     transitionWorkOrder: async () => 'queued',
     uploadWorkOrderPhoto: async () => {},
     pickImages: async () => ({ canceled: true }),

@@ -6,7 +6,8 @@
  * server. The commands are queued by one run of the app and replayed by the next, which holds
  * nothing of them in memory. Two storages: in memory, and the browser's encrypted secure storage
  * (AES-GCM through Node's WebCrypto over a Map standing in for localStorage; the key is kept in
- * memory, as no IndexedDB stand-in is installed, so opening the key store costs nothing here).
+ * memory, as no IndexedDB stand-in is installed, so opening the key store costs nothing here;
+ * Node's own TextDecoder stands in for the browser's).
  * Alternating rounds; prints each figure as min–median–max, the ratios against the plain requests
  * of the same round and the storage reads of one replay. Nothing is asserted.
  *
@@ -17,6 +18,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { webcrypto } from 'node:crypto';
+import { TextDecoder as BuiltInTextDecoder } from 'node:util';
 
 import { newOrderBody, type Running, startSignedIn } from '../server/test/helpers';
 import { createApiClient } from '../src/core/api';
@@ -204,7 +206,13 @@ async function replay(makeStorage: () => TwoRuns): Promise<{ ms: number; reads: 
   return { ms, reads: storage.reads };
 }
 
+// The test preset installs React Native's TextDecoder, written in JavaScript, which a browser
+// never loads (tens of microseconds for each entry a replay opens): the browser's storage decodes with
+// its built-in one, for which Node's stands in, as Node's WebCrypto stands in for the browser's.
+const presetTextDecoder = globalThis.TextDecoder;
+
 beforeAll(async () => {
+  globalThis.TextDecoder = BuiltInTextDecoder as unknown as typeof TextDecoder;
   ({ server, token } = await startSignedIn());
   const me = await httpFetch(`${server.base}/api/v1/auth/me`, {
     headers: { authorization: `Bearer ${token}` },
@@ -213,6 +221,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  globalThis.TextDecoder = presetTextDecoder;
   await server.close();
   closeHttpFetch();
 });

@@ -599,14 +599,32 @@ describe('requestConditional', () => {
       ifNoneMatch: null,
     });
     expect(lastRequest().headers['if-none-match']).toBeUndefined();
-    expect(fresh).toEqual({ notModified: false, body: { data: [1] }, tag: 'W/"v2"' });
+    expect(fresh).toEqual({
+      notModified: false,
+      body: { data: [1] },
+      tag: 'W/"v2"',
+      text: '{"data":[1]}',
+    });
 
     const same = await client.requestConditional('/api/v1/list', { ifNoneMatch: 'W/"v2"' });
     expect(lastRequest().headers['if-none-match']).toBe('W/"v2"');
     expect(same).toEqual({ notModified: true, tag: 'W/"v2"' });
 
     const older = await client.requestConditional('/api/v1/list', { ifNoneMatch: 'W/"v1"' });
-    expect(older).toEqual({ notModified: false, body: { data: [1] }, tag: 'W/"v2"' });
+    expect(older).toMatchObject({ notModified: false, body: { data: [1] }, tag: 'W/"v2"' });
+  });
+
+  it.each([
+    ['an empty answer', ''],
+    ['an answer that is not JSON', '<html>Шлюз</html>'],
+  ])('gives no text for %s, whose body reads as {}', async (_, text) => {
+    const client = clientFor(baseUrl);
+    server.answer(200, text);
+    expect(await client.requestConditional('/api/v1/list')).toEqual({
+      notModified: false,
+      body: {},
+      tag: null,
+    });
   });
 
   it('fails as requestJson does: a 304 to no tag, a 401 with the handler, no answer', async () => {

@@ -62,7 +62,13 @@ export type RequestJson = (path: string, options?: RequestOptions) => Promise<un
  */
 export type ConditionalAnswer =
   | { notModified: true; tag: string | null }
-  | { notModified: false; body: unknown; tag: string | null };
+  | {
+      notModified: false;
+      body: unknown;
+      tag: string | null;
+      /** The answer's JSON text as it came, when it is one whole JSON value. */
+      text?: string;
+    };
 
 export interface ConditionalOptions extends RequestOptions {
   /** The tag of the answer held; none asks for the whole answer. */
@@ -90,12 +96,13 @@ export interface ApiClient {
   resolveApiAssetUrl(value: string | null | undefined): string | null;
 }
 
-function parseBody(text: string): unknown {
-  if (text === '') return {};
+/** The parsed answer, and whether the text was JSON (an empty or broken text reads as `{}`). */
+function readBody(text: string): { value: unknown; json: boolean } {
+  if (text === '') return { value: {}, json: false };
   try {
-    return JSON.parse(text);
+    return { value: JSON.parse(text), json: true };
   } catch {
-    return {};
+    return { value: {}, json: false };
   }
 }
 
@@ -236,16 +243,20 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return { status, text, tag };
   }
 
-  function answerOf(status: number, text: string, token: string | undefined): unknown {
-    const parsed = parseBody(text);
+  function answerOf(
+    status: number,
+    text: string,
+    token: string | undefined,
+  ): { value: unknown; json: boolean } {
+    const parsed = readBody(text);
     if (status === 401 && token !== undefined) unauthorizedHandler?.(token);
     if (status >= 200 && status <= 299) return parsed;
-    throw apiErrorFromBody(status, parsed, text);
+    throw apiErrorFromBody(status, parsed.value, text);
   }
 
   async function requestJson(path: string, options: RequestOptions = {}): Promise<unknown> {
     const { status, text } = await send(path, options);
-    return answerOf(status, text, options.token);
+    return answerOf(status, text, options.token).value;
   }
 
   async function requestConditional(
@@ -258,7 +269,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const { status, text, tag } = await send(path, { ...rest, headers });
     // Only an answer to a tag we sent means "what you hold is current".
     if (status === 304 && ifNoneMatch) return { notModified: true, tag: tag ?? ifNoneMatch };
-    return { notModified: false, body: answerOf(status, text, rest.token), tag };
+    const body = answerOf(status, text, rest.token);
+    return { notModified: false, body: body.value, tag, ...(body.json ? { text } : {}) };
   }
 
   function resolveApiAssetUrl(value: string | null | undefined): string | null {

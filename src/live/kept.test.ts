@@ -41,6 +41,18 @@ it('gives back what was saved, for the same employee and organization only', asy
   }
 });
 
+it('writes the answer’s own text where it is given, and reads back the same list', async () => {
+  const { store, entries } = memoryStore();
+  const kept = createKeptLists(store);
+  const text = '{ "data": [ { "id": 7 } ] }';
+  await kept.save('board', ERLAN, { ...BOARD, text });
+  expect(entries.get('board')).toContain(`"answer":${text}}`);
+  const plain = memoryStore();
+  await createKeptLists(plain.store).save('board', ERLAN, BOARD);
+  expect(JSON.parse(entries.get('board')!)).toEqual(JSON.parse(plain.entries.get('board')!));
+  expect(await kept.read('board', ERLAN)).toEqual(BOARD);
+});
+
 it("takes the time of the server's latest confirmation of the same answer", async () => {
   const { store } = memoryStore();
   const kept = createKeptLists(store);

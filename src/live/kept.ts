@@ -18,6 +18,11 @@ export const KEPT_KINDS: readonly KeptKind[] = ['board', 'shift'];
 export interface KeptList {
   /** The server's answer as it came. */
   answer: unknown;
+  /**
+   * The answer's JSON text as it came, where the caller has it: it is written as it is, instead
+   * of the answer being written out anew (megabytes for a big shop's board). Never read back.
+   */
+  text?: string;
   tag: string | null;
   /** Device time (ms) at which the server last gave or confirmed this answer. */
   loadedAt: number;
@@ -92,6 +97,17 @@ function confirmationOf(value: Record<string, unknown> | null): Confirmation | n
 
 const checkedName = (kind: KeptKind) => `${kind}.checked`;
 
+/**
+ * The entry as JSON text. With the answer's own text (one whole JSON value, as the API client
+ * parsed it) it goes in as it is: the same entry as JSON.stringify would write, without writing
+ * out the whole answer anew.
+ */
+function entryText(entry: KeptEntry, answerText: string | undefined): string {
+  if (answerText === undefined) return JSON.stringify(entry);
+  const { answer: _answer, ...rest } = entry;
+  return `${JSON.stringify(rest).slice(0, -1)},"answer":${answerText}}`;
+}
+
 export function createKeptLists(store: KeptStore): KeptLists {
   // Every write and deletion in order: a save begun before a sign-out's clear never lands after it.
   let chain: Promise<void> = Promise.resolve();
@@ -135,7 +151,7 @@ export function createKeptLists(store: KeptStore): KeptLists {
         loadedAt: list.loadedAt,
         answer: list.answer,
       };
-      return inOrder(() => store.write(kind, JSON.stringify(entry)));
+      return inOrder(() => store.write(kind, entryText(entry, list.text)));
     },
     confirm(kind, scope, tag, at) {
       const checked: Confirmation = { scope, tag, at };

@@ -8,9 +8,13 @@ import { formatDateTime, formatTime } from '../core/format';
 import type { Session } from '../session/types';
 import { keptScope, type KeptKind, type KeptLists } from './kept';
 
-/** A conditional read of a list: unchanged since the tag sent, or the new list with its tag. */
+/**
+ * A conditional read of a list: unchanged since the tag sent, or the new list with its tag, the
+ * answer and, where known, the answer's text as it came (kept as it is).
+ */
 export type ListRead<T> =
-  { notModified: true } | { notModified: false; value: T; tag: string | null; answer: unknown };
+  | { notModified: true }
+  | { notModified: false; value: T; tag: string | null; answer: unknown; answerText?: string };
 
 /** A confirmation is written at most this often: a poll every 15 s need not touch the disk. */
 export const CONFIRM_EVERY_MS = 60_000;
@@ -24,7 +28,7 @@ export interface KeptCopy<T> {
 export interface KeptList<T> {
   /** The copy kept for this session's employee and organization, or null. */
   restore(session: Session): Promise<KeptCopy<T> | null>;
-  keep(session: Session, answer: unknown, tag: string | null, at: number): void;
+  keep(session: Session, answer: unknown, tag: string | null, at: number, text?: string): void;
   confirm(session: Session, tag: string, at: number): void;
 }
 
@@ -52,9 +56,10 @@ export function createKeptList<T>(
         return null;
       }
     },
-    keep(session, answer, tag, at) {
+    keep(session, answer, tag, at, text) {
       confirmedAt = at;
-      void kept?.save(kind, scopeOf(session), { answer, tag, loadedAt: at }).catch(() => undefined);
+      const list = { answer, tag, loadedAt: at, ...(text !== undefined ? { text } : {}) };
+      void kept?.save(kind, scopeOf(session), list).catch(() => undefined);
     },
     confirm(session, tag, at) {
       if (at - confirmedAt < CONFIRM_EVERY_MS) return;

@@ -43,12 +43,14 @@ describe('readList', () => {
 
   it('gives a new list decoded, with its tag and the answer as it came for keeping', async () => {
     const body = { data: ['a', 'b'] };
-    const { request } = answering({ notModified: false, body, tag: 'W/"b"' });
+    const text = '{"data":["a","b"]}';
+    const { request } = answering({ notModified: false, body, tag: 'W/"b"', text });
     await expect(readList('/api/v1/list', session, null, decodeNames, request)).resolves.toEqual({
       notModified: false,
       value: ['a', 'b'],
       tag: 'W/"b"',
       answer: body,
+      answerText: text,
     });
   });
 

@@ -114,7 +114,8 @@ export function createLiveList<T>(options: LiveListOptions<T>): LiveList {
             return;
           }
           shownTag = result.tag;
-          if (result.answer !== undefined) keptList.keep(session, result.answer, result.tag, at);
+          if (result.answer !== undefined)
+            keptList.keep(session, result.answer, result.tag, at, result.answerText);
           show({ ...online, value: result.value, loadedAt: at }, true);
         },
       )
@@ -162,5 +163,11 @@ export async function readList<T>(
     ifNoneMatch: tag,
   });
   if (answer.notModified) return { notModified: true };
-  return { notModified: false, value: decode(answer.body), tag: answer.tag, answer: answer.body };
+  return {
+    notModified: false,
+    value: decode(answer.body),
+    tag: answer.tag,
+    answer: answer.body,
+    ...(answer.text !== undefined ? { answerText: answer.text } : {}),
+  };
 }

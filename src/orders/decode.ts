@@ -12,12 +12,22 @@ import {
   shownDate,
   shownText,
 } from '../core/decode';
-import { isObject } from '../core/json';
 import type { WorkOrder } from './types';
+
+// The checks below run for every row of a board of thousands: the built-ins they call are taken
+// once here, so that a row costs no lookup of a global name (slow where the global object is not
+// a plain one, as in the test runner's sandbox).
+const isArray = Array.isArray;
+const isFiniteNumber = Number.isFinite;
+const isSafeInteger = Number.isSafeInteger;
+
+/** A JSON object: not null and not an array. */
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !isArray(value);
 
 /** A count that is only shown: a whole number from 0, else null (the screen shows none). */
 const countOrNull = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+  typeof value === 'number' && isSafeInteger(value) && value >= 0 ? value : null;
 
 const shownCount = optional(pipe(unknown(), transform(countOrNull)), null);
 
@@ -59,7 +69,7 @@ const ordersAnswer = answerWithData(array(orderSchema));
 /** What the schema takes as an opaque id: a non-empty text or a finite number. */
 const isId = (value: unknown): value is string | number =>
   (typeof value === 'string' && value !== '') ||
-  (typeof value === 'number' && Number.isFinite(value));
+  (typeof value === 'number' && isFiniteNumber(value));
 
 /**
  * A row in the form the server sends it (texts as texts, every object and id in place), read
@@ -67,24 +77,24 @@ const isId = (value: unknown): value is string | number =>
  * about 3 µs on each. Gives null for a row in any other form, for the schema to read or refuse.
  */
 function plainOrder(row: unknown): WorkOrder | null {
-  if (!isObject(row)) return null;
+  if (!isRecord(row)) return null;
   const { customer, vehicle, money, branch_id: branchId, scheduled_at: scheduledAt } = row;
   if (
     !isId(row.id) ||
     typeof row.number !== 'string' ||
     typeof row.status !== 'string' ||
     !(branchId === undefined || branchId === null || isId(branchId)) ||
-    !isObject(customer) ||
+    !isRecord(customer) ||
     typeof customer.full_name !== 'string' ||
-    !isObject(vehicle) ||
+    !isRecord(vehicle) ||
     typeof vehicle.make !== 'string' ||
     typeof vehicle.model !== 'string' ||
     typeof vehicle.plate_number !== 'string' ||
     typeof row.reason !== 'string' ||
     !(scheduledAt === undefined || scheduledAt === null || typeof scheduledAt === 'string') ||
-    !isObject(money) ||
+    !isRecord(money) ||
     typeof money.total_amount_minor !== 'number' ||
-    !Number.isFinite(money.total_amount_minor) ||
+    !isFiniteNumber(money.total_amount_minor) ||
     !isId(row.version)
   ) {
     return null;
@@ -106,8 +116,8 @@ function plainOrder(row: unknown): WorkOrder | null {
 }
 
 export function decodeWorkOrders(answer: unknown): WorkOrder[] {
-  const rows = isObject(answer) ? answer.data : undefined;
-  if (Array.isArray(rows)) {
+  const rows = isRecord(answer) ? answer.data : undefined;
+  if (isArray(rows)) {
     const orders: WorkOrder[] = [];
     for (const row of rows) {
       const order = plainOrder(row);

@@ -198,6 +198,27 @@ describe('the list kept on the device', () => {
     },
   );
 
+  it('is the answer’s text as it came, where the read has it', async () => {
+    const { kept, store } = await keptBoard();
+    const h = harness(kept);
+    await flush();
+    const answer = answerOf(wireOrder(8));
+    const text = JSON.stringify(answer, null, 1);
+    const loading = h.model.load();
+    last(h).result.resolve({
+      notModified: false,
+      value: decodeWorkOrders(answer),
+      tag: 'W/"t"',
+      answer,
+      answerText: text,
+    });
+    await loading;
+    await flush();
+    expect(store.entries.get('board')).toContain(`"answer":${text}}`);
+    const copy = await kept.read('board', keptScope(ERLAN.user.id, ERLAN.organization.id));
+    expect(copy).toMatchObject({ answer, tag: 'W/"t"' });
+  });
+
   it('is asked about by its tag, and a 304 confirms it without rewriting it', async () => {
     const { kept, store } = await keptBoard();
     const h = harness(kept);

@@ -252,6 +252,31 @@ describe('replay', () => {
     });
   });
 
+  it('sends a command as soon as its own entry is read; an entry that cannot be read ends the replay after telling what went', async () => {
+    const t = setup();
+    await queueOffline(t, [attendance, transition(5), transition(6)]);
+    const read = t.storage.getItem.bind(t.storage);
+    const second = deferred<void>();
+    t.storage.getItem = async (key) => {
+      if (key === commandKey('cmd-2')) await second.promise;
+      return read(key);
+    };
+    const replay = t.engine.syncNow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.calls.map((c) => c.options.headers?.['Idempotency-Key'])).toEqual(['cmd-1']);
+    t.storage.failNext('getItem', commandKey('cmd-2'));
+    second.resolve();
+    await expect(replay).rejects.toThrow('Хранилище');
+    expect(t.calls).toHaveLength(1);
+    expect(t.queuedIds()).toEqual(['cmd-2', 'cmd-3']);
+    expect(t.state()).toMatchObject({
+      pendingCount: 2,
+      lastSyncedAt: Date.now(),
+      notice: 'Отложенное действие синхронизировано.',
+      syncing: false,
+    });
+  });
+
   it('a connection reported back during a replay that then fails starts another at once', async () => {
     const t = setup();
     await queueOffline(t, [attendance]);
@@ -460,8 +485,8 @@ describe('replay', () => {
       const { notice } = t.state();
       if (notice !== notices.at(-1)) notices.push(notice);
     });
-    // The replay's own load succeeds; the closing read of the pending list fails.
-    failFrom = loads + 2;
+    // The replay reads the queue entry by entry; the closing read of the pending list fails.
+    failFrom = loads + 1;
     t.respond(({ path }) => (path.includes('/5/') ? answer(422, 'Заказ закрыт') : ok()));
     await t.engine.syncNow();
     expect(notices).toEqual([

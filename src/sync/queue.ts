@@ -62,6 +62,13 @@ export interface PendingCommandQueue {
   removeCommandLater(id: string): Promise<void>;
   /** Writes the index without the ids whose entries are known to be gone; nothing if none. */
   writePendingRemovals(): Promise<void>;
+  /**
+   * As `loadPendingCommands`, without waiting for every entry: one promise per id of the index,
+   * in its order, each settling as soon as its own entry has been read (null for an entry that
+   * holds no valid command). Every entry is read at once; a failed read rejects its own promise
+   * only, and is never reported as unhandled when nobody waits for it.
+   */
+  loadPendingInTurn(): Promise<Promise<PendingCommand | null>[]>;
   /** True while the id is in the index: one read, without waiting for queued writes. */
   isQueued(id: string): Promise<boolean>;
   /**
@@ -114,23 +121,25 @@ export function createPendingCommandQueue(
     return parsed.ok && isStringArray(parsed.value) ? parsed.value : [];
   }
 
-  async function readCommands(): Promise<PendingCommand[]> {
-    const ids = await readIndex();
-    const entries = await Promise.all(
-      ids.map((id) =>
-        getItem(commandKey(id)).then(
-          (text) => {
-            if (text === null) deadIds.add(id);
-            else deadIds.delete(id);
-            return parseCommand(text);
-          },
-          (error: unknown) => {
-            deadIds.delete(id);
-            throw error;
-          },
-        ),
+  /** Reads the entry of every id at once; each promise settles with its own entry. */
+  function readEntries(ids: string[]): Promise<PendingCommand | null>[] {
+    return ids.map((id) =>
+      getItem(commandKey(id)).then(
+        (text) => {
+          if (text === null) deadIds.add(id);
+          else deadIds.delete(id);
+          return parseCommand(text);
+        },
+        (error: unknown) => {
+          deadIds.delete(id);
+          throw error;
+        },
       ),
     );
+  }
+
+  async function readCommands(): Promise<PendingCommand[]> {
+    const entries = await Promise.all(readEntries(await readIndex()));
     return entries.filter((command) => command !== null);
   }
 
@@ -161,6 +170,13 @@ export function createPendingCommandQueue(
     // Wait for the writes queued so far, without joining the chain.
     await chain;
     return readCommands();
+  }
+
+  async function loadPendingInTurn(): Promise<Promise<PendingCommand | null>[]> {
+    await chain;
+    const entries = readEntries(await readIndex());
+    for (const entry of entries) entry.catch(() => undefined);
+    return entries;
   }
 
   async function isQueued(id: string): Promise<boolean> {
@@ -205,6 +221,7 @@ export function createPendingCommandQueue(
 
   return {
     loadPendingCommands,
+    loadPendingInTurn,
     enqueueCommand,
     removeCommand,
     removeCommandLater,

@@ -63,9 +63,8 @@ export function createReplay(deps: ReplayDeps): Replay {
   }
 
   async function replay(current: SyncSession) {
-    const commands = (await queue.loadPendingCommands()).filter((command) =>
-      commandBelongsToSession(command, current.organization.id, current.user.id),
-    );
+    // Each command leaves as soon as its own entry has been read, while the rest are read.
+    const entries = await queue.loadPendingInTurn();
     const drops: string[] = [];
     let delivered = 0;
     // An order created without its recording changed the server's data too.
@@ -80,9 +79,24 @@ export function createReplay(deps: ReplayDeps): Replay {
       leaving = null;
       if (outstanding !== null) await outstanding;
     };
+    // An entry that cannot be read ends the replay after what went before it is told.
+    let readFailure: { error: unknown } | null = null;
     try {
-      for (const command of commands) {
-        if (attempting.has(command.id) || leftDuringReplay.has(command.id)) continue;
+      for (const entry of entries) {
+        let command: PendingCommand | null;
+        try {
+          command = await entry;
+        } catch (error) {
+          readFailure = { error };
+          break;
+        }
+        if (
+          command === null ||
+          !commandBelongsToSession(command, current.organization.id, current.user.id) ||
+          attempting.has(command.id) ||
+          leftDuringReplay.has(command.id)
+        )
+          continue;
         let markSent: () => void = () => undefined;
         const sent = new Promise<'sent'>((resolve) => {
           markSent = () => resolve('sent');
@@ -126,6 +140,7 @@ export function createReplay(deps: ReplayDeps): Replay {
     } else if (stoppedBy) {
       setNotice(notSentNotice(stoppedBy.stop));
     }
+    if (readFailure !== null) throw readFailure.error;
   }
 
   async function replayOne(
