@@ -240,7 +240,8 @@ test('a change that went through and a reload that failed: the card mends itself
     .click();
   expect((await changed).status()).toBe(200);
   await expect(watched.getByRole('button', { name: /^Обновляем…/ })).toBeDisabled();
-  expect(failed).toBe(1);
+  // The card holds from the answer on; the reload it waits for may reach the route just after.
+  await expect.poll(() => failed).toBe(1);
 
   await expect(watched.getByLabel(/^Статус: /)).not.toHaveText(statusBefore ?? '', {
     timeout: 16_000,

@@ -305,13 +305,37 @@ function cachePreparedStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
+/** How long a statement waits for another connection's lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Switches the file to its write-ahead log. Two processes opening a new file at once both hold a
+ * read lock while each asks for the write lock the switch needs; SQLite then refuses one of them
+ * at once instead of waiting (either waiting would be forever), so the refused one tries again
+ * for as long as any statement would wait.
+ */
+function switchToWriteAheadLog(db: Db): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+      if (!busy || Date.now() >= deadline) throw error;
+      Atomics.wait(pause, 0, 0, 10 + Math.floor(Math.random() * 20));
+    }
+  }
+}
+
 /** Opens (creating when needed) the database file and sets it up for several connections. */
 export function openDatabaseFile(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   // First, so that everything below waits for another process's lock instead of failing at once.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  switchToWriteAheadLog(db);
   // Every commit reaches the disk before it is acknowledged, so an acknowledged write survives a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

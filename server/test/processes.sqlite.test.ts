@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,8 +26,30 @@ async function stopAll(processes: ServerProcess[]): Promise<void> {
   await Promise.all(processes.map((server) => server.stop()));
 }
 
+/** Runs `open-file.ts` in a process of its own: it opens `file` at the moment `at`. */
+function openAt(file: string, at: number): Promise<string> {
+  const script = path.join(__dirname, 'processes', 'open-file.ts');
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', script, file, String(at)], (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
 describe('several server processes over one SQLite folder', () => {
   jest.setTimeout(90_000);
+
+  it('open a new file at the same moment, every one of them', async () => {
+    // Each switches the new file to its write-ahead log, and SQLite refuses all but one of those
+    // who ask at once without waiting: without trying again, most rounds lost a process.
+    const dir = tempDir();
+    for (let round = 0; round < 8; round++) {
+      const file = path.join(dir, `round-${round}.sqlite`);
+      const at = Date.now() + 1500;
+      const answers = await Promise.all([openAt(file, at), openAt(file, at), openAt(file, at)]);
+      expect(answers).toEqual(['opened', 'opened', 'opened']);
+    }
+  });
 
   it('start together on an empty folder: both serve, and the demo data is seeded once', async () => {
     const dirs = [tempDir(), tempDir(), tempDir()];
