@@ -9,6 +9,12 @@ import { UniqueViolation, type SqlValue, type Storage, type Transaction } from '
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
 
+/** The tables whose commits the first schema's triggers announced (dropped by the second). */
+const CHANGED_TABLES = `ARRAY['organizations', 'branches', 'users', 'memberships', 'access_tokens',
+      'attendance_events', 'vehicle_makes', 'vehicle_models', 'services', 'visit_reasons',
+      'customers', 'vehicles', 'work_orders', 'work_order_items', 'work_order_status_history',
+      'work_order_photos', 'work_order_voice_notes']`;
+
 /** Ordered schema migrations for PostgreSQL; each runs once, inside the start-up transaction. */
 // Every whole number is BIGINT: ids and counts arrive from requests up to 15 digits long, and a
 // value past INTEGER would fail instead of simply matching nothing.
@@ -232,10 +238,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   DO $$
   DECLARE t TEXT;
   BEGIN
-    FOREACH t IN ARRAY ARRAY['organizations', 'branches', 'users', 'memberships', 'access_tokens',
-      'attendance_events', 'vehicle_makes', 'vehicle_models', 'services', 'visit_reasons',
-      'customers', 'vehicles', 'work_orders', 'work_order_items', 'work_order_status_history',
-      'work_order_photos', 'work_order_voice_notes']
+    FOREACH t IN ARRAY ${CHANGED_TABLES}
     LOOP
       EXECUTE format('CREATE TRIGGER %I AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON %I
         FOR EACH STATEMENT EXECUTE FUNCTION kem_notify_change()', t || '_changed', t);
@@ -247,10 +250,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   DO $$
   DECLARE t TEXT;
   BEGIN
-    FOREACH t IN ARRAY ARRAY['organizations', 'branches', 'users', 'memberships', 'access_tokens',
-      'attendance_events', 'vehicle_makes', 'vehicle_models', 'services', 'visit_reasons',
-      'customers', 'vehicles', 'work_orders', 'work_order_items', 'work_order_status_history',
-      'work_order_photos', 'work_order_voice_notes']
+    FOREACH t IN ARRAY ${CHANGED_TABLES}
     LOOP
       EXECUTE format('DROP TRIGGER IF EXISTS %I ON %I', t || '_changed', t);
     END LOOP;

@@ -82,6 +82,17 @@ const succeeded = (answer: StoredAnswer | undefined) =>
   answer !== undefined && answer.status >= 200 && answer.status < 300;
 
 /** The server's stored answer to a command's key (its own, or with a suffix for its voice note). */
+/** How the app's notices name the command. */
+function subjectOf(command: Issued): string {
+  return describeCommand({
+    ...command.draft,
+    id: command.id,
+    organizationId: command.account.organizationId,
+    userId: command.account.userId,
+    createdAt: '',
+  });
+}
+
 function answerOf(evidence: Evidence, command: Issued, suffix = ''): StoredAnswer | undefined {
   return evidence.db
     .prepare(
@@ -119,13 +130,7 @@ function deliveredOrReportedDropped(
     return;
   }
   const message = apiErrorFromBody(answer.status, JSON.parse(answer.body)).message;
-  const subject = describeCommand({
-    ...command.draft,
-    id: command.id,
-    organizationId: command.account.organizationId,
-    userId: command.account.userId,
-    createdAt: '',
-  });
+  const subject = subjectOf(command);
   const reported = (notice: string) =>
     noticeReportsDrop(notice, message) && notice.includes(subject);
   if (!evidence.notices.some(reported)) {
@@ -379,13 +384,7 @@ export const dropsNamedInEveryTab: Check = (evidence, findings) => {
     if (ended === undefined) continue;
     const quiet = evidence.quietMoments.find((at) => at > ended);
     if (quiet === undefined) continue;
-    const subject = describeCommand({
-      ...command.draft,
-      id: command.id,
-      organizationId: command.account.organizationId,
-      userId: command.account.userId,
-      createdAt: '',
-    });
+    const subject = subjectOf(command);
     const names = (text: string) => text.includes(DROP_WORDS) && text.includes(subject);
     const isTheirs = (entry: ReturnType<typeof sessionAt>) =>
       entry?.userId === command.account.userId &&
