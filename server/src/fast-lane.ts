@@ -13,7 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { authenticatedAtOnce, organizationAtOnce } from './auth';
 import { chooseEncoding, COMPRESS_MIN_BYTES, compressedAtOnce } from './compression';
 import { matchesIfNoneMatch, taggedAnswer } from './etag';
-import { API_POLICY } from './headers';
+import { API_ANSWER_HEADERS } from './headers';
 import type { BoardAtOnce } from './routes/work-orders';
 import type { Storage } from './storage';
 
@@ -22,20 +22,6 @@ export const BOARD_PATH = '/api/v1/work-orders';
 export const HEALTH_BODY = Buffer.from(JSON.stringify({ data: { status: 'ok' } }), 'utf8');
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** What every API answer carries (see headers.ts), as the flat list `writeHead` takes. */
-const API_HEADERS = [
-  'x-content-type-options',
-  'nosniff',
-  'x-frame-options',
-  'DENY',
-  'referrer-policy',
-  'no-referrer',
-  'content-security-policy',
-  API_POLICY,
-  'cache-control',
-  'no-store',
-];
 
 export interface FastLaneOptions {
   storage: Storage;
@@ -67,7 +53,7 @@ export function createFastLane(options: FastLaneOptions): FastLane {
     return send(
       response,
       200,
-      ['content-type', JSON_TYPE, ...API_HEADERS, 'content-length', HEALTH_BODY.length],
+      ['content-type', JSON_TYPE, ...API_ANSWER_HEADERS, 'content-length', HEALTH_BODY.length],
       HEALTH_BODY,
     );
   }
@@ -100,13 +86,21 @@ export function createFastLane(options: FastLaneOptions): FastLane {
     const { tag, bytes } = taggedAnswer(`${user.id}:${org.id}`, body);
     const held = headers['if-none-match'];
     if (held !== undefined && matchesIfNoneMatch(held, tag)) {
-      return send(response, 304, ['etag', tag, ...API_HEADERS], undefined);
+      return send(response, 304, ['etag', tag, ...API_ANSWER_HEADERS], undefined);
     }
     if (bytes.length < COMPRESS_MIN_BYTES) {
       return send(
         response,
         200,
-        ['etag', tag, 'content-type', JSON_TYPE, ...API_HEADERS, 'content-length', bytes.length],
+        [
+          'etag',
+          tag,
+          'content-type',
+          JSON_TYPE,
+          ...API_ANSWER_HEADERS,
+          'content-length',
+          bytes.length,
+        ],
         bytes,
       );
     }
@@ -122,7 +116,7 @@ export function createFastLane(options: FastLaneOptions): FastLane {
         tag,
         'content-type',
         JSON_TYPE,
-        ...API_HEADERS,
+        ...API_ANSWER_HEADERS,
         'vary',
         'Accept-Encoding',
         ...(encoding === undefined ? [] : ['content-encoding', encoding]),

@@ -6,6 +6,23 @@ import path from 'node:path';
 /** What an API answer may do when a browser opens it: nothing, and never in a frame. */
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** What every answer carries, the web build's files and the API's alike. */
+const SECURITY_HEADERS: readonly (readonly [string, string])[] = [
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-Frame-Options', 'DENY'],
+  ['Referrer-Policy', 'no-referrer'],
+];
+
+/**
+ * The headers of an API answer whose route sets no cache rule of its own, as the flat list of names
+ * and values that Node's `writeHead` takes (for answers written without Fastify).
+ */
+export const API_ANSWER_HEADERS: readonly string[] = [
+  ...SECURITY_HEADERS,
+  ['Content-Security-Policy', API_POLICY],
+  ['Cache-Control', 'no-store'],
+].flatMap(([name, value]) => [name.toLowerCase(), value]);
+
 /**
  * The web app's policy: its scripts only from this origin, plus the page's own inline scripts by their
  * hash; styles may be inline (react-native-web writes its styles at run time); images also from the
@@ -74,9 +91,7 @@ export function registerSecurityHeaders(
   const pageContentPolicy = pagePolicyOf(options.staticDir);
   // A plain callback, not an async function: this runs for every answer, the health probe's too.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'no-referrer');
+    for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
     // The web build's files (the service worker's script among them, whose policy binds the worker) get
     // the page's policy; the API's answers are never run as anything.
     const api = request.url.startsWith('/api/');
