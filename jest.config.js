@@ -31,6 +31,7 @@ const IN_PROCESS_ONLY = [
   'slow-clients',
   'scale',
   'storage',
+  'storage-sqlite.sqlite',
   'processes.sqlite',
   'fast-lane.sqlite',
   'recognition-bounds',

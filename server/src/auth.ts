@@ -174,7 +174,7 @@ export async function authenticate(
   idleMs: number,
   stamp: string | null,
 ): Promise<AuthUser> {
-  const row = await lookupsOf(db).token(tokenHashOf(header), stamp);
+  const row = await lookupsOf(db).token(tokenHashOf(header, stamp), stamp);
   const { user, useToWrite } = checkedToken(row, now, idleMs);
   if (useToWrite) {
     await db.run('UPDATE access_tokens SET last_used_at = ? WHERE id = ?', [
@@ -197,16 +197,37 @@ export function authenticatedAtOnce(
   idleMs: number,
   stamp: string,
 ): AuthUser | undefined {
-  const kept = lookupsOf(db).token.peek(tokenHashOf(header), stamp);
+  const kept = lookupsOf(db).token.peek(tokenHashOf(header, stamp), stamp);
   if (kept === undefined) return undefined;
   const { user, useToWrite } = checkedToken(kept.value, now, idleMs);
   return useToWrite ? undefined : user;
 }
 
-function tokenHashOf(header: string | undefined): string {
+/**
+ * The hashes of the "Authorization" headers lately presented, so that a phone polling with its token
+ * has it hashed once rather than on every request. Kept while nothing changes: the next commit (a
+ * sign-out among them) empties it, so that no token's text stays in memory longer than that.
+ */
+const HASHED_LIMIT = 1000;
+const hashedHeaders = new Map<string, string>();
+let hashedAt: string | null = null;
+
+function tokenHashOf(header: string | undefined, stamp: string | null): string {
+  if (stamp !== hashedAt || stamp === null) {
+    hashedHeaders.clear();
+    hashedAt = stamp;
+  } else if (header !== undefined) {
+    const known = hashedHeaders.get(header);
+    if (known !== undefined) return known;
+  }
   const token = bearerToken(header);
   if (!token) throw new HttpError(401, 'unauthenticated', UNAUTHENTICATED);
-  return hashToken(token);
+  const hash = hashToken(token);
+  if (stamp !== null) {
+    if (hashedHeaders.size >= HASHED_LIMIT) hashedHeaders.clear();
+    hashedHeaders.set(header as string, hash);
+  }
+  return hash;
 }
 
 /** The token's account, unless the token is unknown, revoked or idle too long. */

@@ -8,6 +8,7 @@ import {
   withoutForeignKeys,
   type Db,
 } from './db';
+import { walIndexReader } from './wal-index';
 import { UniqueViolation, type SqlValue, type Storage, type Transaction } from './storage';
 
 /** SQLite names the failed columns as "table.column"; the table is what callers decide on. */
@@ -36,6 +37,10 @@ function attempt<T>(work: () => T): Promise<T> {
 export function sqliteStorage(db: Db): Storage & { db: Db } {
   /** Settles when the open transaction (and those queued behind it) have ended; null when none. */
   let queue: Promise<unknown> | null = null;
+  // Tells a transaction's own statements from other requests'. While any AsyncLocalStorage is in
+  // use, Node follows the context through every callback and promise of the whole process, so it is
+  // on only while a transaction is open or waiting, and off again after the last one: the reads in
+  // between, which most requests are, pay nothing for it.
   const inside = new AsyncLocalStorage<true>();
 
   function now<T>(work: () => T): Promise<T> {
@@ -57,12 +62,16 @@ export function sqliteStorage(db: Db): Storage & { db: Db } {
       attempt(() => db.prepare(sql).run(...params).changes),
   };
 
-  // This connection's change count and the file's data version, which moves when another
-  // connection commits; prepared once, as every request reads them.
+  // Whether anything was committed since: the write-ahead log's index header, which every commit
+  // of every connection rewrites, read without a lock (see wal-index.ts); or else this connection's
+  // change count and the file's data version (which moves when another connection commits, and
+  // which SQLite reads under a lock on the index). Prepared once: every request reads them.
   const changesStatement = db.prepare('SELECT total_changes()').pluck();
   const versionStatement = db.prepare('PRAGMA data_version').pluck();
+  const walIndex = walIndexReader(db);
   const readStamp = (): string =>
-    `${changesStatement.get() as number}:${versionStatement.get() as number}`;
+    // The two forms never equal each other: a header not read whole costs a cache miss, no more.
+    walIndex?.read() ?? `${changesStatement.get() as number}:${versionStatement.get() as number}`;
 
   let savepoints = 0;
   const tx: Transaction = {
@@ -120,7 +129,9 @@ export function sqliteStorage(db: Db): Storage & { db: Db } {
       );
       queue = settled;
       void settled.then(() => {
-        if (queue === settled) queue = null;
+        if (queue !== settled) return;
+        queue = null;
+        inside.disable();
       });
       return result;
     },
@@ -130,6 +141,8 @@ export function sqliteStorage(db: Db): Storage & { db: Db } {
     close: async () => {
       await (queue ?? Promise.resolve());
       if (db.open) db.close();
+      // Only now: closing it while the connection is open would drop SQLite's locks on the index.
+      walIndex?.close();
     },
   };
 }
@@ -157,7 +170,7 @@ export async function openSqliteStorage(
       }),
     );
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
   return storage;

@@ -172,6 +172,34 @@ describe(`two server processes behind a load balancer, over ${ENGINE}`, () => {
     expect(answer.status).toBe(401);
   });
 
+  it('answers the board after each write through the other process with that write, round after round', async () => {
+    const [one, other] = cluster.servers as [ServerProcess, ServerProcess];
+    const board = (session = token) =>
+      call(other.base, ORDERS, { token: session, org: 'org-tulpar' });
+    // Each round asks twice first, so that the other process holds the token, the memberships and
+    // the list in memory and would answer the next request from there if it missed the write.
+    for (let round = 0; round < 6; round += 1) {
+      await board();
+      expect((await board()).status).toBe(200);
+      const created = await post(one.base, `fresh-${round}`, orderFor(3000 + round));
+      expect(created.status).toBe(201);
+      const ids = ((await board()).body.data as { id: number }[]).map((order) => order.id);
+      expect(ids).toContain(created.body.data.id);
+    }
+    for (let round = 0; round < 3; round += 1) {
+      const session = await login(one.base, ERLAN);
+      await board(session);
+      expect((await board(session)).status).toBe(200);
+      const out = await call(one.base, '/api/v1/auth/mobile/logout', {
+        method: 'POST',
+        token: session,
+        key: `board-sign-out-${round}`,
+      });
+      expect(out.status).toBe(200);
+      expect((await board(session)).status).toBe(401);
+    }
+  });
+
   it('throttles sign-in for one account across processes and spellings: 429 at the 11th failure', async () => {
     const spellings = [
       'aigerim@bereke.kz',

@@ -1,0 +1,105 @@
+/**
+ * Whether an SQLite file has changed, learnt from its write-ahead log's index without taking a lock.
+ *
+ * Every commit to a database in WAL mode, by any connection of any process, ends by writing the
+ * header of the log's index (the "-shm" file, which every connection maps into memory): its change
+ * counter moves by one, and so do the log's frame count or its salt. SQLite writes that header
+ * twice, the second copy first, each copy with a checksum, so that a reader that finds the two
+ * copies equal and their checksum right holds one whole header, never half of the next. Reading it
+ * is one read of 136 bytes from the page cache, where asking SQLite itself (`PRAGMA data_version`)
+ * takes and drops a lock on the index for every read (two system calls, and a few microseconds
+ * more, for every request that asks).
+ *
+ * The header's layout is SQLite's documented WAL-index format: two copies of 48 bytes, in the
+ * machine's own byte order: the format's version, 4 unused bytes, the change counter, an "is
+ * initialized" byte, the checksum's byte order, the page size, the last valid frame, the database's
+ * size in pages, the last frame's checksum, the log's salt, and the header's own checksum of the 40
+ * bytes before it.
+ */
+import fs from 'node:fs';
+
+import type { Db } from './db';
+
+const HEADER_BYTES = 48;
+const CHECKSUMMED_BYTES = 40;
+/** The only WAL-index version SQLite 3.7.0 and later write. */
+const INDEX_VERSION = 3007000;
+
+/** Reads the index header's change text, or gives undefined when no whole header could be read. */
+export interface WalIndexReader {
+  read(): string | undefined;
+  /** Call only once the database connection itself is closed (see `walIndexReader`). */
+  close(): void;
+}
+
+/** The checksum SQLite keeps of a header: pairs of 32-bit words summed, in the machine's order. */
+function checksumOf(words: Uint32Array): [number, number] {
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < CHECKSUMMED_BYTES / 4; i += 2) {
+    s1 = (s1 + words[i]! + s2) >>> 0;
+    s2 = (s2 + words[i + 1]! + s1) >>> 0;
+  }
+  return [s1, s2];
+}
+
+/**
+ * The header's words, when the two copies read (`bytes`, 96 of them) hold one whole header: the
+ * copies equal, initialized, of the known version, and its checksum right.
+ */
+export function wholeHeader(bytes: Buffer): Uint32Array | undefined {
+  if (bytes.length < 2 * HEADER_BYTES) return undefined;
+  if (bytes.compare(bytes, 0, HEADER_BYTES, HEADER_BYTES, 2 * HEADER_BYTES) !== 0) return undefined;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, HEADER_BYTES / 4);
+  if (words[0] !== INDEX_VERSION || bytes[12] !== 1) return undefined;
+  const [s1, s2] = checksumOf(words);
+  return s1 === words[10] && s2 === words[11] ? words : undefined;
+}
+
+/**
+ * A reader of the connection's WAL index, or undefined where the connection keeps no index file:
+ * not in WAL mode, an in-memory database, or exclusive locking (whose index lives in the process's
+ * own memory, so that the file, if there is one, says nothing).
+ *
+ * The reader keeps a file descriptor of its own on the index file. Closing a descriptor of a file
+ * drops every POSIX lock the process holds on it, SQLite's among them, so `close` must wait until
+ * the connection itself is closed.
+ */
+export function walIndexReader(db: Db): WalIndexReader | undefined {
+  if (db.memory) return undefined;
+  if (db.pragma('journal_mode', { simple: true }) !== 'wal') return undefined;
+  if (db.pragma('locking_mode', { simple: true }) !== 'normal') return undefined;
+  // A read, so that the connection has opened (or created) the index file before it is looked at.
+  db.pragma('data_version', { simple: true });
+  let fd: number;
+  try {
+    fd = fs.openSync(`${db.name}-shm`, 'r');
+  } catch {
+    return undefined;
+  }
+  // Aligned for the 32-bit view of the header.
+  const bytes = Buffer.from(new ArrayBuffer(2 * HEADER_BYTES));
+  let open = true;
+  return {
+    read() {
+      if (!open) return undefined;
+      let got: number;
+      try {
+        got = fs.readSync(fd, bytes, 0, bytes.length, 0);
+      } catch {
+        return undefined;
+      }
+      if (got < bytes.length) return undefined;
+      const words = wholeHeader(bytes);
+      if (words === undefined) return undefined;
+      // The change counter, the last frame and the salt: a commit moves the first, and a log begun
+      // anew after a checkpoint moves the salt.
+      return `${words[2]}.${words[4]}.${words[8]}.${words[9]}`;
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      fs.closeSync(fd);
+    },
+  };
+}
