@@ -230,6 +230,18 @@ function tokenHashOf(header: string | undefined, stamp: string | null): string {
   return hash;
 }
 
+// A kept row is checked on every request that presents its token: its time is read once.
+const lastUses = new WeakMap<TokenRow, number>();
+
+function lastUseOf(row: TokenRow): number {
+  let ms = lastUses.get(row);
+  if (ms === undefined) {
+    ms = Date.parse(row.last_used_at ?? row.created_at);
+    lastUses.set(row, ms);
+  }
+  return ms;
+}
+
 /** The token's account, unless the token is unknown, revoked or idle too long. */
 function checkedToken(
   row: TokenRow | undefined,
@@ -237,7 +249,7 @@ function checkedToken(
   idleMs: number,
 ): { user: AuthUser; useToWrite: boolean } {
   if (!row) throw new HttpError(401, 'token_rejected', TOKEN_REJECTED);
-  const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
+  const lastUsed = lastUseOf(row);
   const nowMs = now.getTime();
   if (!Number.isFinite(lastUsed) || nowMs - lastUsed > idleMs) {
     throw new HttpError(401, 'token_rejected', TOKEN_REJECTED);

@@ -11,7 +11,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { authenticatedAtOnce, organizationAtOnce } from './auth';
-import { chooseEncoding, COMPRESS_MIN_BYTES, compressedAtOnce } from './compression';
+import { chooseEncoding, COMPRESS_MIN_BYTES, compressedAtOnce, type Encoding } from './compression';
 import { matchesIfNoneMatch, taggedAnswer } from './etag';
 import { API_ANSWER_HEADERS } from './headers';
 import type { BoardAtOnce } from './routes/work-orders';
@@ -45,17 +45,80 @@ function send(
   return true;
 }
 
+/** What the lane sends for one list text to one account in one organization, headers and all. */
+interface Prepared {
+  /** The list text it was made from: the same text object for as long as the list is unchanged. */
+  body: string;
+  tag: string;
+  bytes: Buffer;
+  notModified: (string | number)[];
+  /** For a client that takes no compressed form (or an answer too small to compress). */
+  plain: (string | number)[];
+  compressed: Partial<Record<Encoding, { sent: Buffer; headers: (string | number)[] }>>;
+}
+
+/** Answers kept at most, one per account and organization polling. */
+const PREPARED_LIMIT = 1000;
+
+function prepared(tag: string, bytes: Buffer, body: string): Prepared {
+  const small = bytes.length < COMPRESS_MIN_BYTES;
+  return {
+    body,
+    tag,
+    bytes,
+    notModified: ['etag', tag, ...API_ANSWER_HEADERS],
+    plain: [
+      'etag',
+      tag,
+      'content-type',
+      JSON_TYPE,
+      ...API_ANSWER_HEADERS,
+      ...(small ? [] : ['vary', 'Accept-Encoding']),
+      'content-length',
+      bytes.length,
+    ],
+    compressed: {},
+  };
+}
+
+function compressedHeaders(tag: string, encoding: Encoding, sent: Buffer): (string | number)[] {
+  return [
+    'etag',
+    tag,
+    'content-type',
+    JSON_TYPE,
+    ...API_ANSWER_HEADERS,
+    'vary',
+    'Accept-Encoding',
+    'content-encoding',
+    encoding,
+    'content-length',
+    sent.length,
+  ];
+}
+
 export function createFastLane(options: FastLaneOptions): FastLane {
   const { storage, now, tokenIdleMs, board } = options;
   const stampAtOnce = storage.stampAtOnce?.bind(storage);
+  const healthHeaders = [
+    'content-type',
+    JSON_TYPE,
+    ...API_ANSWER_HEADERS,
+    'content-length',
+    HEALTH_BODY.length,
+  ];
+  // The headers of each answer are made once per list text, not once per request.
+  const answers = new Map<string, Prepared>();
 
-  function health(response: ServerResponse): true {
-    return send(
-      response,
-      200,
-      ['content-type', JSON_TYPE, ...API_ANSWER_HEADERS, 'content-length', HEALTH_BODY.length],
-      HEALTH_BODY,
-    );
+  function answerFor(scope: string, body: string): Prepared {
+    let answer = answers.get(scope);
+    if (answer === undefined || answer.body !== body) {
+      const { tag, bytes } = taggedAnswer(scope, body);
+      answer = prepared(tag, bytes, body);
+      if (answers.size >= PREPARED_LIMIT) answers.clear();
+      answers.set(scope, answer);
+    }
+    return answer;
   }
 
   function boardAnswer(request: IncomingMessage, response: ServerResponse): boolean {
@@ -83,55 +146,32 @@ export function createFastLane(options: FastLaneOptions): FastLane {
     }
     const body = board(org.id, at, stamp);
     if (body === undefined) return false;
-    const { tag, bytes } = taggedAnswer(`${user.id}:${org.id}`, body);
+    const answer = answerFor(`${user.id}:${org.id}`, body);
     const held = headers['if-none-match'];
-    if (held !== undefined && matchesIfNoneMatch(held, tag)) {
-      return send(response, 304, ['etag', tag, ...API_ANSWER_HEADERS], undefined);
+    if (held !== undefined && matchesIfNoneMatch(held, answer.tag)) {
+      return send(response, 304, answer.notModified, undefined);
     }
-    if (bytes.length < COMPRESS_MIN_BYTES) {
-      return send(
-        response,
-        200,
-        [
-          'etag',
-          tag,
-          'content-type',
-          JSON_TYPE,
-          ...API_ANSWER_HEADERS,
-          'content-length',
-          bytes.length,
-        ],
-        bytes,
-      );
+    const encoding =
+      answer.bytes.length < COMPRESS_MIN_BYTES
+        ? undefined
+        : chooseEncoding(headers['accept-encoding']);
+    if (encoding === undefined) return send(response, 200, answer.plain, answer.bytes);
+    let compressed = answer.compressed[encoding];
+    if (compressed === undefined) {
+      const sent = compressedAtOnce(encoding, answer.bytes);
+      // Not compressed yet: Fastify compresses it, and keeps it for the next request.
+      if (sent === undefined) return false;
+      compressed = { sent, headers: compressedHeaders(answer.tag, encoding, sent) };
+      answer.compressed[encoding] = compressed;
     }
-    const encoding = chooseEncoding(headers['accept-encoding']);
-    const sent = encoding === undefined ? bytes : compressedAtOnce(encoding, bytes);
-    // Not compressed yet: Fastify compresses it, and keeps it for the next request.
-    if (sent === undefined) return false;
-    return send(
-      response,
-      200,
-      [
-        'etag',
-        tag,
-        'content-type',
-        JSON_TYPE,
-        ...API_ANSWER_HEADERS,
-        'vary',
-        'Accept-Encoding',
-        ...(encoding === undefined ? [] : ['content-encoding', encoding]),
-        'content-length',
-        sent.length,
-      ],
-      sent,
-    );
+    return send(response, 200, compressed.headers, compressed.sent);
   }
 
   return (request, response) => {
     if (request.method !== 'GET' || !request.headers.host || request.headers.origin !== undefined) {
       return false;
     }
-    if (request.url === HEALTH_PATH) return health(response);
+    if (request.url === HEALTH_PATH) return send(response, 200, healthHeaders, HEALTH_BODY);
     if (request.url === BOARD_PATH) return boardAnswer(request, response);
     return false;
   };

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createServer } from '../src/app';
+import { COMPRESS_MIN_BYTES } from '../src/compression';
 import { call, ERLAN, login, PASSWORD } from './helpers';
 
 // Two servers over the same seeded data and the same clock: one answers the board and the health
@@ -14,6 +15,8 @@ const NOW = new Date('2026-03-02T09:00:00.000Z');
 interface Started {
   base: string;
   token: string;
+  /** The owner of a station with a board too small to compress. */
+  soloToken: string;
   /** Requests Fastify saw. */
   throughFastify: () => number;
   close: () => Promise<void>;
@@ -39,9 +42,11 @@ async function start(lane: boolean): Promise<Started> {
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const token = await login(base, ERLAN);
+  const soloToken = await login(base, 'solo@dos.kz');
   return {
     base,
     token,
+    soloToken,
     throughFastify: () => seen,
     close: async () => {
       await app.close();
@@ -73,6 +78,8 @@ const board =
     },
   });
 
+const SMALL_BOARD = 'a board too small to compress';
+
 async function both(ask: Ask) {
   const answers = [];
   for (const server of [lane, plain]) {
@@ -99,6 +106,14 @@ it.each<[string, Ask, boolean]>([
     board({ 'Accept-Encoding': 'gzip, deflate, br' }),
     true,
   ],
+  [
+    SMALL_BOARD,
+    (s) => ({
+      path: '/api/v1/work-orders',
+      headers: { Authorization: `Bearer ${s.soloToken}`, 'Accept-Encoding': 'gzip' },
+    }),
+    true,
+  ],
   ['the health probe', () => ({ path: '/api/v1/health', headers: {} }), true],
   ['the board with a query', (s) => ({ ...board()(s), path: '/api/v1/work-orders?x=1' }), false],
   ['the board asked from another origin', board({ Origin: 'http://localhost:8081' }), false],
@@ -106,7 +121,7 @@ it.each<[string, Ask, boolean]>([
   ['the board with a token nobody holds', board({}, 'not-a-token'), false],
   ['the board without a token', () => ({ path: '/api/v1/work-orders', headers: {} }), false],
   ['the board asked with HEAD', (s) => ({ ...board()(s), method: 'HEAD' }), false],
-])('%s: the same answer either way', async (_name, ask, inLane) => {
+])('%s: the same answer either way', async (name, ask, inLane) => {
   // The first requests fill what the lane reads: the token's first use is written down (a change),
   // then the list and its compressed form are made at the new stamp.
   await both(ask);
@@ -115,6 +130,7 @@ it.each<[string, Ask, boolean]>([
   expect(fast.status).toBe(slow.status);
   expect(fast.headers).toEqual(slow.headers);
   expect(fast.bytes.equals(slow.bytes)).toBe(true);
+  if (name === SMALL_BOARD) expect(fast.bytes.length).toBeLessThan(COMPRESS_MIN_BYTES);
   expect(slow.fastify).toBe(1);
   expect(fast.fastify).toBe(inLane ? 0 : 1);
 });
