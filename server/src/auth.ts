@@ -197,10 +197,24 @@ export function authenticatedAtOnce(
   idleMs: number,
   stamp: string,
 ): AuthUser | undefined {
+  return heldTokenAtOnce(db, header, now, idleMs, stamp)?.user;
+}
+
+/**
+ * `authenticatedAtOnce`, and the moment (in milliseconds) until which the same token gets the same
+ * answer while the stamp stays: then its use is due to be written down, or its idle time is up.
+ */
+export function heldTokenAtOnce(
+  db: Storage,
+  header: string | undefined,
+  now: Date,
+  idleMs: number,
+  stamp: string,
+): { user: AuthUser; until: number } | undefined {
   const kept = lookupsOf(db).token.peek(tokenHashOf(header, stamp), stamp);
   if (kept === undefined) return undefined;
-  const { user, useToWrite } = checkedToken(kept.value, now, idleMs);
-  return useToWrite ? undefined : user;
+  const { user, useToWrite, until } = checkedToken(kept.value, now, idleMs);
+  return useToWrite ? undefined : { user, until };
 }
 
 /**
@@ -247,7 +261,7 @@ function checkedToken(
   row: TokenRow | undefined,
   now: Date,
   idleMs: number,
-): { user: AuthUser; useToWrite: boolean } {
+): { user: AuthUser; useToWrite: boolean; until: number } {
   if (!row) throw new HttpError(401, 'token_rejected', TOKEN_REJECTED);
   const lastUsed = lastUseOf(row);
   const nowMs = now.getTime();
@@ -257,6 +271,8 @@ function checkedToken(
   return {
     user: { id: row.id, name: row.name, email: row.email, tokenId: row.token_id },
     useToWrite: row.last_used_at === null || nowMs - lastUsed >= LAST_USED_WRITE_INTERVAL_MS,
+    // The first moment at which either test above comes out otherwise.
+    until: lastUsed + Math.min(LAST_USED_WRITE_INTERVAL_MS, idleMs + 1),
   };
 }
 

@@ -6,11 +6,11 @@
  * any request out of the ordinary (another method or address, a query, an Origin, a token or an
  * organization that is refused, a token whose use is due to be written down), goes through
  * Fastify, which answers it as before. The answers are those Fastify gives, byte for byte and
- * header for header (server/test/fast-lane.test.ts holds the two side by side).
+ * header for header (server/test/fast-lane.sqlite.test.ts holds the two side by side).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { authenticatedAtOnce, organizationAtOnce } from './auth';
+import { heldTokenAtOnce, organizationAtOnce } from './auth';
 import { chooseEncoding, COMPRESS_MIN_BYTES, compressedAtOnce, type Encoding } from './compression';
 import { matchesIfNoneMatch, taggedAnswer } from './etag';
 import { API_ANSWER_HEADERS } from './headers';
@@ -55,6 +55,16 @@ interface Prepared {
   /** For a client that takes no compressed form (or an answer too small to compress). */
   plain: (string | number)[];
   compressed: Partial<Record<Encoding, { sent: Buffer; headers: (string | number)[] }>>;
+}
+
+/** A board answer held for one token (see `held` below). */
+interface Held {
+  /** The "X-Organization-Id" it was asked with. */
+  named: string | undefined;
+  /** The times between which it holds: from `from`, until before `until`. */
+  from: number;
+  until: number;
+  answer: Prepared;
 }
 
 /** Answers kept at most, one per account and organization polling. */
@@ -121,34 +131,62 @@ export function createFastLane(options: FastLaneOptions): FastLane {
     return answer;
   }
 
-  function boardAnswer(request: IncomingMessage, response: ServerResponse): boolean {
-    const { headers } = request;
-    if (typeof headers.authorization !== 'string' || stampAtOnce === undefined) return false;
-    const stamp = stampAtOnce();
-    if (stamp === undefined) return false;
-    const at = now();
-    let user;
+  /**
+   * The answer last given for a token and organization header at the stamp of `heldAt`, until its
+   * `until`: a phone polling with nothing changed gets it without the token's, the memberships' or
+   * the list's lookups. Emptied with every change of the stamp (no token's text stays longer).
+   */
+  const held = new Map<string, Held>();
+  let heldAt: string | undefined;
+
+  /** Looks the answer up as Fastify's route would, when all it takes is in memory at `stamp`. */
+  function looked(authorization: string, named: string | undefined, at: Date, stamp: string) {
+    let token;
     let org;
     try {
-      user = authenticatedAtOnce(storage, headers.authorization, at, tokenIdleMs, stamp);
-      if (user === undefined) return false;
-      const named = headers['x-organization-id'];
-      org = organizationAtOnce(
-        storage,
-        user.id,
-        typeof named === 'string' ? named : undefined,
-        stamp,
-      );
-      if (org === undefined) return false;
+      token = heldTokenAtOnce(storage, authorization, at, tokenIdleMs, stamp);
+      if (token === undefined) return undefined;
+      org = organizationAtOnce(storage, token.user.id, named, stamp);
+      if (org === undefined) return undefined;
     } catch {
       // Refused: Fastify gives the refusal in the app's error shape.
-      return false;
+      return undefined;
     }
-    const body = board(org.id, at, stamp);
-    if (body === undefined) return false;
-    const answer = answerFor(`${user.id}:${org.id}`, body);
-    const held = headers['if-none-match'];
-    if (held !== undefined && matchesIfNoneMatch(held, answer.tag)) {
+    const list = board(org.id, at, stamp);
+    if (list === undefined) return undefined;
+    return {
+      named,
+      // A clock set back may not reach back past the hour (a token's checks hold either way).
+      from: list.from,
+      until: Math.min(token.until, list.until),
+      answer: answerFor(`${token.user.id}:${org.id}`, list.body),
+    };
+  }
+
+  function boardAnswer(request: IncomingMessage, response: ServerResponse): boolean {
+    const { headers } = request;
+    const { authorization } = headers;
+    if (typeof authorization !== 'string' || stampAtOnce === undefined) return false;
+    const stamp = stampAtOnce();
+    if (stamp === undefined) return false;
+    if (stamp !== heldAt) {
+      held.clear();
+      heldAt = stamp;
+    }
+    const named = headers['x-organization-id'];
+    const orgHeader = typeof named === 'string' ? named : undefined;
+    const at = now();
+    const ms = at.getTime();
+    let entry = held.get(authorization);
+    if (entry === undefined || entry.named !== orgHeader || ms < entry.from || ms >= entry.until) {
+      entry = looked(authorization, orgHeader, at, stamp);
+      if (entry === undefined) return false;
+      if (held.size >= PREPARED_LIMIT) held.clear();
+      held.set(authorization, entry);
+    }
+    const { answer } = entry;
+    const tagHeld = headers['if-none-match'];
+    if (tagHeld !== undefined && matchesIfNoneMatch(tagHeld, answer.tag)) {
       return send(response, 304, answer.notModified, undefined);
     }
     const encoding =

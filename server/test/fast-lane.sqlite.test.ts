@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createServer } from '../src/app';
+import { createServer, type ServerOptions } from '../src/app';
 import { COMPRESS_MIN_BYTES } from '../src/compression';
 import { call, ERLAN, login, PASSWORD } from './helpers';
 
@@ -22,7 +22,7 @@ interface Started {
   close: () => Promise<void>;
 }
 
-async function start(lane: boolean): Promise<Started> {
+async function start(lane: boolean, options: Partial<ServerOptions> = {}): Promise<Started> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kem-lane-'));
   const { app } = await createServer({
     dbFile: path.join(dir, 'kem.sqlite'),
@@ -30,6 +30,7 @@ async function start(lane: boolean): Promise<Started> {
     seed: true,
     demoPassword: PASSWORD,
     now: () => NOW,
+    ...options,
     ...(lane ? {} : { beforeExecute: async () => undefined }),
   });
   let seen = 0;
@@ -144,4 +145,54 @@ it('answers a tag the client holds with 304, as Fastify does', async () => {
   expect(fast.status).toBe(304);
   expect(fast.headers).toEqual(slow.headers);
   expect(fast.fastify).toBe(0);
+});
+
+describe('an answer the lane holds for a token', () => {
+  const SECOND = 1000;
+  // The hour turns 30 s after the start.
+  const START = new Date('2026-03-02T09:59:30.000Z').getTime();
+
+  /** A lane server on a clock the test sets; `ask` gives the board's status, and who answered. */
+  async function clocked(tokenIdleMs: number) {
+    let clock = START;
+    const server = await start(true, { now: () => new Date(clock), tokenIdleMs });
+    const ask = async (offsetMs: number) => {
+      clock = START + offsetMs;
+      const before = server.throughFastify();
+      const answer = await call(server.base, '/api/v1/work-orders', {
+        headers: { Authorization: `Bearer ${server.token}`, 'X-Organization-Id': 'org-tulpar' },
+      });
+      return [answer.status, server.throughFastify() - before === 0 ? 'lane' : 'fastify'];
+    };
+    // The token's first use is written down, then what the lane reads is made at the new stamp.
+    await ask(0);
+    await ask(0);
+    return { server, ask };
+  }
+
+  it('goes when the hour turns and when the token lapses', async () => {
+    const { server, ask } = await clocked(45 * SECOND);
+    try {
+      expect(await ask(0)).toEqual([200, 'lane']);
+      expect(await ask(29 * SECOND)).toEqual([200, 'lane']);
+      // 10:00: the next hour's list is made.
+      expect(await ask(30 * SECOND)).toEqual([200, 'fastify']);
+      expect(await ask(31 * SECOND)).toEqual([200, 'lane']);
+      expect(await ask(45 * SECOND)).toEqual([200, 'lane']);
+      expect(await ask(45 * SECOND + 1)).toEqual([401, 'fastify']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('goes when the token is due to have its use written down', async () => {
+    const { server, ask } = await clocked(10 * 60 * SECOND);
+    try {
+      expect(await ask(31 * SECOND)).toEqual([200, 'fastify']);
+      expect(await ask(59 * SECOND)).toEqual([200, 'lane']);
+      expect(await ask(60 * SECOND)).toEqual([200, 'fastify']);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -106,10 +106,20 @@ const idParams = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
 };
 
-/** The board's answer when it can be had without waiting (see fast-lane.ts). */
+/**
+ * The board's answer when it can be had without waiting (see fast-lane.ts), and the times (in
+ * milliseconds) between which it holds while the stamp stays: from `from`, until before `until`.
+ */
 export interface BoardAtOnce {
-  (organizationId: string, now: Date, stamp: string): string | undefined;
+  (
+    organizationId: string,
+    now: Date,
+    stamp: string,
+  ): { body: string; from: number; until: number } | undefined;
 }
+
+const HOUR_MS = 3_600_000;
+const hourOf = (now: Date) => Math.floor(now.getTime() / HOUR_MS);
 
 export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): BoardAtOnce {
   const db = ctx.storage;
@@ -121,7 +131,7 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
   const listAnswer = cacheUntilChanged(
     async ({ organizationId, now }: { organizationId: string; now: Date }) =>
       JSON.stringify({ data: (await listOrders(db, organizationId, now)).map(orderToWire) }),
-    ({ organizationId, now }) => `${organizationId}:${Math.floor(now.getTime() / 3_600_000)}`,
+    ({ organizationId, now }) => `${organizationId}:${hourOf(now)}`,
   );
 
   async function requireOrder(
@@ -457,5 +467,11 @@ export function registerWorkOrderRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  return (organizationId, now, stamp) => listAnswer.peek({ organizationId, now }, stamp)?.value;
+  return (organizationId, now, stamp) => {
+    const kept = listAnswer.peek({ organizationId, now }, stamp);
+    if (kept === undefined) return undefined;
+    // Another hour's list is another one.
+    const hour = hourOf(now);
+    return { body: kept.value, from: hour * HOUR_MS, until: (hour + 1) * HOUR_MS };
+  };
 }
