@@ -3,79 +3,95 @@
  *
  * The reference server's throughput against two baselines that send the very same bytes: a bare
  * Node HTTP server and a bare Fastify one (the framework's own floor). The seeded order list
- * (authenticated, in an organization) and the health probe, 10 connections, the load generator in
- * a process of its own. The three run in rounds, each round in another order; every figure is
- * printed as min–median–max over the rounds, each ratio from the figures of one round. Asserts
- * nothing.
+ * (authenticated, in an organization) and the health probe, 10 connections. Each server runs in a
+ * Node process of its own, started as `npm start` starts the reference server (`tsx`), and the
+ * load generator in another, on enough threads that it is not what sets the pace. The three run in
+ * rounds, each round in another order; every figure is printed as min–median–max over the rounds,
+ * each ratio from the figures of one round. Asserts nothing.
  *
  *   npx jest -c bench/jest.config.js bench/server
  *
- * BENCH_SECONDS (default 3) sets each run's length, BENCH_PAIRS (default 3) how many rounds run.
+ * BENCH_SECONDS (default 3) sets each run's length, BENCH_PAIRS (default 3) how many rounds run,
+ * BENCH_LOAD_WORKERS (default 3) the load generator's threads.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import Fastify from 'fastify';
-
-import { call, type Running, startSignedIn } from '../server/test/helpers';
+import { call, ERLAN, login } from '../server/test/helpers';
+import { spawnServer, type ServerProcess } from '../server/test/processes/spawn';
 import { load } from './load';
 import { ratioSpread, spread } from './stats';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const PAIRS = Number(process.env.BENCH_PAIRS || 3);
+const WORKERS = Number(process.env.BENCH_LOAD_WORKERS || 3);
 const CONNECTIONS = 10;
+const ROOT = path.resolve(__dirname, '..');
 
 interface Figure {
   requestsPerSecond: number;
   p99: number;
 }
 
+interface Started {
+  url: string;
+  close: () => Promise<void>;
+}
+
 async function run(url: string, headers: Record<string, string>): Promise<Figure> {
-  const result = await load(url, headers, { connections: CONNECTIONS, seconds: SECONDS });
+  const result = await load(url, headers, {
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    workers: WORKERS,
+  });
   if (result.non2xx > 0) throw new Error(`${result.non2xx} answers were not 2xx`);
   return { requestsPerSecond: result.requests.average, p99: result.latency.p99 };
 }
 
-/** A server that knows nothing but answers every request with these bytes. */
-async function bareServer(body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((_request, response) => {
-    response.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': body.length,
+/** A bare server (`bench/bare-server.ts`) in a process of its own, answering with these bytes. */
+function bareServer(kind: 'node' | 'fastify', route: string, body: Buffer): Promise<Started> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kem-bare-')), 'body');
+  fs.writeFileSync(file, body);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'bare-server.ts'), kind, route, file],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = /^(\d+)\n/.exec(output);
+      if (!line) return;
+      resolve({
+        url: `http://127.0.0.1:${line[1]}`,
+        close: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
     });
-    response.end(body);
+    child.once('exit', (code) => reject(new Error(`bare ${kind} ended (${code}): ${errors}`)));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
 }
 
-/** Bare Fastify answering every GET with these bytes, as a route of its own would. */
-async function bareFastify(
-  path: string,
-  body: Buffer,
-): Promise<{ url: string; close: () => Promise<void> }> {
-  const app = Fastify({ logger: false });
-  app.get(path, (_request, reply) => {
-    reply.header('content-type', 'application/json; charset=utf-8').send(body);
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
-}
-
-let server: Running;
+let server: ServerProcess;
 let token: string;
-beforeAll(async () => ({ server, token } = await startSignedIn()));
-afterAll(() => server.close());
+beforeAll(async () => {
+  server = await spawnServer({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kem-bench-')) });
+  token = await login(server.base, ERLAN);
+});
+afterAll(() => server.stop());
 
 it('prints the server against bare Node and bare Fastify', async () => {
   const lines: string[] = [];
   const ratios: string[] = [];
-  for (const [name, path, headers, goal] of [
+  for (const [name, route, headers, goal] of [
     [
       'GET /api/v1/work-orders',
       '/api/v1/work-orders',
@@ -84,9 +100,9 @@ it('prints the server against bare Node and bare Fastify', async () => {
     ],
     ['GET /api/v1/health', '/api/v1/health', {}, 0.9],
   ] as const) {
-    const sample = await call(server.base, path, { headers });
-    const node = await bareServer(sample.bytes);
-    const fastify = await bareFastify(path, sample.bytes);
+    const sample = await call(server.base, route, { headers });
+    const node = await bareServer('node', route, sample.bytes);
+    const fastify = await bareServer('fastify', route, sample.bytes);
     const targets = [
       { label: 'ours', url: server.base, figures: [] as Figure[] },
       { label: 'node', url: node.url, figures: [] as Figure[] },
@@ -97,7 +113,7 @@ it('prints the server against bare Node and bare Fastify', async () => {
         // Each round starts with another of the three, so that warming up favours none.
         for (let k = 0; k < targets.length; k += 1) {
           const target = targets[(round + k) % targets.length]!;
-          target.figures.push(await run(`${target.url}${path}`, headers));
+          target.figures.push(await run(`${target.url}${route}`, headers));
         }
       }
     } finally {
