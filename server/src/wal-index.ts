@@ -79,6 +79,17 @@ export function walIndexReader(db: Db): WalIndexReader | undefined {
   }
   // Aligned for the 32-bit view of the header.
   const bytes = Buffer.from(new ArrayBuffer(2 * HEADER_BYTES));
+  const both = new Uint32Array(bytes.buffer, 0, (2 * HEADER_BYTES) / 4);
+  // The last whole header read, and its text: most reads find it unchanged.
+  const last = new Uint32Array(HEADER_BYTES / 4);
+  let lastText: string | undefined;
+  const unchanged = (): boolean => {
+    for (let i = 0; i < last.length; i += 1) {
+      const word = both[i];
+      if (word !== last[i] || word !== both[i + last.length]) return false;
+    }
+    return true;
+  };
   let open = true;
   return {
     read() {
@@ -90,11 +101,15 @@ export function walIndexReader(db: Db): WalIndexReader | undefined {
         return undefined;
       }
       if (got < bytes.length) return undefined;
+      // Both copies equal to a header already found whole: that header, whole.
+      if (lastText !== undefined && unchanged()) return lastText;
       const words = wholeHeader(bytes);
       if (words === undefined) return undefined;
+      last.set(words);
       // The change counter, the last frame and the salt: a commit moves the first, and a log begun
       // anew after a checkpoint moves the salt.
-      return `${words[2]}.${words[4]}.${words[8]}.${words[9]}`;
+      lastText = `${words[2]}.${words[4]}.${words[8]}.${words[9]}`;
+      return lastText;
     },
     close() {
       if (!open) return;

@@ -12,12 +12,21 @@ import path from 'node:path';
 
 import { openDatabaseFile, type Db } from '../src/db';
 import { sqliteStorage } from '../src/storage-sqlite';
-import { walIndexReader, wholeHeader } from '../src/wal-index';
+import { walIndexReader, wholeHeader, type WalIndexReader } from '../src/wal-index';
 
 const opened: Db[] = [];
+const readers: WalIndexReader[] = [];
 afterEach(() => {
   for (const db of opened.splice(0)) if (db.open) db.close();
+  // After the connections: see walIndexReader.
+  for (const reader of readers.splice(0)) reader.close();
 });
+
+function readerOf(db: Db): WalIndexReader {
+  const reader = walIndexReader(db)!;
+  readers.push(reader);
+  return reader;
+}
 
 function fileIn(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kem-wal-'))): string {
   return path.join(dir, 'kem.sqlite');
@@ -81,7 +90,7 @@ describe("the WAL index's header", () => {
 describe('the WAL index reader', () => {
   it('moves at once with every commit of another connection, and with its own', () => {
     const { ours, insert } = twoConnections();
-    const reader = walIndexReader(ours)!;
+    const reader = readerOf(ours);
     const seen = new Set<string>();
     let last = reader.read();
     expect(last).toBeDefined();
@@ -99,9 +108,27 @@ describe('the WAL index reader', () => {
     expect(reader.read()).toBe(reader.read());
   });
 
+  it('gives nothing while a writer is between the two copies of a header it has read before', () => {
+    const { ours } = twoConnections();
+    const reader = readerOf(ours);
+    const whole = reader.read();
+    expect(whole).toBeDefined();
+    const fd = fs.openSync(`${ours.name}-shm`, 'r+');
+    try {
+      const byte = Buffer.alloc(1);
+      fs.readSync(fd, byte, 0, 1, 48 + 8);
+      fs.writeSync(fd, Buffer.from([byte[0]! ^ 1]), 0, 1, 48 + 8);
+      expect(reader.read()).toBeUndefined();
+      fs.writeSync(fd, byte, 0, 1, 48 + 8);
+    } finally {
+      fs.closeSync(fd);
+    }
+    expect(reader.read()).toBe(whole);
+  });
+
   it('moves when the log starts anew after a checkpoint', () => {
     const { ours, other, insert } = twoConnections();
-    const reader = walIndexReader(ours)!;
+    const reader = readerOf(ours);
     insert.run();
     const before = reader.read();
     other.pragma('wal_checkpoint(TRUNCATE)');
@@ -113,7 +140,7 @@ describe('the WAL index reader', () => {
 
   it('sees the commits of another process', async () => {
     const { file, ours } = twoConnections();
-    const reader = walIndexReader(ours)!;
+    const reader = readerOf(ours);
     for (let round = 0; round < 3; round += 1) {
       const before = reader.read();
       await inAnotherProcess(file, 'INSERT INTO t VALUES (3)');
