@@ -57,13 +57,52 @@ export function wholeHeader(bytes: Buffer): Uint32Array | undefined {
 }
 
 /**
+ * The descriptors kept open on index files, one per file (by device and inode) however many readers
+ * share it. Closing any descriptor of a file drops every POSIX lock the process holds on that file,
+ * SQLite's own locks on the index among them: a descriptor is closed only when the last reader of
+ * its file closes, each after its own connection (see `close`).
+ */
+const descriptors = new Map<string, { fd: number; readers: number }>();
+
+function openShared(file: string): { fd: number; release: () => void } | undefined {
+  let key: string;
+  let entry: { fd: number; readers: number } | undefined;
+  try {
+    // By the file's identity, without opening it: a descriptor opened here only to find it
+    // shared could never be closed without dropping the locks.
+    const { dev, ino } = fs.statSync(file);
+    key = `${dev}:${ino}`;
+    entry = descriptors.get(key);
+    if (entry === undefined) {
+      entry = { fd: fs.openSync(file, 'r'), readers: 0 };
+      descriptors.set(key, entry);
+    }
+  } catch {
+    return undefined;
+  }
+  const shared = entry;
+  shared.readers += 1;
+  let released = false;
+  return {
+    fd: shared.fd,
+    release: () => {
+      if (released) return;
+      released = true;
+      shared.readers -= 1;
+      if (shared.readers > 0) return;
+      descriptors.delete(key);
+      fs.closeSync(shared.fd);
+    },
+  };
+}
+
+/**
  * A reader of the connection's WAL index, or undefined where the connection keeps no index file:
  * not in WAL mode, an in-memory database, or exclusive locking (whose index lives in the process's
  * own memory, so that the file, if there is one, says nothing).
  *
- * The reader keeps a file descriptor of its own on the index file. Closing a descriptor of a file
- * drops every POSIX lock the process holds on it, SQLite's among them, so `close` must wait until
- * the connection itself is closed.
+ * The reader keeps a file descriptor on the index file, shared with this process's other readers
+ * of the same file (see `descriptors`); `close` must wait until the connection itself is closed.
  */
 export function walIndexReader(db: Db): WalIndexReader | undefined {
   if (db.memory) return undefined;
@@ -71,12 +110,9 @@ export function walIndexReader(db: Db): WalIndexReader | undefined {
   if (db.pragma('locking_mode', { simple: true }) !== 'normal') return undefined;
   // A read, so that the connection has opened (or created) the index file before it is looked at.
   db.pragma('data_version', { simple: true });
-  let fd: number;
-  try {
-    fd = fs.openSync(`${db.name}-shm`, 'r');
-  } catch {
-    return undefined;
-  }
+  const index = openShared(`${db.name}-shm`);
+  if (index === undefined) return undefined;
+  const { fd } = index;
   // Aligned for the 32-bit view of the header.
   const bytes = Buffer.from(new ArrayBuffer(2 * HEADER_BYTES));
   const both = new Uint32Array(bytes.buffer, 0, (2 * HEADER_BYTES) / 4);
@@ -114,7 +150,7 @@ export function walIndexReader(db: Db): WalIndexReader | undefined {
     close() {
       if (!open) return;
       open = false;
-      fs.closeSync(fd);
+      index.release();
     },
   };
 }

@@ -173,9 +173,12 @@ describe("SQLite storage's change stamp", () => {
     await storage.close();
   });
 
-  it('keeps its index file open until the connection is closed, and closes it then', async () => {
-    const { ours } = twoConnections();
-    const shm = fs.realpathSync(`${ours.name}-shm`);
+  it("shares one descriptor of the index file, closed after the process's last connection to it", async () => {
+    const file = fileIn();
+    const first = sqliteStorage(open(file));
+    await first.run('CREATE TABLE t (x INTEGER)');
+    const shm = fs.realpathSync(`${file}-shm`);
+    /** This process's descriptors of the index file: SQLite's own (one for all) and the readers'. */
     const descriptors = () =>
       fs.readdirSync('/proc/self/fd').filter((fd) => {
         try {
@@ -184,13 +187,15 @@ describe("SQLite storage's change stamp", () => {
           return false;
         }
       }).length;
-    const before = descriptors();
-    const storage = sqliteStorage(ours);
-    expect(descriptors()).toBe(before + 1);
-    await storage.close();
-    expect(ours.open).toBe(false);
-    // SQLite's own stays, for the other connection.
-    expect(descriptors()).toBe(before);
+    expect(descriptors()).toBe(2);
+    const second = sqliteStorage(open(file));
+    expect(descriptors()).toBe(2);
+    // Closing a descriptor would drop the second connection's locks on the index with it.
+    await first.close();
+    expect(descriptors()).toBe(2);
+    await second.run('INSERT INTO t VALUES (1)');
+    await second.close();
+    expect(descriptors()).toBe(0);
   });
 
   it('moves with its own writes where there is no index file to read', async () => {
