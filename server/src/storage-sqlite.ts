@@ -136,7 +136,9 @@ export function sqliteStorage(db: Db): Storage & { db: Db } {
       return result;
     },
     stamp: () => now(readStamp),
-    stampAtOnce: () => (queue === null && !inside.getStore() ? readStamp() : undefined),
+    // A closed connection has no stamp to give at once: the caller's `stamp()` then fails as any
+    // statement would, where reading it here would throw in the middle of a request.
+    stampAtOnce: () => (db.open && queue === null && !inside.getStore() ? readStamp() : undefined),
     ping: () => now(() => void db.prepare('SELECT 1').get()),
     close: async () => {
       await (queue ?? Promise.resolve());

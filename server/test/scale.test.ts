@@ -374,10 +374,17 @@ describe('the readiness answer', () => {
     const server = await startServer();
     try {
       expect((await call(server.base, '/api/v1/ready')).status).toBe(200);
+      const session = await login(server.base, ERLAN);
+      // Asked until it is answered from memory, then asked again without a database.
+      for (let round = 0; round < 3; round += 1)
+        await call(server.base, ORDERS, { token: session });
       await server.storage.close();
       const answer = await call(server.base, '/api/v1/ready');
       expect(answer.status).toBe(503);
       expect(answer.body.error).toEqual({ code: 'not_ready', message: 'База данных недоступна.' });
+      const board = await call(server.base, ORDERS, { token: session });
+      expect(board.status).toBe(500);
+      expect(board.body.error.code).toBe('internal_error');
       // Liveness is another question: the process itself still answers.
       expect((await call(server.base, '/api/v1/health')).status).toBe(200);
     } finally {

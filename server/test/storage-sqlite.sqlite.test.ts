@@ -198,6 +198,14 @@ describe("SQLite storage's change stamp", () => {
     expect(descriptors()).toBe(0);
   });
 
+  it('is not given at once once the connection is closed, and waited for it fails', async () => {
+    const storage = sqliteStorage(open(fileIn()));
+    expect(storage.stampAtOnce!()).toBeDefined();
+    await storage.close();
+    expect(storage.stampAtOnce!()).toBeUndefined();
+    await expect(storage.stamp()).rejects.toThrow();
+  });
+
   it('moves with its own writes where there is no index file to read', async () => {
     const memory = new Database(':memory:');
     memory.exec('CREATE TABLE t (x INTEGER)');
