@@ -206,6 +206,9 @@ const GOOD_BODIES: Record<string, () => unknown> = {
     default_price_minor: 100000,
   }),
   'POST /api/v1/catalog/visit-reasons': () => ({ name: `Причина ${randomUUID().slice(0, 8)}` }),
+  // Without it the probe for a missing order is refused for its body first (422), and its 404 was
+  // reached only when the random requests happened to send one.
+  'PATCH /api/v1/work-orders/{id}/status': () => ({ status: 'diagnosis', version: 1 }),
 };
 
 const request = (op: Operation) =>
