@@ -1,6 +1,8 @@
-import { Stack } from './router';
+import { useEffect } from 'react';
 
+import { announceFirstScreen } from '../platform/first-screen';
 import { useSession } from '../session/context';
+import { Stack } from './router';
 import { useSignedInAreaStatus } from './signed-in-screens';
 import { Splash } from './Splash';
 import { useCloseAlertsOnSessionEnd } from './useCloseAlertsOnSessionEnd';
@@ -16,10 +18,12 @@ export function RootNavigator() {
   const area = useSignedInAreaStatus();
   useCloseAlertsOnSessionEnd(status);
   useSignInAddress(status);
+  const routed = status === 'anonymous' || (status === 'authenticated' && area.ready);
+  useEffect(() => {
+    if (routed) announceFirstScreen();
+  }, [routed]);
   if (status === 'loading') return <Splash />;
-  if (status === 'authenticated' && !area.ready) {
-    return <Splash failed={area.failed} onRetry={area.retry} />;
-  }
+  if (!routed) return <Splash failed={area.failed} onRetry={area.retry} />;
 
   return (
     <Stack screenOptions={{ headerShown: false }}>
