@@ -1,9 +1,10 @@
 // The bundler's settings: Expo's, with the decoder library cut down to what the app uses.
 //
 // valibot is one module of several hundred exports (106 KB), of which the app's decoders use
-// about a tenth. The bundles take a copy that exports only the names the app's sources import
-// (scripts/trim-library.cjs), so the minifier drops the rest; a source that takes the library
-// whole, or a name it lacks, gets the library itself.
+// about a tenth. The bundles take a copy that exports only the names the app's sources import and
+// holds only the code those reach (scripts/trim-library.cjs): the web's minifier would drop the
+// rest, but on Android nothing does. A source that takes the library whole, or a name it lacks,
+// gets the library itself.
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');

@@ -1,8 +1,11 @@
-// Cuts a library that is one ES module down to the names the app's sources import from it. The
-// bundler keeps every export of a module it includes, and the minifier can drop only what is not
-// exported; the bundles take the cut copy instead (metro.config.js).
+// Cuts a library that is one ES module down to the names the app's sources import from it, and to
+// the code those names reach. The bundler keeps every export of a module it includes, and on
+// Android nothing drops the unexported rest either (the bytecode compiler keeps every function of a
+// module); the bundles take the cut copy instead (metro.config.js).
 const fs = require('node:fs');
 const path = require('node:path');
+
+const { minify_sync: minifySync } = require('terser');
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
@@ -73,6 +76,34 @@ function trimmedLibrary(text, names) {
 }
 
 /**
+ * Drops from a cut ES module `text` what its exports do not reach: unused declarations and
+ * statements without effects. Nothing else is rewritten (no renaming, inlining or reordering), and
+ * names of functions and classes stay. Gives the text unchanged when it cannot be read.
+ */
+function withoutUnused(text) {
+  try {
+    const { code } = minifySync(text, {
+      module: true,
+      compress: {
+        defaults: false,
+        toplevel: true,
+        unused: true,
+        side_effects: true,
+        dead_code: true,
+        keep_fnames: true,
+        keep_classnames: true,
+        keep_fargs: true,
+      },
+      mangle: false,
+      format: { beautify: true, comments: false },
+    });
+    return typeof code === 'string' && code !== '' ? `${code}\n` : text;
+  } catch {
+    return text;
+  }
+}
+
+/**
  * Writes the cut copy of `entry` (a library's ES module file) to `copy` when its text changed, so
  * the bundler's cache, keyed by the file's content, follows the names used. Gives `copy`, or null
  * when the library has to be taken whole.
@@ -80,8 +111,9 @@ function trimmedLibrary(text, names) {
 function writeTrimmedCopy({ dirs, library, entry, copy }) {
   const names = importedNames(dirs, library);
   if (names === null) return null;
-  const text = trimmedLibrary(fs.readFileSync(entry, 'utf8'), names);
-  if (text === null) return null;
+  const cut = trimmedLibrary(fs.readFileSync(entry, 'utf8'), names);
+  if (cut === null) return null;
+  const text = withoutUnused(cut);
   const current = fs.existsSync(copy) ? fs.readFileSync(copy, 'utf8') : null;
   if (current !== text) {
     fs.mkdirSync(path.dirname(copy), { recursive: true });
@@ -90,4 +122,4 @@ function writeTrimmedCopy({ dirs, library, entry, copy }) {
   return copy;
 }
 
-module.exports = { namesImported, importedNames, trimmedLibrary, writeTrimmedCopy };
+module.exports = { namesImported, importedNames, trimmedLibrary, withoutUnused, writeTrimmedCopy };

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import path from 'node:path';
 const trim = require('./trim-library.cjs') as {
   namesImported(text: string, library: string): Set<string> | null;
   trimmedLibrary(text: string, names: Set<string>): string | null;
+  withoutUnused(text: string): string;
   writeTrimmedCopy(options: {
     dirs: string[];
     library: string;
@@ -63,6 +65,44 @@ describe('the cut library', () => {
   });
 });
 
+describe('the code the exports reach', () => {
+  const library = [
+    'let store;',
+    'function helper() { return store ?? 1; }',
+    'function unused() { return "48-bit MAC"; }',
+    'function pipe() { return helper(); }',
+    'var Failure = class Failure extends Error {};',
+    'var Lost = class Lost extends Error {};',
+    'const undefined_ = function named() { return new Failure(); };',
+    'globalThis.__trimmed = (globalThis.__trimmed ?? 0) + 1;',
+    '/* @__PURE__ */ helper();',
+    'export { pipe, undefined_ as undefined };',
+    '',
+  ].join('\n');
+
+  it('keeps what the exports reach and every statement with effects, drops the rest', () => {
+    const text = trim.withoutUnused(library);
+    for (const kept of [
+      'function helper()',
+      'function pipe()',
+      'let store',
+      'class Failure extends Error',
+      'function named()',
+      'globalThis.__trimmed = (globalThis.__trimmed ?? 0) + 1;',
+      'export { pipe, undefined_ as undefined };',
+    ]) {
+      expect(text).toContain(kept);
+    }
+    for (const dropped of ['unused', '48-bit MAC', 'Lost', '@__PURE__']) {
+      expect(text).not.toContain(dropped);
+    }
+  });
+
+  it('gives a text it cannot read back as it is', () => {
+    expect(trim.withoutUnused('function (')).toBe('function (');
+  });
+});
+
 describe('the copy the bundles take', () => {
   let dir: string;
   beforeEach(() => {
@@ -95,18 +135,64 @@ describe('the copy the bundles take', () => {
   });
 });
 
-it("exports from the real library every name the app's sources import", () => {
+describe('the copy of the real library', () => {
   const root = path.resolve(__dirname, '..');
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
-  try {
-    const copy = trim.writeTrimmedCopy({
+  const entry = path.join(root, 'node_modules', LIBRARY, 'dist', 'index.mjs');
+  let dir: string;
+  let copy: string | null;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+    copy = trim.writeTrimmedCopy({
       dirs: [path.join(root, 'src')],
       library: LIBRARY,
-      entry: path.join(root, 'node_modules', LIBRARY, 'dist', 'index.mjs'),
+      entry,
       copy: path.join(dir, 'copy.mjs'),
     });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("exports every name the app's sources import, without the functions none of them reach", () => {
     expect(copy).not.toBeNull();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+    const text = readFileSync(copy ?? '', 'utf8');
+    expect(text.length).toBeLessThan(readFileSync(entry, 'utf8').length / 4);
+    expect(text).not.toContain('looseObjectAsync');
+    expect(text).not.toContain('48-bit MAC');
+  });
+
+  it('decides and reports as the library itself, the way the decoders use it', () => {
+    // The same schema, built with the copy and with the library, run on good and bad input in
+    // Node: the answers (outputs and issues, messages and paths included) must be the same.
+    const script = `
+      const run = (v) => {
+        const schema = v.looseObject({
+          id: v.pipe(v.number(), v.finite(), v.safeInteger()),
+          name: v.pipe(v.string(), v.minLength(1, 'пусто')),
+          note: v.optional(v.nullable(v.string())),
+          tags: v.array(v.union([v.string(), v.number()])),
+          when: v.pipe(v.unknown(), v.transform((x) => String(x))),
+          check: v.custom((x) => x === 1, 'не 1'),
+          next: v.optional(v.lazy(() => v.object({ id: v.number() }))),
+        });
+        const inputs = [
+          { id: 1, name: 'a', tags: ['x', 2], when: 5, check: 1, extra: true },
+          { id: 1.5, name: '', note: 3, tags: [null], check: 2, next: { id: 'x' } },
+          null,
+        ];
+        const answers = inputs.map((input) => v.safeParse(schema, input));
+        let thrown = null;
+        try { v.parse(schema, null); } catch (error) { thrown = [error.name, error.message, error.issues.length]; }
+        return JSON.stringify({ answers, thrown });
+      };
+      const [copy, library] = await Promise.all([import(process.argv[1]), import(process.argv[2])]);
+      process.stdout.write(JSON.stringify([run(copy), run(library)]));
+    `;
+    const out = execFileSync(
+      process.execPath,
+      ['--input-type=module', '-e', script, copy ?? '', entry],
+      { encoding: 'utf8' },
+    );
+    const [fromCopy, fromLibrary] = JSON.parse(out) as [string, string];
+    expect(fromCopy).toBe(fromLibrary);
+    expect(fromCopy).toContain('пусто');
+  });
 });
