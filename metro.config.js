@@ -5,6 +5,12 @@
 // holds only the code those reach (scripts/trim-library.cjs): the web's minifier would drop the
 // rest, but on Android nothing does. A source that takes the library whole, or a name it lacks,
 // gets the library itself.
+//
+// The Android bundle's modules are minified before the bytecode compiler reads them
+// (scripts/bytecode-transform-worker.cjs, scripts/bytecode-minifier.cjs), which Expo leaves out
+// there: their local variables renamed, nothing else rewritten.
+const crypto = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -29,5 +35,16 @@ if (copy !== null) {
     return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   };
 }
+
+config.transformerPath = require.resolve('./scripts/bytecode-transform-worker.cjs');
+// The bundler's cache keys its transforms by this settings object, not by the transform's own
+// files: their text and the minifier's version go in here.
+config.transformer.bytecodeMinifier = crypto
+  .createHash('sha256')
+  .update(fs.readFileSync(config.transformerPath))
+  .update(fs.readFileSync(require.resolve('./scripts/bytecode-minifier.cjs')))
+  .update(require('terser/package.json').version)
+  .update(require('acorn/package.json').version)
+  .digest('hex');
 
 module.exports = config;
