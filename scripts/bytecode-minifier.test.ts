@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 
@@ -18,6 +21,14 @@ const worker = require('./bytecode-transform-worker.cjs') as {
 };
 
 const ROOT = path.resolve(__dirname, '..');
+const HERMESC = path.join(
+  ROOT,
+  'node_modules',
+  'hermes-compiler',
+  'hermesc',
+  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin',
+  process.platform === 'win32' ? 'hermesc.exe' : 'hermesc',
+);
 
 /** Runs `code` (a function body) in a fresh context and gives what it returns, as JSON. */
 const run = (code: string) => JSON.stringify(vm.runInNewContext(`(function () {${code}})()`, {}));
@@ -113,16 +124,16 @@ describe('the transform', () => {
   };
 
   it.each([
-    ['a production Android module bound for bytecode', bytecode, true],
-    ['a development build', { ...bytecode, dev: true, minify: false }, false],
-    ['the web', { dev: false, minify: true, platform: 'web', customTransformOptions: {} }, false],
+    ['a production Android module bound for bytecode', true, bytecode],
+    ['a development build', false, { ...bytecode, dev: true, minify: false }],
+    ['the web', false, { dev: false, minify: true, platform: 'web', customTransformOptions: {} }],
     [
       'Android without bytecode',
-      { ...bytecode, customTransformOptions: { engine: 'hermes' } },
       false,
+      { ...bytecode, customTransformOptions: { engine: 'hermes' } },
     ],
-    ['Android without Hermes', { ...bytecode, unstable_transformProfile: 'default' }, false],
-  ])('minifies %s for bytecode: %s', (_case, options, expected) => {
+    ['Android without Hermes', false, { ...bytecode, unstable_transformProfile: 'default' }],
+  ])('takes %s for bytecode: %s', (_case, expected, options) => {
     const next = jest.fn();
     const config = { minifierPath: 'metro-minify-terser', minifierConfig: { mangle: {} } };
     worker.withBytecodeMinifier(next)(config, ROOT, 'a.js', Buffer.from(''), options);
@@ -175,5 +186,57 @@ describe('the transform', () => {
       `var exports = {}; function __d(factory) { factory({}, function () {}, function () {}, function () {}, { exports: exports }, exports, []); } ${code}; return [exports.Row.name, exports.Failure.name, exports.describe(2)];`,
     );
     expect(exported).toBe(JSON.stringify(['Row', 'Failure', 'Row:4']));
+  });
+
+  it('gives the bytecode compiler the same program: the same instructions, functions and strings', async () => {
+    // One of the app's larger modules, transformed as the Android export transforms it, with and
+    // without the minifier, and compiled by the bundle's own compiler. Only register numbers,
+    // table indexes and the names of private fields (`#x`, local to their class) may differ.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { transformer } = require('../metro.config.js') as { transformer: object };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const upstream = require('@expo/metro-config/build/transform-worker/transform-worker') as {
+      transform: typeof worker.transform;
+    };
+    const filename = 'src/new-order/draft.ts';
+    const data = readFileSync(path.join(ROOT, filename));
+    const options = {
+      ...bytecode,
+      type: 'module',
+      experimentalImportSupport: true,
+      inlineRequires: false,
+    };
+    const codeOf = async (transform: typeof worker.transform) =>
+      (await transform(transformer, ROOT, filename, data, options)).output[0]?.data.code ?? '';
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'bytecode-minifier-'));
+    try {
+      const compiled = async (name: string, transform: typeof worker.transform) => {
+        const file = path.join(dir, `${name}.js`);
+        writeFileSync(file, `function __d(factory) {}\n${await codeOf(transform)}\n`);
+        const dump = execFileSync(HERMESC, ['-O', '-dump-bytecode', file], {
+          encoding: 'latin1',
+          maxBuffer: 64 * 1024 * 1024,
+        });
+        const lines = dump.split('\n');
+        return {
+          instructions: lines
+            .filter((line) => /^ {4}[A-Z]\w+ /.test(line))
+            .map((line) => line.trim().split(/\s+/)[0]),
+          functions: lines.flatMap((line) => line.match(/Function<[^>]*>/g) ?? []).sort(),
+          strings: lines
+            .filter((line) => /^[si]\d+\[/.test(line))
+            .map((line) => line.replace(/^[si]\d+\[[^\]]*\]( #[0-9A-F]+)?: /, ''))
+            .filter((text) => !text.startsWith('#'))
+            .sort(),
+        };
+      };
+      const before = await compiled('before', upstream.transform);
+      const after = await compiled('after', worker.transform);
+      expect(before.instructions.length).toBeGreaterThan(1000);
+      expect(before.functions).toContain('Function<createDraftStore>');
+      expect(after).toEqual(before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
