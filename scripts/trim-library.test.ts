@@ -8,6 +8,13 @@ const trim = require('./trim-library.cjs') as {
   namesImported(text: string, library: string): Set<string> | null;
   trimmedLibrary(text: string, names: Set<string>): string | null;
   withoutUnused(text: string): string;
+  reExports(file: string): Map<string, { from: string; name: string } | null> | null;
+  writeReExportCopy(options: {
+    dirs: string[];
+    library: string;
+    entry: string;
+    copy: string;
+  }): string | null;
   writeTrimmedCopy(options: {
     dirs: string[];
     library: string;
@@ -194,5 +201,139 @@ describe('the copy of the real library', () => {
     const [fromCopy, fromLibrary] = JSON.parse(out) as [string, string];
     expect(fromCopy).toBe(fromLibrary);
     expect(fromCopy).toContain('пусто');
+  });
+});
+
+describe('the copy of a CommonJS re-export list', () => {
+  const HELPERS = [
+    'var __createBinding = (this && this.__createBinding) || (Object.create ? (function(o, m, k, k2) {',
+    '    if (k2 === undefined) k2 = k;',
+    '    Object.defineProperty(o, k2, { enumerable: true, get: function() { return m[k]; } });',
+    '}) : (function(o, m, k, k2) {',
+    '    o[k2] = m[k];',
+    '}));',
+    'var __exportStar = (this && this.__exportStar) || function(m, exports) {',
+    '    for (var p in m) if (p !== "default" && !Object.prototype.hasOwnProperty.call(exports, p)) __createBinding(exports, m, p);',
+    '};',
+  ].join('\n');
+  const getter = (name: string, module: string, inner = name) =>
+    `Object.defineProperty(exports, "${name}", { enumerable: true, get: function () { return ${module}.${inner}; } });`;
+  let dir: string;
+  const file = (name: string, ...lines: string[]) => {
+    mkdirSync(path.dirname(path.join(dir, 'pkg', name)), { recursive: true });
+    writeFileSync(path.join(dir, 'pkg', name), ['"use strict";', ...lines, ''].join('\n'));
+  };
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+    mkdirSync(path.join(dir, 'src'), { recursive: true });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const setUp = (sideEffects: unknown = ['entry.js']) => {
+    mkdirSync(path.join(dir, 'pkg', 'build', 'layouts'), { recursive: true });
+    writeFileSync(
+      path.join(dir, 'pkg', 'package.json'),
+      JSON.stringify({ name: 'pkg', sideEffects }),
+    );
+    file('build/global.js', 'Object.defineProperty(exports, "__esModule", { value: true });');
+    file(
+      'build/index.js',
+      HELPERS,
+      'Object.defineProperty(exports, "__esModule", { value: true });',
+      'require("./global");',
+      '__exportStar(require("./exports"), exports);',
+      '__exportStar(require("./opaque"), exports);',
+      '__exportStar(require("./stack"), exports);',
+    );
+    file(
+      'build/exports.js',
+      'Object.defineProperty(exports, "__esModule", { value: true });',
+      'exports.Splash = exports.useRouter = exports.go = void 0;',
+      '/** The router. */',
+      'var hooks_1 = require("./hooks");',
+      getter('useRouter', 'hooks_1'),
+      'const api_1 = require("./imperative-api");',
+      getter('go', 'api_1', 'router'),
+      'exports.Splash = __importStar(require("./views/Splash"));',
+    );
+    file('build/opaque.js', 'exports.color = new Proxy({}, {});');
+    file(
+      'build/stack/index.js',
+      'var Stack_1 = require("../layouts/Stack");',
+      getter('Stack', 'Stack_1'),
+    );
+  };
+  const copyFor = (source: string) => {
+    writeFileSync(path.join(dir, 'src', 'app.ts'), source);
+    return trim.writeReExportCopy({
+      dirs: [path.join(dir, 'src')],
+      library: 'pkg',
+      entry: path.join(dir, 'pkg', 'build', 'index.js'),
+      copy: path.join(dir, 'cache', 'pkg.mjs'),
+    });
+  };
+
+  it('takes each name the sources import from the module that defines it', () => {
+    setUp();
+    const copy = copyFor("import { go as navigate, useRouter } from 'pkg';\n");
+    const build = path.join(dir, 'pkg', 'build');
+    expect(readFileSync(copy ?? '', 'utf8')).toBe(
+      [
+        `export { router as go } from ${JSON.stringify(path.join(build, 'imperative-api'))};`,
+        `export { useRouter } from ${JSON.stringify(path.join(build, 'hooks'))};`,
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['a namespace re-export', "import { Splash } from 'pkg';", undefined],
+    ['a name after a module whose names are not known', "import { Stack } from 'pkg';", undefined],
+    ['a name the list does not have', "import { Link } from 'pkg';", undefined],
+    ['the whole library', "import * as all from 'pkg';", undefined],
+    ['a package that does not declare its modules pure', "import { go } from 'pkg';", null],
+    [
+      'a package that declares a module of the list impure',
+      "import { go } from 'pkg';",
+      ['build/global.js'],
+    ],
+  ])('is not made for %s', (_case, source, sideEffects) => {
+    setUp(sideEffects === undefined ? ['entry.js'] : sideEffects);
+    expect(copyFor(`${source}\n`)).toBeNull();
+  });
+
+  it('is not made when the list does anything else', () => {
+    setUp();
+    file('build/global.js', 'globalThis.installed = true;');
+    expect(copyFor("import { go } from 'pkg';\n")).toBeNull();
+  });
+
+  it('takes every name the app imports from expo-router from the module that defines it', () => {
+    const root = path.resolve(__dirname, '..');
+    const out = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+    try {
+      const copy = trim.writeReExportCopy({
+        dirs: [path.join(root, 'src')],
+        library: 'expo-router',
+        entry: require.resolve('expo-router'),
+        copy: path.join(out, 'copy.mjs'),
+      });
+      expect(copy).not.toBeNull();
+      const lines = readFileSync(copy ?? '', 'utf8')
+        .trim()
+        .split('\n');
+      expect(lines.length).toBeGreaterThanOrEqual(5);
+      for (const line of lines) {
+        const [, inner, from] =
+          /^export \{ ([\w$]+)(?: as [\w$]+)? \} from (".*");$/.exec(line) ?? [];
+        const base = JSON.parse(from ?? '""') as string;
+        const text = readFileSync(require.resolve(base), 'utf8');
+        expect(text).toMatch(
+          new RegExp(`exports\\.${inner} = |exports, "${inner}"|function ${inner}\\b`),
+        );
+      }
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
