@@ -1,7 +1,6 @@
 // The bundler's settings: Expo's, with two libraries cut down to what the app uses, and the
 // Android bundle's modules minified before the bytecode compiler reads them.
 //
-//
 // valibot is one module of several hundred exports (106 KB), of which the app's decoders use
 // about a tenth. The bundles take a copy that exports only the names the app's sources import and
 // holds only the code those reach (scripts/trim-library.cjs): the web's minifier would drop the
