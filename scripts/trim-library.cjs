@@ -76,6 +76,20 @@ function trimmedLibrary(text, names) {
 }
 
 /**
+ * Writes `text` to `file` unless it holds it already. The text goes to a file of its own first and
+ * is then moved over, so that a build running beside this one (the web's and Android's, or a test)
+ * never reads half of it.
+ */
+function writeIfChanged(file, text) {
+  const current = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+  if (current === text) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const part = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+  fs.writeFileSync(part, text);
+  fs.renameSync(part, file);
+}
+
+/**
  * Drops from a cut ES module `text` what its exports do not reach: unused declarations and
  * statements without effects. Nothing else is rewritten (no renaming, inlining or reordering), and
  * names of functions and classes stay. Gives the text unchanged when it cannot be read.
@@ -114,11 +128,7 @@ function writeTrimmedCopy({ dirs, library, entry, copy }) {
   const cut = trimmedLibrary(fs.readFileSync(entry, 'utf8'), names);
   if (cut === null) return null;
   const text = withoutUnused(cut);
-  const current = fs.existsSync(copy) ? fs.readFileSync(copy, 'utf8') : null;
-  if (current !== text) {
-    fs.mkdirSync(path.dirname(copy), { recursive: true });
-    fs.writeFileSync(copy, text);
-  }
+  writeIfChanged(copy, text);
   return copy;
 }
 
@@ -251,11 +261,7 @@ function writeReExportCopy({ dirs, library, entry, copy }) {
     lines.push(`export { ${spec} } from ${JSON.stringify(found.from)};`);
   }
   const text = `${lines.join('\n')}\n`;
-  const current = fs.existsSync(copy) ? fs.readFileSync(copy, 'utf8') : null;
-  if (current !== text) {
-    fs.mkdirSync(path.dirname(copy), { recursive: true });
-    fs.writeFileSync(copy, text);
-  }
+  writeIfChanged(copy, text);
   return copy;
 }
 
