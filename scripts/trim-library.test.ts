@@ -322,7 +322,10 @@ describe('the copy of a CommonJS re-export list', () => {
       const lines = readFileSync(copy ?? '', 'utf8')
         .trim()
         .split('\n');
-      expect(lines.length).toBeGreaterThanOrEqual(5);
+      // The names the signed-in area's screens take from the package (the first bundle's shell
+      // takes its router pieces from their own modules, src/shell/router.ts).
+      const exported = lines.map((line) => /([\w$]+) \} from /.exec(line)?.[1]);
+      expect(exported).toEqual(expect.arrayContaining(['Tabs', 'useFocusEffect', 'useRouter']));
       for (const line of lines) {
         const [, inner, from] =
           /^export \{ ([\w$]+)(?: as [\w$]+)? \} from (".*");$/.exec(line) ?? [];
