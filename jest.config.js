@@ -106,7 +106,7 @@ const projects = [
     testMatch: [
       '<rootDir>/server/**/*.test.ts',
       '<rootDir>/src/sync/fault/**/*.test.ts',
-      '<rootDir>/scripts/**/*.test.js',
+      '<rootDir>/scripts/**/*.test.[jt]s',
     ],
     testPathIgnorePatterns: IGNORED,
   },

@@ -1,14 +1,22 @@
-// The bundler's settings: Expo's, with the decoder library cut down to what the app uses.
+// The bundler's settings: Expo's, with two libraries cut down to what the app uses, and the
+// Android bundle's modules minified before the bytecode compiler reads them.
 //
 // valibot is one module of several hundred exports (106 KB), of which the app's decoders use
-// about a tenth. The bundles take a copy that exports only the names the app's sources import
-// (scripts/trim-library.cjs), so the minifier drops the rest; a source that takes the library
-// whole, or a name it lacks, gets the library itself.
+// about a tenth. The bundles take a copy that exports only the names the app's sources import and
+// holds only the code those reach (scripts/trim-library.cjs): the web's minifier would drop the
+// rest, but on Android nothing does. A source that takes the library whole, or a name it lacks,
+// gets the library itself.
+//
+// The Android bundle's modules are minified before the bytecode compiler reads them
+// (scripts/bytecode-transform-worker.cjs, scripts/bytecode-minifier.cjs), which Expo leaves out
+// there: their local variables renamed, nothing else rewritten.
+const crypto = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { writeTrimmedCopy } = require('./scripts/trim-library.cjs');
+const { writeReExportCopy, writeTrimmedCopy } = require('./scripts/trim-library.cjs');
 
 const LIBRARY = 'valibot';
 
@@ -21,12 +29,43 @@ const copy = writeTrimmedCopy({
   entry: path.join(path.dirname(require.resolve(LIBRARY)), 'index.mjs'),
   copy: path.join(__dirname, 'node_modules', '.cache', 'kem-bundler', `${LIBRARY}.mjs`),
 });
-if (copy !== null) {
-  const resolveRequest = config.resolver.resolveRequest;
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (moduleName === LIBRARY) return { type: 'sourceFile', filePath: copy };
-    return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-  };
-}
+// expo-router's main module lists every navigator and view it has (an experimental stack with the
+// native views it draws on, among them), though the app takes a few names from it. The Android
+// bundle takes those from the modules that define them (scripts/trim-library.cjs), which the
+// package's declaration that its modules have no side effects allows. The web's entry chooses its
+// modules itself.
+const ROUTER = 'expo-router';
+const routerCopy = writeReExportCopy({
+  dirs: [path.join(__dirname, 'src')],
+  library: ROUTER,
+  entry: require.resolve(ROUTER),
+  copy: path.join(__dirname, 'node_modules', '.cache', 'kem-bundler', `${ROUTER}.android.mjs`),
+});
+
+const resolveRequest = config.resolver.resolveRequest;
+const appSources = path.join(__dirname, 'src') + path.sep;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === LIBRARY && copy !== null) return { type: 'sourceFile', filePath: copy };
+  if (
+    moduleName === ROUTER &&
+    routerCopy !== null &&
+    platform === 'android' &&
+    context.originModulePath.startsWith(appSources)
+  ) {
+    return { type: 'sourceFile', filePath: routerCopy };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+config.transformerPath = require.resolve('./scripts/bytecode-transform-worker.cjs');
+// The bundler's cache keys its transforms by this settings object, not by the transform's own
+// files: their text and the minifier's version go in here.
+config.transformer.bytecodeMinifier = crypto
+  .createHash('sha256')
+  .update(fs.readFileSync(config.transformerPath))
+  .update(fs.readFileSync(require.resolve('./scripts/bytecode-minifier.cjs')))
+  .update(require('terser/package.json').version)
+  .update(require('acorn/package.json').version)
+  .digest('hex');
 
 module.exports = config;

@@ -78,14 +78,20 @@ export function writeBareApp(dir: string): void {
 }
 
 /**
- * Exports the app in `dir` for `platform` into `out`. --clear: without it the bundler may take
+ * Exports the app in `dir` for `platform` into `out`, with `extra` arguments for `expo export`.
+ * --clear: without it the bundler may take
  * the router's file list from its shared cache, as built for another project's folder (an
  * earlier run's, since deleted), and the page finds no routes.
  */
-export function exportApp(dir: string, platform: 'web' | 'android', out: string): Promise<void> {
+export function exportApp(
+  dir: string,
+  platform: 'web' | 'android',
+  out: string,
+  extra: string[] = [],
+): Promise<void> {
   return runQuietly(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', platform, '--output-dir', out, '--clear'],
+    ['export', '--platform', platform, '--output-dir', out, '--clear', ...extra],
     dir,
   );
 }

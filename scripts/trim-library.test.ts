@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,14 @@ import path from 'node:path';
 const trim = require('./trim-library.cjs') as {
   namesImported(text: string, library: string): Set<string> | null;
   trimmedLibrary(text: string, names: Set<string>): string | null;
+  withoutUnused(text: string): string;
+  reExports(file: string): Map<string, { from: string; name: string } | null> | null;
+  writeReExportCopy(options: {
+    dirs: string[];
+    library: string;
+    entry: string;
+    copy: string;
+  }): string | null;
   writeTrimmedCopy(options: {
     dirs: string[];
     library: string;
@@ -63,6 +72,44 @@ describe('the cut library', () => {
   });
 });
 
+describe('the code the exports reach', () => {
+  const library = [
+    'let store;',
+    'function helper() { return store ?? 1; }',
+    'function unused() { return "48-bit MAC"; }',
+    'function pipe() { return helper(); }',
+    'var Failure = class Failure extends Error {};',
+    'var Lost = class Lost extends Error {};',
+    'const undefined_ = function named() { return new Failure(); };',
+    'globalThis.__trimmed = (globalThis.__trimmed ?? 0) + 1;',
+    '/* @__PURE__ */ helper();',
+    'export { pipe, undefined_ as undefined };',
+    '',
+  ].join('\n');
+
+  it('keeps what the exports reach and every statement with effects, drops the rest', () => {
+    const text = trim.withoutUnused(library);
+    for (const kept of [
+      'function helper()',
+      'function pipe()',
+      'let store',
+      'class Failure extends Error',
+      'function named()',
+      'globalThis.__trimmed = (globalThis.__trimmed ?? 0) + 1;',
+      'export { pipe, undefined_ as undefined };',
+    ]) {
+      expect(text).toContain(kept);
+    }
+    for (const dropped of ['unused', '48-bit MAC', 'Lost', '@__PURE__']) {
+      expect(text).not.toContain(dropped);
+    }
+  });
+
+  it('gives a text it cannot read back as it is', () => {
+    expect(trim.withoutUnused('function (')).toBe('function (');
+  });
+});
+
 describe('the copy the bundles take', () => {
   let dir: string;
   beforeEach(() => {
@@ -95,18 +142,201 @@ describe('the copy the bundles take', () => {
   });
 });
 
-it("exports from the real library every name the app's sources import", () => {
+describe('the copy of the real library', () => {
   const root = path.resolve(__dirname, '..');
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
-  try {
-    const copy = trim.writeTrimmedCopy({
+  const entry = path.join(root, 'node_modules', LIBRARY, 'dist', 'index.mjs');
+  let dir: string;
+  let copy: string | null;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+    copy = trim.writeTrimmedCopy({
       dirs: [path.join(root, 'src')],
       library: LIBRARY,
-      entry: path.join(root, 'node_modules', LIBRARY, 'dist', 'index.mjs'),
+      entry,
       copy: path.join(dir, 'copy.mjs'),
     });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("exports every name the app's sources import, without the functions none of them reach", () => {
     expect(copy).not.toBeNull();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+    const text = readFileSync(copy ?? '', 'utf8');
+    expect(text.length).toBeLessThan(readFileSync(entry, 'utf8').length / 4);
+    expect(text).not.toContain('looseObjectAsync');
+    expect(text).not.toContain('48-bit MAC');
+  });
+
+  it('decides and reports as the library itself, the way the decoders use it', () => {
+    // The same schema, built with the copy and with the library, run on good and bad input in
+    // Node: the answers (outputs and issues, messages and paths included) must be the same.
+    const script = `
+      const run = (v) => {
+        const schema = v.looseObject({
+          id: v.pipe(v.number(), v.finite(), v.safeInteger()),
+          name: v.pipe(v.string(), v.minLength(1, 'пусто')),
+          note: v.optional(v.nullable(v.string())),
+          tags: v.array(v.union([v.string(), v.number()])),
+          when: v.pipe(v.unknown(), v.transform((x) => String(x))),
+          check: v.custom((x) => x === 1, 'не 1'),
+          next: v.optional(v.lazy(() => v.object({ id: v.number() }))),
+        });
+        const inputs = [
+          { id: 1, name: 'a', tags: ['x', 2], when: 5, check: 1, extra: true },
+          { id: 1.5, name: '', note: 3, tags: [null], check: 2, next: { id: 'x' } },
+          null,
+        ];
+        const answers = inputs.map((input) => v.safeParse(schema, input));
+        let thrown = null;
+        try { v.parse(schema, null); } catch (error) { thrown = [error.name, error.message, error.issues.length]; }
+        return JSON.stringify({ answers, thrown });
+      };
+      const [copy, library] = await Promise.all([import(process.argv[1]), import(process.argv[2])]);
+      process.stdout.write(JSON.stringify([run(copy), run(library)]));
+    `;
+    const out = execFileSync(
+      process.execPath,
+      ['--input-type=module', '-e', script, copy ?? '', entry],
+      { encoding: 'utf8' },
+    );
+    const [fromCopy, fromLibrary] = JSON.parse(out) as [string, string];
+    expect(fromCopy).toBe(fromLibrary);
+    expect(fromCopy).toContain('пусто');
+  });
+});
+
+describe('the copy of a CommonJS re-export list', () => {
+  const HELPERS = [
+    'var __createBinding = (this && this.__createBinding) || (Object.create ? (function(o, m, k, k2) {',
+    '    if (k2 === undefined) k2 = k;',
+    '    Object.defineProperty(o, k2, { enumerable: true, get: function() { return m[k]; } });',
+    '}) : (function(o, m, k, k2) {',
+    '    o[k2] = m[k];',
+    '}));',
+    'var __exportStar = (this && this.__exportStar) || function(m, exports) {',
+    '    for (var p in m) if (p !== "default" && !Object.prototype.hasOwnProperty.call(exports, p)) __createBinding(exports, m, p);',
+    '};',
+  ].join('\n');
+  const getter = (name: string, module: string, inner = name) =>
+    `Object.defineProperty(exports, "${name}", { enumerable: true, get: function () { return ${module}.${inner}; } });`;
+  let dir: string;
+  const file = (name: string, ...lines: string[]) => {
+    mkdirSync(path.dirname(path.join(dir, 'pkg', name)), { recursive: true });
+    writeFileSync(path.join(dir, 'pkg', name), ['"use strict";', ...lines, ''].join('\n'));
+  };
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+    mkdirSync(path.join(dir, 'src'), { recursive: true });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const setUp = (sideEffects: unknown = ['entry.js']) => {
+    mkdirSync(path.join(dir, 'pkg', 'build', 'layouts'), { recursive: true });
+    writeFileSync(
+      path.join(dir, 'pkg', 'package.json'),
+      JSON.stringify({ name: 'pkg', sideEffects }),
+    );
+    file('build/global.js', 'Object.defineProperty(exports, "__esModule", { value: true });');
+    file(
+      'build/index.js',
+      HELPERS,
+      'Object.defineProperty(exports, "__esModule", { value: true });',
+      'require("./global");',
+      '__exportStar(require("./exports"), exports);',
+      '__exportStar(require("./opaque"), exports);',
+      '__exportStar(require("./stack"), exports);',
+    );
+    file(
+      'build/exports.js',
+      'Object.defineProperty(exports, "__esModule", { value: true });',
+      'exports.Splash = exports.useRouter = exports.go = void 0;',
+      '/** The router. */',
+      'var hooks_1 = require("./hooks");',
+      getter('useRouter', 'hooks_1'),
+      'const api_1 = require("./imperative-api");',
+      getter('go', 'api_1', 'router'),
+      'exports.Splash = __importStar(require("./views/Splash"));',
+    );
+    file('build/opaque.js', 'exports.color = new Proxy({}, {});');
+    file(
+      'build/stack/index.js',
+      'var Stack_1 = require("../layouts/Stack");',
+      getter('Stack', 'Stack_1'),
+    );
+  };
+  const copyFor = (source: string) => {
+    writeFileSync(path.join(dir, 'src', 'app.ts'), source);
+    return trim.writeReExportCopy({
+      dirs: [path.join(dir, 'src')],
+      library: 'pkg',
+      entry: path.join(dir, 'pkg', 'build', 'index.js'),
+      copy: path.join(dir, 'cache', 'pkg.mjs'),
+    });
+  };
+
+  it('takes each name the sources import from the module that defines it', () => {
+    setUp();
+    const copy = copyFor("import { go as navigate, useRouter } from 'pkg';\n");
+    const build = path.join(dir, 'pkg', 'build');
+    expect(readFileSync(copy ?? '', 'utf8')).toBe(
+      [
+        `export { router as go } from ${JSON.stringify(path.join(build, 'imperative-api'))};`,
+        `export { useRouter } from ${JSON.stringify(path.join(build, 'hooks'))};`,
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['a namespace re-export', "import { Splash } from 'pkg';", undefined],
+    ['a name after a module whose names are not known', "import { Stack } from 'pkg';", undefined],
+    ['a name the list does not have', "import { Link } from 'pkg';", undefined],
+    ['the whole library', "import * as all from 'pkg';", undefined],
+    ['a package that does not declare its modules pure', "import { go } from 'pkg';", null],
+    [
+      'a package that declares a module of the list impure',
+      "import { go } from 'pkg';",
+      ['build/global.js'],
+    ],
+  ])('is not made for %s', (_case, source, sideEffects) => {
+    setUp(sideEffects === undefined ? ['entry.js'] : sideEffects);
+    expect(copyFor(`${source}\n`)).toBeNull();
+  });
+
+  it('is not made when the list does anything else', () => {
+    setUp();
+    file('build/global.js', 'globalThis.installed = true;');
+    expect(copyFor("import { go } from 'pkg';\n")).toBeNull();
+  });
+
+  it('takes every name the app imports from expo-router from the module that defines it', () => {
+    const root = path.resolve(__dirname, '..');
+    const out = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+    try {
+      const copy = trim.writeReExportCopy({
+        dirs: [path.join(root, 'src')],
+        library: 'expo-router',
+        entry: require.resolve('expo-router'),
+        copy: path.join(out, 'copy.mjs'),
+      });
+      expect(copy).not.toBeNull();
+      const lines = readFileSync(copy ?? '', 'utf8')
+        .trim()
+        .split('\n');
+      // The names the signed-in area's screens take from the package (the first bundle's shell
+      // takes its router pieces from their own modules, src/shell/router.ts).
+      const exported = lines.map((line) => /([\w$]+) \} from /.exec(line)?.[1]);
+      expect(exported).toEqual(expect.arrayContaining(['Tabs', 'useFocusEffect', 'useRouter']));
+      for (const line of lines) {
+        const [, inner, from] =
+          /^export \{ ([\w$]+)(?: as [\w$]+)? \} from (".*");$/.exec(line) ?? [];
+        const base = JSON.parse(from ?? '""') as string;
+        const text = readFileSync(require.resolve(base), 'utf8');
+        expect(text).toMatch(
+          new RegExp(`exports\\.${inner} = |exports, "${inner}"|function ${inner}\\b`),
+        );
+      }
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
 });

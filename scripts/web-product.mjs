@@ -41,10 +41,14 @@ export function manifest() {
   };
 }
 
-// Registered once the page has loaded, so that the worker's downloads never compete with the
-// first screen. Browsers without service workers (or pages over plain http on another host) run
-// the app as before, only without the offline start.
-const REGISTER_WORKER = `<script>if("serviceWorker"in navigator)addEventListener("load",function(){navigator.serviceWorker.register("/${SERVICE_WORKER}").catch(function(){})})</script>`;
+// Registered once the page has loaded and the app has drawn its first screen (it says so with
+// FIRST_SCREEN_EVENT, src/platform/first-screen.web.ts), so that the worker's downloads never
+// compete with the first screen: the load event comes before the first screen's paint, and a
+// worker registered then downloads the whole build under it. Browsers without service workers
+// (or pages over plain http on another host) run the app as before, only without the offline
+// start.
+export const FIRST_SCREEN_EVENT = 'kem:first-screen';
+const REGISTER_WORKER = `<script>if("serviceWorker"in navigator)addEventListener("${FIRST_SCREEN_EVENT}",function(){var r=function(){navigator.serviceWorker.register("/${SERVICE_WORKER}").catch(function(){})};document.readyState==="complete"?r():addEventListener("load",r)},{once:true})</script>`;
 
 // The router sorts its route table at start with localeCompare, and the first localeCompare of a
 // page builds the string collator (about 6 ms). Built while the script is still downloading, that

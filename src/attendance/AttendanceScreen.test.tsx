@@ -18,6 +18,8 @@ jest.mock('expo-router', () => {
     useRouter: () => ({ push: mockPush }),
   };
 });
+// The brand block's secret tap (from the shell) takes the router from its own module.
+jest.mock('../shell/router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 const SINCE = '2025-03-03T03:05:00Z';
 

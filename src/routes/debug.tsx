@@ -1,6 +1,4 @@
-import { lazyScreen } from '../core/lazy-screen';
+import { signedInScreen } from '../shell/signed-in-screens';
 
-// Diagnostics (with the speech and update services it probes) stay out of the first bundle.
-const { Screen } = lazyScreen(() => import('../shell/later-screens').then((m) => m.DebugScreen));
-
-export default Screen;
+// Diagnostics (with the speech and update services it probes) come with the signed-in area's code.
+export default signedInScreen((area) => area.DebugScreen);

@@ -1,5 +1,6 @@
 import { shades, palette } from '../core/palette';
-import { DismissButton, NoticeStrip, Text } from '../core/ui';
+import { DismissButton, NoticeStrip } from '../core/ui/NoticeStrip';
+import { Text } from '../core/ui/Text';
 import { useSession } from './context';
 
 export const SESSION_NOTICE_CLOSE_LABEL = 'Закрыть сообщение о входе';

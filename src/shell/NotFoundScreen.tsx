@@ -1,9 +1,11 @@
-import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../core/palette';
-import { Button, space, Text } from '../core/ui';
+import { Button } from '../core/ui/Button';
+import { Text } from '../core/ui/Text';
+import { space } from '../core/ui/tokens';
 import { useSession } from '../session/context';
+import { useRouter } from './router';
 
 /**
  * An address the app does not have (a mistyped link, an old bookmark at the desk): said in the

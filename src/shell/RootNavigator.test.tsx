@@ -12,6 +12,8 @@ import { AppTabsLayout } from './AppTabsLayout';
 import { DebugScreen } from './DebugScreen';
 import type { DiagnosticsServices } from './diagnostics-services';
 import { RootNavigator } from './RootNavigator';
+import { SignedInAreaContext, type SignedInAreaStatus } from './signed-in-screens';
+import { APP_LOAD_FAILED } from './Splash';
 
 jest.mock('./diagnostics-services', () => ({ diagnosticsServices: null }));
 
@@ -25,17 +27,28 @@ function setStatus(status: SessionStatus) {
   listeners.forEach((listener) => listener());
 }
 
+// The signed-in area's code as the root's loader reports it; there from the start unless a test
+// says otherwise.
+let area: SignedInAreaStatus = { ready: true, failed: false, retry: () => undefined };
+function setArea(next: Partial<SignedInAreaStatus>) {
+  area = { ...area, ...next };
+  listeners.forEach((listener) => listener());
+}
+
 function FakeRoot() {
-  const value = useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => current,
-  );
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  const value = useSyncExternalStore(subscribe, () => current);
+  const areaValue = useSyncExternalStore(subscribe, () => area);
   return (
     <TestProviders session={value}>
-      <RootNavigator />
+      <SignedInAreaContext.Provider value={areaValue}>
+        <RootNavigator />
+      </SignedInAreaContext.Provider>
       <AlertHost />
     </TestProviders>
   );
@@ -80,6 +93,41 @@ function renderApp(status: SessionStatus, initialUrl = '/') {
 }
 
 describe('RootNavigator', () => {
+  beforeEach(() => {
+    area = { ready: true, failed: false, retry: () => undefined };
+  });
+
+  it("keeps a session's start on the splash until the signed-in area's code is there", () => {
+    area = { ...area, ready: false };
+    const view = renderApp('loading', '/orders');
+    act(() => setStatus('authenticated'));
+    expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+    expect(screen.queryByText('Экран заказов')).toBeNull();
+    expect(screen.queryByRole('tab', { name: 'Смена' })).toBeNull();
+
+    act(() => setArea({ ready: true }));
+    expect(view.getPathname()).toBe('/orders');
+    expect(screen.getByText('Экран заказов')).toBeTruthy();
+  });
+
+  it('says so when the code could not be loaded, and tries again on "Повторить"', () => {
+    const retry = jest.fn();
+    area = { ready: false, failed: true, retry };
+    renderApp('authenticated', '/');
+    expect(screen.getByText(APP_LOAD_FAILED)).toBeTruthy();
+    expect(screen.queryByLabelText('Загрузка')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    expect(retry).toHaveBeenCalledTimes(1);
+    act(() => setArea({ ready: true, failed: false }));
+    expect(screen.getByText('Экран смены')).toBeTruthy();
+  });
+
+  it('offers sign-in without waiting for the signed-in area', () => {
+    area = { ...area, ready: false };
+    renderApp('anonymous', '/');
+    expect(screen.getByText('Экран входа')).toBeTruthy();
+  });
+
   it('shows only the splash while the session is loading, then the routes', () => {
     renderApp('loading', '/debug');
     expect(screen.getAllByText('KEM')).toHaveLength(2);

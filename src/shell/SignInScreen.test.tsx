@@ -7,7 +7,7 @@ import type { SessionContext } from '../session/types';
 import { SignInScreen } from './SignInScreen';
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+jest.mock('./router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 function renderScreen(signIn: SessionContext['signIn']) {
   const value: SessionContext = {

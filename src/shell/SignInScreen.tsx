@@ -11,17 +11,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { apiBaseUrl } from '../core/api';
 import { looksLikePhoneInput } from '../core/format';
 import { palette, shades } from '../core/palette';
-import {
-  Button,
-  ErrorBox,
-  inputText,
-  Label,
-  PhoneInput,
-  radius,
-  space,
-  Text,
-  Touchable,
-} from '../core/ui';
+import { Button } from '../core/ui/Button';
+import { ErrorBox } from '../core/ui/ErrorBox';
+import { PhoneInput } from '../core/ui/PhoneInput';
+import { inputText, Label, Text } from '../core/ui/Text';
+import { radius, space } from '../core/ui/tokens';
+import { Touchable } from '../core/ui/Touchable';
 import { SessionNotice } from '../session/SessionNotice';
 import { canSubmitSignIn } from './sign-in-model';
 import { useAnchoredCentre } from './useAnchoredCentre';

@@ -1,12 +1,23 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { palette } from '../core/palette';
-import { radius, space, Text } from '../core/ui';
+import { palette, shades } from '../core/palette';
+import { Button } from '../core/ui/Button';
+import { Text } from '../core/ui/Text';
+import { radius, space } from '../core/ui/tokens';
 
-/** Shown while the stored session is being restored. */
-export function Splash() {
+export const APP_LOAD_FAILED =
+  'Не удалось загрузить приложение. Проверьте связь и попробуйте снова.';
+
+export interface SplashProps {
+  /** The app's code could not be loaded: say so, and offer another try instead of the spinner. */
+  failed?: boolean;
+  onRetry?: () => void;
+}
+
+/** Shown while the stored session is being restored and the signed-in area's code loaded. */
+export function Splash({ failed = false, onRetry }: SplashProps) {
   return (
-    <View style={styles.screen} accessibilityLabel="KEM загружается">
+    <View style={styles.screen} accessibilityLabel={failed ? undefined : 'KEM загружается'}>
       <View style={styles.logo}>
         {/* The mark is drawn at one size: it is a picture of the name, not text to read. */}
         <Text variant="heading" strong maxFontSizeMultiplier={1} style={styles.logoText}>
@@ -16,7 +27,16 @@ export function Splash() {
       <Text variant="title" tone={palette.white} style={styles.word}>
         KEM
       </Text>
-      <ActivityIndicator size="small" color={palette.accent} accessibilityLabel="Загрузка" />
+      {failed ? (
+        <View style={styles.failure}>
+          <Text tone={shades.inkLead} accessibilityRole="alert" style={styles.message}>
+            {APP_LOAD_FAILED}
+          </Text>
+          {onRetry ? <Button label="Повторить" onPress={onRetry} /> : null}
+        </View>
+      ) : (
+        <ActivityIndicator size="small" color={palette.accent} accessibilityLabel="Загрузка" />
+      )}
     </View>
   );
 }
@@ -28,6 +48,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: space.lg,
+    paddingHorizontal: space.xl,
   },
   logo: {
     width: 76,
@@ -39,4 +60,6 @@ const styles = StyleSheet.create({
   },
   logoText: { letterSpacing: 1 },
   word: { letterSpacing: 2 },
+  failure: { alignItems: 'stretch', gap: space.md, maxWidth: 360 },
+  message: { textAlign: 'center' },
 });

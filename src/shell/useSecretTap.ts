@@ -1,6 +1,6 @@
-import { useRouter } from 'expo-router';
 import { useCallback, useRef } from 'react';
 
+import { useRouter } from './router';
 import { createSecretTapCounter, handleSecretTap } from './secret-tap';
 
 /** The brand block's press handler: seven quick taps open the diagnostics screen. */

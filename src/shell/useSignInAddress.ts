@@ -1,8 +1,8 @@
-import { router, usePathname } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import type { SessionStatus } from '../session/types';
+import { router, usePathname } from './router';
 
 /** The address bar's path, where there is one. */
 const addressPath = (): string | null =>

@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import { useBindEnvironment, useStore } from '../core/useStore';
 import { useSession } from '../session/context';
 import { createSignInModel, type SignInModel, type SignInState } from './sign-in-model';
+import { preloadSignedInArea } from './signed-in-screens';
 
 export interface SignInScreenBinding {
   model: SignInModel;
@@ -13,7 +14,16 @@ export interface SignInScreenBinding {
 export function useSignInScreen(): SignInScreenBinding {
   const { signIn } = useSession();
   const [model] = useState(() => createSignInModel());
-  const environment = useMemo(() => ({ signIn }), [signIn]);
+  const environment = useMemo(
+    () => ({
+      signIn: (login: string, password: string) => {
+        // The signed-in area's code comes while the sign-in's requests are under way.
+        preloadSignedInArea();
+        return signIn(login, password);
+      },
+    }),
+    [signIn],
+  );
   useBindEnvironment(model, environment);
   const state = useStore(model);
   return { model, state };

@@ -12,6 +12,7 @@ import {
 import { fakeSessionContext, fakeSyncContext } from '../testing/contexts';
 import { makeSession } from '../testing/session';
 import { OfflineSyncBanner, sendButtonFill } from './OfflineSyncBanner';
+import { startOfflineSync } from './offline-sync';
 import { OfflineSyncProvider } from './OfflineSyncProvider';
 import { OfflineSyncReactContext, useOfflineSync } from './context';
 import type { OfflineSyncContext } from './types';
@@ -133,6 +134,7 @@ describe('OfflineSyncBanner with the sync engine', () => {
     render(
       <SessionReactContext.Provider value={sessionValue}>
         <OfflineSyncProvider
+          start={startOfflineSync}
           deps={{
             secureStorage: createMemorySecureStorage(),
             fileStore: createMemoryFileStore(),

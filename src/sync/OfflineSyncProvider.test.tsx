@@ -12,6 +12,7 @@ import {
 import { fakeSessionContext } from '../testing/contexts';
 import { makeSession } from '../testing/session';
 import { OfflineSyncProvider, type OfflineSyncDeps } from './OfflineSyncProvider';
+import { startOfflineSync } from './offline-sync';
 import { useOfflineSync } from './context';
 import { commandKey, QUEUE_INDEX_KEY } from './queue';
 import type { OfflineSyncContext } from './types';
@@ -42,10 +43,13 @@ function setup() {
     seen.push(sync);
     return <Text>{`pending ${sync.pendingCount}`}</Text>;
   }
-  const tree = (value: Session | null) => (
+  const tree = (
+    value: Session | null,
+    start: typeof startOfflineSync | null = startOfflineSync,
+  ) => (
     <SessionReactContext.Provider value={fakeSessionContext(value)}>
-      <OfflineSyncProvider deps={deps}>
-        <Probe />
+      <OfflineSyncProvider deps={deps} start={start}>
+        {start ? <Probe /> : <Text>no engine yet</Text>}
       </OfflineSyncProvider>
     </SessionReactContext.Provider>
   );
@@ -85,6 +89,30 @@ describe('OfflineSyncProvider', () => {
 
     view.rerender(t.tree(session('b')));
     expect(t.networkMonitor.listenerCount).toBe(1);
+    view.unmount();
+    expect(t.networkMonitor.listenerCount).toBe(0);
+  });
+
+  it("gives no context until the engine's code is there, then makes it once and binds the session", async () => {
+    const t = setup();
+    const start = jest.fn(startOfflineSync);
+    const view = render(t.tree(session('a'), null));
+    expect(view.getByText('no engine yet')).toBeTruthy();
+    expect(t.networkMonitor.listenerCount).toBe(0);
+
+    // The code arrives: the children see the engine in the same render that is given it (the
+    // probe fails outside an engine).
+    view.rerender(t.tree(session('a'), start));
+    expect(view.getByText('pending 0')).toBeTruthy();
+    expect(t.networkMonitor.listenerCount).toBe(1);
+    await act(async () => {
+      await expect(
+        t.seen.at(-1)?.execute({ path: '/api/v1/attendance/events', method: 'POST', body: '{}' }),
+      ).resolves.toBe('queued');
+    });
+    view.rerender(t.tree(session('a'), start));
+    expect(view.getByText('pending 1')).toBeTruthy();
+    expect(start).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(t.networkMonitor.listenerCount).toBe(0);
   });

@@ -1,100 +1,53 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { requestJson } from '../core/api';
-import { appStateEvents } from '../platform/app-state';
-import { fileStore } from '../platform/file-store';
-import { crossTab } from '../platform/cross-tab';
-import { networkMonitor } from '../platform/network';
-import {
-  isSecureStorageDurable,
-  secureAddressAdvice,
-  secureStorage,
-} from '../platform/secure-storage';
-import type { SecureStorage } from '../platform/types';
-import { randomUuid } from '../platform/uuid';
 import { useSession } from '../session/context';
 import { OfflineSyncReactContext } from './context';
-import {
-  UNDURABLE_WARNING,
-  createSyncEngine,
-  type SyncEngine,
-  type SyncEngineDeps,
-} from './engine';
-import { createNoticeBoard } from './notice-board';
-import { createPendingCommandQueue, type PendingCommandQueue } from './queue';
-import { sweepOrphanVoiceFiles } from './sweep';
+import type { OfflineSync, OfflineSyncDeps } from './offline-sync';
+import type { OfflineSyncContext } from './types';
 
-export type OfflineSyncDeps = Omit<SyncEngineDeps, 'queue'> & { secureStorage: SecureStorage };
+export type { OfflineSyncDeps } from './offline-sync';
 
-const defaultDeps: OfflineSyncDeps = {
-  secureStorage,
-  fileStore,
-  request: requestJson,
-  uuid: randomUuid,
-  now: () => Date.now(),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  networkMonitor,
-  appStateEvents,
-  crossTab,
-  durableStorage: isSecureStorageDurable,
-  undurableWarning: async () => {
-    const advice = await secureAddressAdvice();
-    return advice === null ? UNDURABLE_WARNING : `${UNDURABLE_WARNING} ${advice}`;
-  },
-};
+/** Makes the engine (`startOfflineSync`); handed in, so its code need not be in the first bundle. */
+export type StartOfflineSync = (deps?: Partial<OfflineSyncDeps>) => OfflineSync;
 
-interface Bundle {
-  engine: SyncEngine;
-  queue: PendingCommandQueue;
-  deps: OfflineSyncDeps;
-  startedAt: number;
-}
-
-function createBundle(overrides: Partial<OfflineSyncDeps> | undefined): Bundle {
-  const deps = { ...defaultDeps, ...overrides };
-  const queue = createPendingCommandQueue(deps.secureStorage, deps.crossTab);
-  const engine = createSyncEngine({
-    noticeBoard: createNoticeBoard(deps.secureStorage),
-    ...deps,
-    queue,
-  });
-  return { engine, queue, deps, startedAt: deps.now() };
-}
-
-/**
- * Owns the sync engine for the whole run of the app and binds it to the current session.
- * `deps` replaces device facilities in tests; it is read once.
- */
-export function OfflineSyncProvider({
-  children,
-  deps,
-}: {
+export interface OfflineSyncProviderProps {
   children: ReactNode;
+  /**
+   * Makes the engine; null while its code is still loading. Until it is given, the provider
+   * gives no context (a screen that needs it is not offered yet); then it makes the engine once,
+   * in the same render, and keeps it for the rest of its life.
+   */
+  start: StartOfflineSync | null;
+  /** Replaces device facilities in tests; read once, when the engine is made. */
   deps?: Partial<OfflineSyncDeps>;
-}) {
+}
+
+const noEngine = () => () => undefined;
+const noState = (): OfflineSyncContext | null => null;
+
+/** Owns the sync engine for the whole run of the app and binds it to the current session. */
+export function OfflineSyncProvider({ children, start, deps }: OfflineSyncProviderProps) {
   const { session } = useSession();
-  const [bundle] = useState(() => createBundle(deps));
-  const { engine } = bundle;
-  const swept = useRef(false);
+  const [sync, setSync] = useState<OfflineSync | null>(() => (start ? start(deps) : null));
+  // The engine's code arrived after the first render: made now, before anything below renders.
+  if (sync === null && start !== null) setSync(start(deps));
 
   useEffect(() => {
-    if (swept.current) return;
-    swept.current = true;
-    void sweepOrphanVoiceFiles({
-      fileStore: bundle.deps.fileStore,
-      queue: bundle.queue,
-      startedAt: bundle.startedAt,
-    });
-  }, [bundle]);
+    sync?.sweep();
+  }, [sync]);
 
   useEffect(() => {
-    engine.setSession(session);
-  }, [engine, session]);
+    sync?.engine.setSession(session);
+  }, [sync, session]);
 
-  useEffect(() => () => engine.dispose(), [engine]);
+  useEffect(() => (sync ? () => sync.engine.dispose() : undefined), [sync]);
 
-  const value = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
+  const engine = sync?.engine;
+  const value = useSyncExternalStore<OfflineSyncContext | null>(
+    engine ? engine.subscribe : noEngine,
+    engine ? engine.getState : noState,
+    engine ? engine.getState : noState,
+  );
   return (
     <OfflineSyncReactContext.Provider value={value}>{children}</OfflineSyncReactContext.Provider>
   );

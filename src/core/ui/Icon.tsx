@@ -1,9 +1,9 @@
-// One icon family, imported on its own: the package's index would pull every family's glyph map
-// into the bundle.
-import Feather from '@expo/vector-icons/Feather';
-import type { ComponentProps } from 'react';
+import { createElement, type ComponentProps } from 'react';
+import { View } from 'react-native';
 
-export type IconName = ComponentProps<typeof Feather>['name'];
+import { useIconFont, type IconFont } from './icon-font';
+
+export type IconName = ComponentProps<IconFont>['name'];
 
 export interface IconProps {
   name: IconName;
@@ -14,16 +14,28 @@ export interface IconProps {
 }
 
 export function Icon({ name, size = 18, color, accessibilityLabel }: IconProps) {
+  const Font = useIconFont();
   const decorative = accessibilityLabel === undefined;
-  return (
-    <Feather
-      name={name}
-      size={size}
-      color={color}
-      accessible={!decorative}
-      accessibilityLabel={accessibilityLabel}
-      importantForAccessibility={decorative ? 'no-hide-descendants' : 'yes'}
-      aria-hidden={decorative}
-    />
-  );
+  if (Font === null) {
+    // The font's code is not here yet: the icon's place stays, empty.
+    return (
+      <View
+        style={{ width: size, height: size }}
+        accessible={!decorative}
+        accessibilityLabel={accessibilityLabel}
+        importantForAccessibility={decorative ? 'no-hide-descendants' : 'yes'}
+        aria-hidden={decorative}
+      />
+    );
+  }
+  // One icon set for the whole run (see icon-font.ts), not a component made in this render.
+  return createElement(Font, {
+    name,
+    size,
+    color,
+    accessible: !decorative,
+    accessibilityLabel,
+    importantForAccessibility: decorative ? 'no-hide-descendants' : 'yes',
+    'aria-hidden': decorative,
+  });
 }

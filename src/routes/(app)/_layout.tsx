@@ -1,3 +1,4 @@
-import { AppTabsLayout } from '../../shell/AppTabsLayout';
+import { signedInScreen } from '../../shell/signed-in-screens';
 
-export default AppTabsLayout;
+// The signed-in area's code stays out of the first bundle: a signed-out visitor loads only sign-in.
+export default signedInScreen((area) => area.AppTabsLayout);

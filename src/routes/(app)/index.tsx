@@ -1,3 +1,3 @@
-import { AttendanceScreen } from '../../attendance/AttendanceScreen';
+import { signedInScreen } from '../../shell/signed-in-screens';
 
-export default AttendanceScreen;
+export default signedInScreen((area) => area.AttendanceScreen);

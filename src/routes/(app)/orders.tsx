@@ -1,8 +1,3 @@
-import { lazyScreen } from '../../core/lazy-screen';
+import { signedInScreen } from '../../shell/signed-in-screens';
 
-// The orders tab's code stays out of the first bundle and arrives just after start.
-const { Screen } = lazyScreen(() =>
-  import('../../shell/later-screens').then((m) => m.OrdersScreen),
-);
-
-export default Screen;
+export default signedInScreen((area) => area.OrdersScreen);
