@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Page, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 
 import { apiGet, apiLogin, expect, shiftTab, signIn, test } from './fixtures';
 
@@ -22,6 +22,24 @@ function shown(page: Page, text: string | RegExp) {
   return page.getByText(text).filter({ visible: true }).first();
 }
 
+/** Another tab of the same browser, opened on the app and showing the signed-in shift screen. */
+async function openTab(context: BrowserContext): Promise<Page> {
+  const tab = await context.newPage();
+  await tab.goto('/');
+  await expect(shiftTab(tab)).toBeVisible();
+  return tab;
+}
+
+/** An answer of the server's own form: `status` with `message`. */
+function answerWith(status: number, message: string) {
+  return (route: Route) =>
+    route.fulfill({
+      status,
+      contentType: 'application/json',
+      body: JSON.stringify({ message }),
+    });
+}
+
 async function erlanCheckIns(): Promise<number> {
   const token = await apiLogin(ERLAN.login);
   const { body } = await apiGet('/api/v1/attendance', token, ERLAN.org);
@@ -34,9 +52,7 @@ test('a tab follows a sign-out and a sign-in as someone else in the other tab', 
   context,
 }) => {
   await signIn(page, ERLAN.login);
-  const other = await context.newPage();
-  await other.goto('/');
-  await expect(shiftTab(other)).toBeVisible();
+  const other = await openTab(context);
   await expect(shown(other, ERLAN.name)).toBeVisible();
 
   await page.getByRole('button', { name: 'Выйти' }).click();
@@ -63,9 +79,7 @@ test('a tab follows a sign-out and a sign-in as someone else in the other tab', 
 
 test('a drop one tab replays is named in the other tab too', async ({ page, context }) => {
   await signIn(page, ERLAN.login);
-  const other = await context.newPage();
-  await other.goto('/');
-  await expect(shiftTab(other)).toBeVisible();
+  const other = await openTab(context);
 
   await context.setOffline(true);
   await other.getByRole('button', { name: 'Я пришёл', exact: true }).click();
@@ -73,13 +87,7 @@ test('a drop one tab replays is named in the other tab too', async ({ page, cont
   await expect(shown(page, 'Ожидают отправки: 1')).toBeVisible();
 
   // The server refuses the check-in for good, whichever tab replays it.
-  await context.route('**/api/v1/attendance/events', (route) =>
-    route.fulfill({
-      status: 422,
-      contentType: 'application/json',
-      body: JSON.stringify({ message: 'Филиал закрыт на учёт.' }),
-    }),
-  );
+  await context.route('**/api/v1/attendance/events', answerWith(422, 'Филиал закрыт на учёт.'));
   await context.setOffline(false);
   for (const tab of [page, other]) {
     await expect(shown(tab, /^Команда не отправлена: .*Филиал закрыт на учёт\./)).toBeVisible();
@@ -96,12 +104,8 @@ test('three tabs queue offline: back online, each command lands once and the dro
   context,
 }) => {
   await signIn(page, ERLAN.login);
-  const tabs = [page, await context.newPage(), await context.newPage()];
+  const tabs = [page, await openTab(context), await openTab(context)];
   const [first, second, third] = tabs as [Page, Page, Page];
-  for (const tab of [second, third]) {
-    await tab.goto('/');
-    await expect(shiftTab(tab)).toBeVisible();
-  }
   // The board is loaded while online; the change is made on it offline.
   await second.getByRole('tab', { name: 'Заказы' }).click();
   const card = second
@@ -116,12 +120,9 @@ test('three tabs queue offline: back online, each command lands once and the dro
   for (const tab of tabs) await expect(shown(tab, 'Ожидают отправки: 2')).toBeVisible();
 
   // The server refuses the status change for good, whichever tab replays it.
-  await context.route('**/api/v1/work-orders/*/status', (route) =>
-    route.fulfill({
-      status: 409,
-      contentType: 'application/json',
-      body: JSON.stringify({ message: 'Заказ уже принят другим сотрудником.' }),
-    }),
+  await context.route(
+    '**/api/v1/work-orders/*/status',
+    answerWith(409, 'Заказ уже принят другим сотрудником.'),
   );
   await context.setOffline(false);
   for (const tab of tabs) {
@@ -139,9 +140,7 @@ test('a 401 to a request a tab sent before another tab signed in as someone else
   context,
 }) => {
   await signIn(page, ERLAN.login);
-  const other = await context.newPage();
-  await other.goto('/');
-  await expect(shiftTab(other)).toBeVisible();
+  const other = await openTab(context);
 
   // Tab B asks for the shift list with Ерлан's token; the answer is held.
   let held: Route | null = null;
@@ -183,18 +182,11 @@ test('a check-in queued by one employee waits while another uses the tabs, and i
   context,
 }) => {
   await signIn(page, ERLAN.login);
-  const other = await context.newPage();
-  await other.goto('/');
-  await expect(shiftTab(other)).toBeVisible();
+  const other = await openTab(context);
   const before = await erlanCheckIns();
 
   // The server is busy: the check-in is kept for later.
-  const busy = (route: Route) =>
-    route.fulfill({
-      status: 503,
-      contentType: 'application/json',
-      body: JSON.stringify({ message: 'Сервис временно недоступен.' }),
-    });
+  const busy = answerWith(503, 'Сервис временно недоступен.');
   await context.route('**/api/v1/attendance/events', busy);
   await page.getByRole('button', { name: 'Я пришёл', exact: true }).click();
   await expect(shown(other, 'Ожидают отправки: 1')).toBeVisible();
