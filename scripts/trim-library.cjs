@@ -265,6 +265,382 @@ function writeReExportCopy({ dirs, library, entry, copy }) {
   return copy;
 }
 
+// ES module re-export lists (a package's index of `export … from` statements), read with the
+// TypeScript compiler's parser, which reads the packages' TypeScript sources and JavaScript alike.
+
+let parser;
+/** The TypeScript compiler, or null where it is not installed (the lists are then taken whole). */
+function typescript() {
+  if (parser === undefined) {
+    try {
+      parser = require('typescript');
+    } catch {
+      parser = null;
+    }
+  }
+  return parser;
+}
+
+const SCRIPT_KINDS = {
+  '.ts': 'TS',
+  '.tsx': 'TSX',
+  '.mts': 'TS',
+  '.js': 'JSX',
+  '.jsx': 'JSX',
+  '.mjs': 'JS',
+};
+
+/** The syntax tree of the module `file`, or null when it cannot be read without errors. */
+function parseModule(file) {
+  const ts = typescript();
+  const kind = SCRIPT_KINDS[path.extname(file)];
+  if (ts === null || kind === undefined) return null;
+  let text;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const tree = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind[kind]);
+  return tree.parseDiagnostics.length === 0 ? tree : null;
+}
+
+/** The nearest package.json above `file`, parsed, with its folder; null when there is none. */
+function packageOf(file) {
+  let dir = path.dirname(file);
+  for (;;) {
+    const manifest = path.join(dir, 'package.json');
+    if (fs.existsSync(manifest)) {
+      try {
+        return { dir, json: JSON.parse(fs.readFileSync(manifest, 'utf8')) };
+      } catch {
+        return null;
+      }
+    }
+    const up = path.dirname(dir);
+    if (up === dir) return null;
+    dir = up;
+  }
+}
+
+/**
+ * The file the Android bundle takes for the relative module path `request` of `from`, as the
+ * bundler finds it: the path itself, or with one of `sourceExts` (its `.android` and `.native`
+ * variants first), or the folder's index. Null when there is none, when two candidates of one
+ * kind exist (which one the bundler takes would not be certain), or when the package maps its
+ * files to others (a `react-native` or `browser` field).
+ */
+function androidFileOf(from, request, sourceExts) {
+  if (!request.startsWith('./') && !request.startsWith('../')) return null;
+  const pkg = packageOf(from);
+  if (
+    pkg === null ||
+    [pkg.json['react-native'], pkg.json.browser].some((f) => f && typeof f === 'object')
+  ) {
+    return null;
+  }
+  const base = path.resolve(path.dirname(from), request);
+  const isFile = (file) => fs.existsSync(file) && fs.statSync(file).isFile();
+  if (isFile(base) && sourceExts.includes(path.extname(base).slice(1))) return base;
+  for (const prefix of [base, path.join(base, 'index')]) {
+    const found = sourceExts
+      .flatMap((ext) => [`${prefix}.android.${ext}`, `${prefix}.native.${ext}`, `${prefix}.${ext}`])
+      .filter(isFile);
+    if (found.length > 1) return null;
+    if (found.length === 1) return found[0];
+  }
+  return null;
+}
+
+/** The names a binding pattern binds. */
+function boundIdentifiers(ts, name, out = []) {
+  if (ts.isIdentifier(name)) out.push(name.text);
+  else
+    for (const element of name.elements)
+      if (!ts.isOmittedExpression(element)) boundIdentifiers(ts, element.name, out);
+  return out;
+}
+
+/**
+ * What the ES module `file` is, as far as a re-export copy needs it:
+ * - `statements`: its `export … from` statements and its imports for effect, in order
+ *   ({ effect: file } | { from: file, specs: [[inner, outer]] } | { star: file });
+ * - `list`: whether that is all it does (besides types);
+ * - `exports`: name → { file, name } (the module that defines the binding, and its name there;
+ *   for a module with code of its own, the module itself), or → null for a name that cannot be
+ *   taken alone (exported by two `export *` with different bindings, or `export * as`).
+ * Null when the module, or one it re-exports from, cannot be read or does something a copy
+ * cannot follow (a re-export from another package, `export =`). `seen` collects every module read.
+ */
+function esModule(file, sourceExts, seen = new Map(), reading = new Set()) {
+  if (seen.has(file)) return seen.get(file);
+  if (reading.has(file)) return null;
+  reading.add(file);
+  const result = readEsModule(file, sourceExts, seen, reading);
+  reading.delete(file);
+  seen.set(file, result);
+  return result;
+}
+
+function readEsModule(file, sourceExts, seen, reading) {
+  const ts = typescript();
+  const tree = parseModule(file);
+  if (tree === null) return null;
+  const has = (node, kind) =>
+    (ts.canHaveModifiers(node) ? (ts.getModifiers(node) ?? []) : []).some((m) => m.kind === kind);
+  const statements = [];
+  const own = new Map();
+  const stars = [];
+  let list = true;
+  const target = (node) => {
+    const found = androidFileOf(file, node.moduleSpecifier.text, sourceExts);
+    return found === null
+      ? null
+      : { file: found, module: esModule(found, sourceExts, seen, reading) };
+  };
+  for (const node of tree.statements) {
+    if (ts.isImportDeclaration(node)) {
+      if (node.importClause?.isTypeOnly) continue;
+      if (node.importClause === undefined) {
+        const found = androidFileOf(file, node.moduleSpecifier.text, sourceExts);
+        if (found === null) return null;
+        statements.push({ effect: found });
+      } else {
+        list = false;
+      }
+    } else if (ts.isExportDeclaration(node)) {
+      if (node.isTypeOnly) continue;
+      if (node.moduleSpecifier === undefined) {
+        list = false;
+        for (const spec of node.exportClause.elements)
+          if (!spec.isTypeOnly) own.set(spec.name.text, { file, name: spec.name.text });
+        continue;
+      }
+      const from = target(node);
+      if (from === null || from.module === null) return null;
+      if (node.exportClause === undefined) {
+        statements.push({ star: from.file });
+        stars.push(from);
+      } else if (ts.isNamespaceExport(node.exportClause)) {
+        list = false;
+        own.set(node.exportClause.name.text, null);
+      } else {
+        const specs = node.exportClause.elements
+          .filter((spec) => !spec.isTypeOnly)
+          .map((spec) => [(spec.propertyName ?? spec.name).text, spec.name.text]);
+        statements.push({ from: from.file, specs });
+        for (const [inner, outer] of specs) {
+          const binding = from.module.exports.get(inner);
+          if (binding === undefined) return null;
+          own.set(outer, binding);
+        }
+      }
+    } else if (ts.isExportAssignment(node)) {
+      if (node.isExportEquals) return null;
+      list = false;
+      own.set('default', { file, name: 'default' });
+    } else if (
+      ts.isInterfaceDeclaration(node) ||
+      ts.isTypeAliasDeclaration(node) ||
+      has(node, ts.SyntaxKind.DeclareKeyword)
+    ) {
+      continue;
+    } else {
+      list = false;
+      if (ts.isImportEqualsDeclaration(node)) return null;
+      if (!has(node, ts.SyntaxKind.ExportKeyword)) continue;
+      const names = ts.isVariableStatement(node)
+        ? node.declarationList.declarations.flatMap((d) => boundIdentifiers(ts, d.name))
+        : has(node, ts.SyntaxKind.DefaultKeyword)
+          ? ['default']
+          : node.name
+            ? [node.name.text]
+            : null;
+      if (names === null) return null;
+      for (const name of names) own.set(name, { file, name });
+    }
+  }
+  // A module with code of its own is taken whole: its names are its own, re-exported or not.
+  const exports = new Map();
+  const ambiguous = new Set();
+  for (const { module } of stars) {
+    for (const [name, binding] of module.exports) {
+      if (name === 'default' || own.has(name)) continue;
+      const other = exports.get(name);
+      if (other === undefined && !ambiguous.has(name)) exports.set(name, binding);
+      else if (
+        other !== undefined &&
+        (binding === null ||
+          other === null ||
+          binding.file !== other.file ||
+          binding.name !== other.name)
+      ) {
+        exports.delete(name);
+        ambiguous.add(name);
+      }
+    }
+  }
+  for (const name of ambiguous) exports.set(name, null);
+  for (const [name, binding] of own) exports.set(name, binding);
+  if (!list)
+    for (const [name, binding] of exports) if (binding !== null) exports.set(name, { file, name });
+  return { list, statements, exports };
+}
+
+/** A glob of a package's `sideEffects` list as a test of a path relative to the package. */
+function sideEffectsPattern(glob) {
+  if (/[[\]{}!]/.test(glob)) return null;
+  const relative = glob.replace(/^\.\//, '');
+  const source = relative
+    .split(/(\*\*\/|\*\*|\*|\?)/)
+    .map((part) =>
+      part === '**/'
+        ? '(?:.*/)?'
+        : part === '**'
+          ? '.*'
+          : part === '*'
+            ? '[^/]*'
+            : part === '?'
+              ? '[^/]'
+              : escape(part),
+    )
+    .join('');
+  // A pattern without a slash names a file anywhere in the package.
+  return new RegExp(relative.includes('/') ? `^${source}$` : `(?:^|/)${source}$`);
+}
+
+/**
+ * Whether the package of each of `files` declares it free of side effects: `sideEffects` false,
+ * or a list none of whose patterns matches it.
+ */
+function declaredPureFiles(files) {
+  for (const file of files) {
+    const pkg = packageOf(file);
+    const sideEffects = pkg?.json.sideEffects;
+    if (sideEffects === false) continue;
+    if (!Array.isArray(sideEffects)) return false;
+    const relative = path.relative(pkg.dir, file).split(path.sep).join('/');
+    for (const glob of sideEffects) {
+      const pattern = typeof glob === 'string' ? sideEffectsPattern(glob) : null;
+      if (pattern === null || pattern.test(relative)) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The names the CommonJS modules under `dirs` take from `library`: each `require` of it bound to
+ * a variable that is used only as `variable.name`. Null when one takes it any other way.
+ */
+function commonJsNamesUsed(dirs, library) {
+  const names = new Set();
+  const spec = `(?:"${escape(library)}"|'${escape(library)}')`;
+  const walk = (dir) => {
+    if (!fs.existsSync(dir)) return true;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!walk(full)) return false;
+        continue;
+      }
+      if (!/\.[mc]?js$/.test(entry.name)) continue;
+      const text = fs.readFileSync(full, 'utf8');
+      if (!text.includes(library)) continue;
+      const all = text.match(new RegExp(spec, 'g')) ?? [];
+      const bound = [
+        ...text.matchAll(new RegExp(`(?:const|var|let) ([\\w$]+) = require\\(${spec}\\);`, 'g')),
+      ];
+      if (all.length !== bound.length) return false;
+      for (const [declaration, variable] of bound) {
+        const rest = text.split(declaration).join('');
+        const uses =
+          rest.match(
+            new RegExp(`(?<![\\w$.])${escape(variable)}(?![\\w$])(\\s*\\.\\s*[\\w$]+)?`, 'g'),
+          ) ?? [];
+        for (const use of uses) {
+          const member = /\.\s*([\w$]+)$/.exec(use);
+          if (member === null) return false;
+          names.add(member[1]);
+        }
+      }
+    }
+    return true;
+  };
+  return dirs.every(walk) ? names : null;
+}
+
+/**
+ * Writes to `copy` an ES module that takes the names `names` from the modules an ES module
+ * re-export list (`entry`, a package's index) draws them from, when its text changed. The copy
+ * loads those modules, and the imports for effect of the lists it goes through, in the lists'
+ * order; it leaves out every other module of the list, and a list nested in it that gives none of
+ * the names, with that list's imports for effect: which only a package that declares those
+ * modules free of side effects allows (as a bundler that honours the declaration leaves them out).
+ * Gives `copy`, or null when the list has to be taken whole: it is not such a list, a name is not
+ * one it exports alone, or a module it reads and the copy leaves out is not declared free of side
+ * effects.
+ */
+function writeEsReExportCopy({ names, entry, copy, sourceExts }) {
+  if (names === null || names.size === 0) return null;
+  const seen = new Map();
+  const top = esModule(entry, sourceExts, seen);
+  if (top === null || !top.list) return null;
+  const wanted = new Map();
+  for (const name of names) {
+    const binding = top.exports.get(name);
+    if (binding == null || !/^[A-Za-z_$][\w$]*$/.test(binding.name)) return null;
+    if (!wanted.has(binding.file)) wanted.set(binding.file, []);
+    wanted.get(binding.file).push(binding.name === name ? name : `${binding.name} as ${name}`);
+  }
+  // Whether the module `file` gives one of the names: it defines one, or is a list that does.
+  const gives = new Map();
+  const givesName = (file) => {
+    if (wanted.has(file)) return true;
+    const module = seen.get(file);
+    if (!module?.list) return false;
+    if (!gives.has(file)) {
+      gives.set(file, false);
+      gives.set(
+        file,
+        module.statements.some((s) => s.effect === undefined && givesName(s.from ?? s.star)),
+      );
+    }
+    return gives.get(file);
+  };
+  const lines = [];
+  const loaded = new Set();
+  const visited = new Set();
+  const load = (file) => {
+    if (loaded.has(file)) return;
+    loaded.add(file);
+    lines.push(
+      wanted.has(file)
+        ? `export { ${wanted.get(file).sort().join(', ')} } from ${JSON.stringify(file)};`
+        : `import ${JSON.stringify(file)};`,
+    );
+  };
+  const visit = (module) => {
+    for (const statement of module.statements) {
+      if (statement.effect !== undefined) {
+        load(statement.effect);
+        continue;
+      }
+      const file = statement.from ?? statement.star;
+      if (!givesName(file)) continue;
+      if (wanted.has(file)) load(file);
+      else if (!visited.has(file)) {
+        visited.add(file);
+        visit(seen.get(file));
+      }
+    }
+  };
+  visit(top);
+  if ([...wanted.keys()].some((file) => !loaded.has(file))) return null;
+  if (!declaredPureFiles([...seen.keys()].filter((file) => !loaded.has(file)))) return null;
+  writeIfChanged(copy, `${lines.join('\n')}\n`);
+  return copy;
+}
+
 module.exports = {
   namesImported,
   importedNames,
@@ -274,4 +650,9 @@ module.exports = {
   reExports,
   declaredPure,
   writeReExportCopy,
+  androidFileOf,
+  esModule,
+  declaredPureFiles,
+  commonJsNamesUsed,
+  writeEsReExportCopy,
 };
