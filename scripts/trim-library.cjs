@@ -324,30 +324,37 @@ function packageOf(file) {
 }
 
 /**
- * The file the Android bundle takes for the relative module path `request` of `from`, as the
- * bundler finds it: the path itself, or with one of `sourceExts` (its `.android` and `.native`
- * variants first), or the folder's index. Null when there is none, when two candidates of one
- * kind exist (which one the bundler takes would not be certain), or when the package maps its
- * files to others (a `react-native` or `browser` field).
+ * The file the Android bundle takes for the relative module path `request` of `from`, found as the
+ * bundler finds it: the path itself, or with the first of `sourceExts` that gives a file (its
+ * `.android` and `.native` variants before it), or the same for the folder's index. Null when
+ * there is none, when the path is a folder with a package.json of its own, or when the package
+ * maps its files to others (a `react-native` or `browser` field).
  */
 function androidFileOf(from, request, sourceExts) {
   if (!request.startsWith('./') && !request.startsWith('../')) return null;
   const pkg = packageOf(from);
   if (
     pkg === null ||
-    [pkg.json['react-native'], pkg.json.browser].some((f) => f && typeof f === 'object')
+    [pkg.json['react-native'], pkg.json.browser].some((field) => field && typeof field === 'object')
   ) {
     return null;
   }
   const base = path.resolve(path.dirname(from), request);
   const isFile = (file) => fs.existsSync(file) && fs.statSync(file).isFile();
-  if (isFile(base) && sourceExts.includes(path.extname(base).slice(1))) return base;
+  const source = (file) => (sourceExts.includes(path.extname(file).slice(1)) ? file : null);
+  if (isFile(`${base}.android`)) return source(`${base}.android`);
+  if (isFile(base)) return source(base);
+  if (fs.existsSync(path.join(base, 'package.json'))) return null;
   for (const prefix of [base, path.join(base, 'index')]) {
-    const found = sourceExts
-      .flatMap((ext) => [`${prefix}.android.${ext}`, `${prefix}.native.${ext}`, `${prefix}.${ext}`])
-      .filter(isFile);
-    if (found.length > 1) return null;
-    if (found.length === 1) return found[0];
+    for (const ext of sourceExts) {
+      for (const file of [
+        `${prefix}.android.${ext}`,
+        `${prefix}.native.${ext}`,
+        `${prefix}.${ext}`,
+      ]) {
+        if (isFile(file)) return file;
+      }
+    }
   }
   return null;
 }
