@@ -56,12 +56,16 @@ const routerCopy = writeReExportCopy({
 // - The diagnostics screen's update check and the kept lists' and voice notes' files take a few
 //   names from expo-updates and expo-file-system, whose indexes also bring the update hooks, the
 //   network tasks' event types and the legacy API's warnings.
+// - The recogniser takes the native module from expo-speech-recognition, whose index also brings
+//   the browser's speech API built over it. The package declares nothing about side effects, so
+//   each module left out is checked to do nothing when loaded (`check`).
 const ROUTER_BUILD = path.join(path.dirname(require.resolve('expo-router/package.json')), 'build');
 const lists = [
   { library: '@expo/ui/jetpack-compose', importers: ROUTER_BUILD, commonJs: true },
   { library: 'expo-updates', importers: path.join(__dirname, 'src') },
   { library: 'expo-file-system', importers: path.join(__dirname, 'src') },
-].map(({ library, importers, commonJs }) => {
+  { library: 'expo-speech-recognition', importers: path.join(__dirname, 'src'), check: true },
+].map(({ library, importers, commonJs, check }) => {
   let entry;
   try {
     entry = require.resolve(library, { paths: [importers] });
@@ -83,6 +87,7 @@ const lists = [
     entry,
     copy: file,
     sourceExts: config.resolver.sourceExts,
+    check,
   });
   return { library, importers: importers + path.sep, entry, copy };
 });

@@ -535,6 +535,99 @@ function declaredPureFiles(files) {
   return true;
 }
 
+const WELL_KNOWN_SYMBOLS = new Set([
+  'asyncIterator',
+  'hasInstance',
+  'iterator',
+  'toPrimitive',
+  'toStringTag',
+]);
+
+/**
+ * Whether loading each of the JavaScript ES modules `files` does nothing a program could notice,
+ * for a package that declares nothing about its side effects: with its exports made local, the
+ * minifier's compressor (which keeps whatever may have an effect: a call, an assignment to
+ * something outside, a class with static code) leaves nothing of it but its imports. Each import
+ * (and `export … from`) must be of one of `files`, of a module in `loaded` (which the bundle loads
+ * anyway), or of a package one of `loaded` imports too.
+ */
+function checkedPureFiles(files, loaded, sourceExts) {
+  const ts = typescript();
+  if (ts === null) return false;
+  const known = new Set([...files, ...loaded]);
+  const packagesLoaded = new Set();
+  for (const file of loaded) {
+    const tree = parseModule(file);
+    if (tree === null) return false;
+    for (const node of tree.statements) {
+      const spec = node.moduleSpecifier?.text;
+      if (spec !== undefined && !spec.startsWith('.')) packagesLoaded.add(spec);
+    }
+  }
+  for (const file of files) {
+    if (!/\.m?js$/.test(file)) return false;
+    const tree = parseModule(file);
+    if (tree === null) return false;
+    const text = tree.getFullText();
+    const edits = [];
+    for (const node of tree.statements) {
+      const spec = node.moduleSpecifier?.text;
+      if (spec !== undefined) {
+        const found = spec.startsWith('.') ? androidFileOf(file, spec, sourceExts) : null;
+        if (found === null ? !packagesLoaded.has(spec) : !known.has(found)) return false;
+      }
+      if (ts.isExportDeclaration(node)) {
+        // Loads its module, as an import does; binds nothing here.
+        const replacement = spec === undefined ? '' : `import ${JSON.stringify(spec)};`;
+        edits.push([node.getStart(), node.getEnd(), replacement]);
+      } else if (ts.isExportAssignment(node)) {
+        edits.push([node.getStart(), node.expression.getStart(), 'void (']);
+        edits.push([node.getEnd(), node.getEnd(), ');']);
+      } else if (ts.canHaveModifiers(node)) {
+        for (const modifier of ts.getModifiers(node) ?? []) {
+          if (modifier.kind === ts.SyntaxKind.ExportKeyword) {
+            edits.push([modifier.getStart(), modifier.getEnd(), '']);
+          } else if (modifier.kind === ts.SyntaxKind.DefaultKeyword) {
+            // `export default function () {}` as an expression, which keeps what it holds.
+            edits.push([modifier.getStart(), modifier.getEnd(), '']);
+            if (node.name === undefined) return false;
+          }
+        }
+      }
+    }
+    let local = text;
+    for (const [start, end, replacement] of edits.sort((a, b) => b[0] - a[0])) {
+      local = local.slice(0, start) + replacement + local.slice(end);
+    }
+    let code;
+    try {
+      ({ code } = minifySync(local, {
+        module: true,
+        compress: { toplevel: true, unused: true, side_effects: true, passes: 2 },
+        mangle: false,
+        format: { comments: false },
+      }));
+    } catch {
+      return false;
+    }
+    const rest = ts.createSourceFile(`${file}.rest.js`, code ?? '', ts.ScriptTarget.Latest, true);
+    // The compressor keeps a read of a global, which would throw where the global is missing:
+    // a well-known symbol (a class's `[Symbol.iterator]()`) is one every engine has.
+    const symbolRead = (node) =>
+      ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.CommaToken
+        ? symbolRead(node.left) && symbolRead(node.right)
+        : ts.isPropertyAccessExpression(node) &&
+          ts.isIdentifier(node.expression) &&
+          node.expression.text === 'Symbol' &&
+          WELL_KNOWN_SYMBOLS.has(node.name.text);
+    const nothing = (node) =>
+      ts.isImportDeclaration(node) ||
+      (ts.isExpressionStatement(node) && symbolRead(node.expression));
+    if (rest.parseDiagnostics.length > 0 || !rest.statements.every(nothing)) return false;
+  }
+  return true;
+}
+
 /**
  * The names the CommonJS modules under `dirs` take from `library`: each `require` of it bound to
  * a variable that is used only as `variable.name`. Null when one takes it any other way.
@@ -587,7 +680,7 @@ function commonJsNamesUsed(dirs, library) {
  * one it exports alone, or a module it reads and the copy leaves out is not declared free of side
  * effects.
  */
-function writeEsReExportCopy({ names, entry, copy, sourceExts }) {
+function writeEsReExportCopy({ names, entry, copy, sourceExts, check = false }) {
   if (names === null || names.size === 0) return null;
   const seen = new Map();
   const top = esModule(entry, sourceExts, seen);
@@ -643,7 +736,9 @@ function writeEsReExportCopy({ names, entry, copy, sourceExts }) {
   };
   visit(top);
   if ([...wanted.keys()].some((file) => !loaded.has(file))) return null;
-  if (!declaredPureFiles([...seen.keys()].filter((file) => !loaded.has(file)))) return null;
+  const left = [...seen.keys()].filter((file) => !loaded.has(file));
+  const pure = check ? checkedPureFiles(left, [...loaded], sourceExts) : declaredPureFiles(left);
+  if (!pure) return null;
   writeIfChanged(copy, `${lines.join('\n')}\n`);
   return copy;
 }
@@ -660,6 +755,7 @@ module.exports = {
   androidFileOf,
   esModule,
   declaredPureFiles,
+  checkedPureFiles,
   commonJsNamesUsed,
   writeEsReExportCopy,
 };

@@ -27,6 +27,7 @@ const trim = require('./trim-library.cjs') as {
     sourceExts: string[],
   ): { list: boolean; exports: Map<string, { file: string; name: string } | null> } | null;
   declaredPureFiles(files: string[]): boolean;
+  checkedPureFiles(files: string[], loaded: string[], sourceExts: string[]): boolean;
   commonJsNamesUsed(dirs: string[], library: string): Set<string> | null;
   importedNames(dirs: string[], library: string): Set<string> | null;
   writeEsReExportCopy(options: {
@@ -34,6 +35,7 @@ const trim = require('./trim-library.cjs') as {
     entry: string;
     copy: string;
     sourceExts: string[];
+    check?: boolean;
   }): string | null;
 };
 
@@ -483,6 +485,49 @@ describe('the side effects a package declares', () => {
   });
 });
 
+describe('the modules a package declares nothing about', () => {
+  let dir: string;
+  const at = (name: string) => path.join(dir, name);
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+    writeFileSync(at('package.json'), JSON.stringify({ name: 'p' }));
+    writeFileSync(
+      at('loaded.js'),
+      "import { requireNativeModule } from 'expo';\nexport const a = 1;\n",
+    );
+    writeFileSync(at('other.js'), 'export const b = 2;\n');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'declarations',
+      'export const a = 1, b = () => a;\nexport function f() {}\nclass C {}\n',
+      true,
+    ],
+    ['a class with a well-known symbol method', 'export class L { [Symbol.iterator]() {} }', true],
+    ['a list', "export * from './loaded';\nexport { b } from './other';", true],
+    ['imports of modules loaded anyway', "import { a } from './loaded';\nimport 'expo';", true],
+    ['a class with static code', 'export class A { static x = setUp(); }', false],
+    ['an assignment to a global', 'globalThis.installed = true;', false],
+    ['a call', "console.warn('loaded');", false],
+    ['a read of another global', 'export const platform = navigator.product;', false],
+    ['a default export of a call', 'export default setUp();', false],
+    ['an import of a module left in place', "import './elsewhere';", false],
+    ['an import of a package nothing loaded imports', "import { x } from 'other-kit';", false],
+  ])('%s: %s', (_case, source, pure) => {
+    writeFileSync(at('module.js'), source);
+    writeFileSync(at('elsewhere.js'), '');
+    const files = [at('module.js'), at('other.js')];
+    expect(trim.checkedPureFiles(files, [at('loaded.js')], SOURCE_EXTS)).toBe(pure);
+  });
+
+  it('reads no TypeScript', () => {
+    writeFileSync(at('module.ts'), 'export const a: number = 1;');
+    expect(trim.checkedPureFiles([at('module.ts')], [], SOURCE_EXTS)).toBe(false);
+  });
+});
+
 describe('the names CommonJS modules take from a library', () => {
   let dir: string;
   beforeEach(() => {
@@ -518,6 +563,7 @@ describe('the Android copies of the real packages', () => {
     ['@expo/ui/jetpack-compose', routerBuild, true, ['Host', 'IconButton', 'DropdownMenu']],
     ['expo-updates', path.join(root, 'src'), false, ['checkForUpdateAsync', 'isEnabled']],
     ['expo-file-system', path.join(root, 'src'), false, ['File', 'Paths']],
+    ['expo-speech-recognition', path.join(root, 'src'), false, ['ExpoSpeechRecognitionModule']],
   ])('%s: every name from a module that exports it', (library, importers, commonJs, some) => {
     const names = commonJs
       ? trim.commonJsNamesUsed([importers], library)
@@ -528,6 +574,8 @@ describe('the Android copies of the real packages', () => {
       entry: require.resolve(library, { paths: [importers] }),
       copy: path.join(out, `${library.replace(/\//g, '+')}.mjs`),
       sourceExts: SOURCE_EXTS,
+      // The one of them that declares nothing about side effects (see metro.config.js).
+      check: library === 'expo-speech-recognition',
     });
     expect(copy).not.toBeNull();
     const lines = readFileSync(copy ?? '', 'utf8')
