@@ -268,6 +268,9 @@ function writeReExportCopy({ dirs, library, entry, copy }) {
 // ES module re-export lists (a package's index of `export … from` statements), read with the
 // TypeScript compiler's parser, which reads the packages' TypeScript sources and JavaScript alike.
 
+/** The files the copy being made has read, for its record (see writeEsReExportCopy). */
+let reads = null;
+
 let parser;
 /** The TypeScript compiler, or null where it is not installed (the lists are then taken whole). */
 function typescript() {
@@ -301,6 +304,7 @@ function parseModule(file) {
   } catch {
     return null;
   }
+  reads?.add(file);
   const tree = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind[kind]);
   return tree.parseDiagnostics.length === 0 ? tree : null;
 }
@@ -311,6 +315,7 @@ function packageOf(file) {
   for (;;) {
     const manifest = path.join(dir, 'package.json');
     if (fs.existsSync(manifest)) {
+      reads?.add(manifest);
       try {
         return { dir, json: JSON.parse(fs.readFileSync(manifest, 'utf8')) };
       } catch {
@@ -669,18 +674,8 @@ function commonJsNamesUsed(dirs, library) {
   return dirs.every(walk) ? names : null;
 }
 
-/**
- * Writes to `copy` an ES module that takes the names `names` from the modules an ES module
- * re-export list (`entry`, a package's index) draws them from, when its text changed. The copy
- * loads those modules, and the imports for effect of the lists it goes through, in the lists'
- * order; it leaves out every other module of the list, and a list nested in it that gives none of
- * the names, with that list's imports for effect: which only a package that declares those
- * modules free of side effects allows (as a bundler that honours the declaration leaves them out).
- * Gives `copy`, or null when the list has to be taken whole: it is not such a list, a name is not
- * one it exports alone, or a module it reads and the copy leaves out is not declared free of side
- * effects.
- */
-function writeEsReExportCopy({ names, entry, copy, sourceExts, check = false }) {
+/** The text of the copy writeEsReExportCopy writes, or null. */
+function esReExportCopyText(names, entry, sourceExts, check) {
   if (names === null || names.size === 0) return null;
   const seen = new Map();
   const top = esModule(entry, sourceExts, seen);
@@ -738,9 +733,71 @@ function writeEsReExportCopy({ names, entry, copy, sourceExts, check = false }) 
   if ([...wanted.keys()].some((file) => !loaded.has(file))) return null;
   const left = [...seen.keys()].filter((file) => !loaded.has(file));
   const pure = check ? checkedPureFiles(left, [...loaded], sourceExts) : declaredPureFiles(left);
-  if (!pure) return null;
-  writeIfChanged(copy, `${lines.join('\n')}\n`);
-  return copy;
+  return pure ? `${lines.join('\n')}\n` : null;
+}
+
+const TOOL = require('node:crypto')
+  .createHash('sha256')
+  .update(fs.readFileSync(require.resolve('./trim-library.cjs')))
+  .digest('hex');
+
+/** Each file's modification time and size. */
+const stamps = (files) =>
+  Object.fromEntries(
+    [...files].sort().map((file) => {
+      try {
+        const { mtimeMs, size } = fs.statSync(file);
+        return [file, `${mtimeMs}:${size}`];
+      } catch {
+        return [file, null];
+      }
+    }),
+  );
+
+/**
+ * Writes to `copy` an ES module that takes the names `names` from the modules an ES module
+ * re-export list (`entry`, a package's index) draws them from, when its text changed. The copy
+ * loads those modules, and the imports for effect of the lists it goes through, in the lists'
+ * order; it leaves out every other module of the list, and a list nested in it that gives none of
+ * the names, with that list's imports for effect: which only a package that declares those
+ * modules free of side effects allows (as a bundler that honours the declaration leaves them out).
+ * Gives `copy`, or null when the list has to be taken whole: it is not such a list, a name is not
+ * one it exports alone, or a module it reads and the copy leaves out is not declared free of side
+ * effects.
+ */
+function writeEsReExportCopy({ names, entry, copy, sourceExts, check = false }) {
+  if (names === null || names.size === 0) return null;
+  // The answer is kept beside the copy with what it was made from (this file, the names, the
+  // stamps of every file read): reading the lists again takes the compiler's parser a third of a
+  // second, in every build, the web's too.
+  const record = `${copy}.json`;
+  const key = JSON.stringify({ tool: TOOL, names: [...names].sort(), entry, sourceExts, check });
+  try {
+    const kept = JSON.parse(fs.readFileSync(record, 'utf8'));
+    const fresh = JSON.stringify(stamps(Object.keys(kept.files))) === JSON.stringify(kept.files);
+    if (
+      kept.key === key &&
+      fresh &&
+      (kept.text === null || fs.readFileSync(copy, 'utf8') === kept.text)
+    ) {
+      return kept.text === null ? null : copy;
+    }
+  } catch {
+    // No record, or not one to trust: made anew.
+  }
+  reads = new Set();
+  let text;
+  try {
+    text = esReExportCopyText(names, entry, sourceExts, check);
+  } finally {
+    const files = reads;
+    reads = null;
+    if (text !== undefined) {
+      if (text !== null) writeIfChanged(copy, text);
+      writeIfChanged(record, JSON.stringify({ key, files: stamps(files), text }));
+    }
+  }
+  return text === null ? null : copy;
 }
 
 module.exports = {

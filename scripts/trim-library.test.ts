@@ -447,6 +447,17 @@ describe('the copy of an ES module re-export list', () => {
     expect(copyOf('Text')).toContain('export { Text } from "Text.ts";');
   });
 
+  it('is made anew when a file it read or the names asked for change', () => {
+    setUp();
+    expect(copyOf('Button')).toContain('export { Button } from "Button/index.android.tsx";');
+    file('src/Button/index.android.tsx', 'export function Knob() { return null; }');
+    // The bundle takes the Android file, which no longer defines it.
+    expect(copyOf('Button')).toBeNull();
+    expect(copyOf('Knob')).toContain('export { Knob } from "Button/index.android.tsx";');
+    file('package.json', JSON.stringify({ name: 'kit' }));
+    expect(copyOf('Knob')).toBeNull();
+  });
+
   it.each([
     ['code of its own', 'export const version = 1;'],
     ['a re-export from another package', "export * from 'other-kit';"],
