@@ -271,6 +271,16 @@ function writeReExportCopy({ dirs, library, entry, copy }) {
 /** The files the copy being made has read, for its record (see writeEsReExportCopy). */
 let reads = null;
 
+/** Whether a package can be loaded, without loading it. */
+function installed(name) {
+  try {
+    require.resolve(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let parser;
 /** The TypeScript compiler, or null where it is not installed (the lists are then taken whole). */
 function typescript() {
@@ -766,7 +776,7 @@ const stamps = (files) =>
  * effects.
  */
 function writeEsReExportCopy({ names, entry, copy, sourceExts, check = false }) {
-  if (names === null || names.size === 0) return null;
+  if (names === null || names.size === 0 || !installed('typescript')) return null;
   // The answer is kept beside the copy with what it was made from (this file, the names, the
   // stamps of every file read): reading the lists again takes the compiler's parser a third of a
   // second, in every build, the web's too.
