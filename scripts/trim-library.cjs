@@ -597,13 +597,13 @@ function checkedPureFiles(files, loaded, sourceExts) {
         edits.push([node.getStart(), node.getEnd(), replacement]);
       } else if (ts.isExportAssignment(node)) {
         edits.push([node.getStart(), node.expression.getStart(), 'void (']);
-        edits.push([node.getEnd(), node.getEnd(), ');']);
+        edits.push([node.expression.getEnd(), node.expression.getEnd(), ')']);
       } else if (ts.canHaveModifiers(node)) {
         for (const modifier of ts.getModifiers(node) ?? []) {
           if (modifier.kind === ts.SyntaxKind.ExportKeyword) {
             edits.push([modifier.getStart(), modifier.getEnd(), '']);
           } else if (modifier.kind === ts.SyntaxKind.DefaultKeyword) {
-            // `export default function () {}` as an expression, which keeps what it holds.
+            // A named function or class stays a declaration; an anonymous one is not read.
             edits.push([modifier.getStart(), modifier.getEnd(), '']);
             if (node.name === undefined) return false;
           }

@@ -523,6 +523,8 @@ describe('the modules a package declares nothing about', () => {
     ['an assignment to a global', 'globalThis.installed = true;', false],
     ['a call', "console.warn('loaded');", false],
     ['a read of another global', 'export const platform = navigator.product;', false],
+    ['a default export of a value', 'export default { size: 1 };', true],
+    ['a default export of a named class', 'export default class Panel {}', true],
     ['a default export of a call', 'export default setUp();', false],
     ['an import of a module left in place', "import './elsewhere';", false],
     ['an import of a package nothing loaded imports', "import { x } from 'other-kit';", false],
