@@ -1,4 +1,4 @@
-import { evaluateInTasks, type RouteModules } from './entry-routes';
+import { evaluateInTasks, messageTask, type RouteModules } from './entry-routes';
 
 /** A queue of tasks run one at a time, as the browser runs them. */
 function taskQueue() {
@@ -59,5 +59,23 @@ describe('evaluateInTasks', () => {
     expect(mounted).toBe(0);
     queue.runOne();
     expect(mounted).toBe(1);
+  });
+});
+
+describe('messageTask', () => {
+  it('runs each job after the current task, in the order given', async () => {
+    const channel = new MessageChannel();
+    const nextTask = messageTask(channel);
+    const ran: string[] = [];
+    nextTask(() => {
+      ran.push('first');
+      nextTask(() => ran.push('third'));
+    });
+    nextTask(() => ran.push('second'));
+    expect(ran).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ran).toEqual(['first', 'second', 'third']);
+    channel.port1.close();
+    channel.port2.close();
   });
 });

@@ -36,10 +36,10 @@ export function evaluateInTasks(routes: RouteModules, nextTask: NextTask, done: 
 
 /**
  * The browser's next task: a message to the page itself, which runs after what is queued, without
- * the clamping of nested timers (the same means React's scheduler takes).
+ * the clamping of nested timers (the same means React's scheduler takes). The page's channel
+ * lives as long as the page; a caller that ends sooner passes its own and closes it.
  */
-export function messageTask(): NextTask {
-  const channel = new MessageChannel();
+export function messageTask(channel: MessageChannel = new MessageChannel()): NextTask {
   const jobs: (() => void)[] = [];
   channel.port1.onmessage = () => jobs.shift()?.();
   return (job) => {
