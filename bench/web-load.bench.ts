@@ -34,6 +34,8 @@ const CPU_SLOWDOWNS = (process.env.WEB_LOAD_CPU_SLOWDOWN || '1,4')
   .filter((rate) => Number.isFinite(rate) && rate >= 1);
 /** The sign-in screen's button: the first screen of a visitor without a session. */
 const APP_TEXT = 'Войти в KEM';
+/** What the page logs, with the time, in the frame that first shows the screen's text. */
+const FIRST_SCREEN_MESSAGE = 'kem-bench first screen at ';
 
 jest.setTimeout(15 * 60 * 1000);
 
@@ -85,36 +87,33 @@ async function firstScreen(
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     }
-    await page.addInitScript((marker: string) => {
-      const w = window as unknown as { __firstScreen?: number };
-      const seen = () => {
-        if (w.__firstScreen === undefined && document.body?.textContent?.includes(marker)) {
-          // The frame that draws it.
-          requestAnimationFrame(() => {
-            w.__firstScreen ??= performance.now();
-          });
-          return true;
-        }
-        return false;
-      };
-      const observer = new MutationObserver(() => {
-        if (seen()) observer.disconnect();
-      });
-      observer.observe(document, { subtree: true, childList: true, characterData: true });
-    }, text);
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
-      undefined,
-      {
-        timeout: 60_000,
-        polling: 50,
+    // The page itself says when: polling for it from here (waitForFunction) would evaluate
+    // Playwright's own script in the page (about 10 ms at full speed, 40 ms slowed 4×) in the first
+    // gap between tasks after the load event, so inside the first render of a page that yields
+    // while it renders (the bare app's router renders in slices) and after that of one that does
+    // not, which times the harness as much as the app. A console message costs the page nothing.
+    const drawn = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(FIRST_SCREEN_MESSAGE),
+      timeout: 60_000,
+    });
+    // Awaited below; a failed navigation throws first, and the wait then ends with the context.
+    drawn.catch(() => undefined);
+    await page.addInitScript(
+      ({ marker, message }: { marker: string; message: string }) => {
+        const observer = new MutationObserver(() => {
+          if (document.body?.textContent?.includes(marker)) {
+            observer.disconnect();
+            // The frame that draws it.
+            requestAnimationFrame(() => console.debug(`${message}${performance.now()}`));
+          }
+        });
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
       },
+      { marker: text, message: FIRST_SCREEN_MESSAGE },
     );
+    await page.goto(url);
+    const ms = Number((await drawn).text().slice(FIRST_SCREEN_MESSAGE.length));
     const loaded = [...new Set(scripts)];
-    const ms = await page.evaluate(
-      () => (window as unknown as { __firstScreen: number }).__firstScreen,
-    );
     return { ms, scripts: loaded };
   } finally {
     await context.close();

@@ -5,7 +5,10 @@
 import '@expo/metro-runtime';
 
 import { registerRootComponent } from 'expo';
+import { ctx } from 'expo-router/_ctx';
 import { App } from 'expo-router/build/qualified-entry';
+
+import { evaluateInTasks, messageTask, type RouteModules } from './entry-routes';
 
 if (process.env.NODE_ENV !== 'production') {
   // The development error overlay, as the router's entry sets it up.
@@ -13,4 +16,6 @@ if (process.env.NODE_ENV !== 'production') {
   require('@expo/log-box/lib').setupLogBox();
 }
 
-registerRootComponent(App);
+// The route files (and the screens they import) are evaluated first, each in a task of its own,
+// and the app is mounted in the task after them (see entry-routes.ts).
+evaluateInTasks(ctx as unknown as RouteModules, messageTask(), () => registerRootComponent(App));
