@@ -122,6 +122,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return upstream(context, moduleName, platform);
 };
 
+// In the browser's bundle a module is evaluated when one of its imports is first used instead of
+// as its importer starts (the bundler's inline requires): the page no longer runs, before its first
+// screen, the modules of everything it could show (the router's other navigators and views, the
+// kit's unused parts, the decoders and the API client before any request). A module imported only
+// for its effects (`import 'x'`) still runs where it is imported.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 config.transformerPath = require.resolve('./scripts/bytecode-transform-worker.cjs');
 // The bundler's cache keys its transforms by this settings object, not by the transform's own
 // files: their text and the minifier's version go in here.
