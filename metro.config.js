@@ -1,5 +1,5 @@
-// The bundler's settings: Expo's, with two libraries cut down to what the app uses, and the
-// Android bundle's modules minified before the bytecode compiler reads them.
+// The bundler's settings: Expo's, with libraries cut down to what the app uses, and the Android
+// bundle's modules minified before the bytecode compiler reads them.
 //
 // valibot is one module of several hundred exports (106 KB), of which the app's decoders use
 // about a tenth. The bundles take a copy that exports only the names the app's sources import and
@@ -16,7 +16,13 @@ const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { writeReExportCopy, writeTrimmedCopy } = require('./scripts/trim-library.cjs');
+const {
+  commonJsNamesUsed,
+  importedNames,
+  writeEsReExportCopy,
+  writeReExportCopy,
+  writeTrimmedCopy,
+} = require('./scripts/trim-library.cjs');
 
 const LIBRARY = 'valibot';
 
@@ -42,9 +48,68 @@ const routerCopy = writeReExportCopy({
   copy: path.join(__dirname, 'node_modules', '.cache', 'kem-bundler', `${ROUTER}.android.mjs`),
 });
 
+// Package indexes (ES module lists of `export … from`) of which the Android bundle needs a few names:
+// those are taken from the modules that define them (scripts/trim-library.cjs), when the package
+// declares the modules left out free of side effects and its bundler-resolved index is the one read.
+// - expo-router's Android toolbar views draw a few of the UI kit's Compose views; the kit's index
+//   lists them all, with the worklets runtime that some of their state hooks load.
+// - The diagnostics screen's update check and the kept lists' and voice notes' files take a few
+//   names from expo-updates and expo-file-system, whose indexes also bring the update hooks, the
+//   network tasks' event types and the legacy API's warnings.
+// - The recogniser takes the native module from expo-speech-recognition, whose index also brings
+//   the browser's speech API built over it. The package declares nothing about side effects, so
+//   each module left out is checked to do nothing when loaded (`check`).
+const ROUTER_BUILD = path.join(path.dirname(require.resolve('expo-router/package.json')), 'build');
+const lists = [
+  { library: '@expo/ui/jetpack-compose', importers: ROUTER_BUILD, commonJs: true },
+  { library: 'expo-updates', importers: path.join(__dirname, 'src') },
+  { library: 'expo-file-system', importers: path.join(__dirname, 'src') },
+  { library: 'expo-speech-recognition', importers: path.join(__dirname, 'src'), check: true },
+].map(({ library, importers, commonJs, check }) => {
+  let entry;
+  try {
+    entry = require.resolve(library, { paths: [importers] });
+  } catch {
+    return { library, importers, entry: null, copy: null };
+  }
+  const names = commonJs
+    ? commonJsNamesUsed([importers], library)
+    : importedNames([importers], library);
+  const file = path.join(
+    __dirname,
+    'node_modules',
+    '.cache',
+    'kem-bundler',
+    `${library.replace(/\//g, '+')}.android.mjs`,
+  );
+  const copy = writeEsReExportCopy({
+    names,
+    entry,
+    copy: file,
+    sourceExts: config.resolver.sourceExts,
+    check,
+  });
+  return { library, importers: importers + path.sep, entry, copy };
+});
+
 const resolveRequest = config.resolver.resolveRequest;
 const appSources = path.join(__dirname, 'src') + path.sep;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const upstream = resolveRequest ?? context.resolveRequest;
+  if (platform === 'android') {
+    const list = lists.find(
+      (candidate) =>
+        candidate.copy !== null &&
+        candidate.library === moduleName &&
+        context.originModulePath.startsWith(candidate.importers),
+    );
+    if (list !== undefined) {
+      const resolved = upstream(context, moduleName, platform);
+      return resolved.type === 'sourceFile' && resolved.filePath === list.entry
+        ? { type: 'sourceFile', filePath: list.copy }
+        : resolved;
+    }
+  }
   if (moduleName === LIBRARY && copy !== null) return { type: 'sourceFile', filePath: copy };
   if (
     moduleName === ROUTER &&
@@ -54,7 +119,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: routerCopy };
   }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  return upstream(context, moduleName, platform);
 };
 
 // In the browser's bundle a module is evaluated when one of its imports is first used instead of

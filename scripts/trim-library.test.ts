@@ -21,7 +21,25 @@ const trim = require('./trim-library.cjs') as {
     entry: string;
     copy: string;
   }): string | null;
+  androidFileOf(from: string, request: string, sourceExts: string[]): string | null;
+  esModule(
+    file: string,
+    sourceExts: string[],
+  ): { list: boolean; exports: Map<string, { file: string; name: string } | null> } | null;
+  declaredPureFiles(files: string[]): boolean;
+  checkedPureFiles(files: string[], loaded: string[], sourceExts: string[]): boolean;
+  commonJsNamesUsed(dirs: string[], library: string): Set<string> | null;
+  importedNames(dirs: string[], library: string): Set<string> | null;
+  writeEsReExportCopy(options: {
+    names: Set<string> | null;
+    entry: string;
+    copy: string;
+    sourceExts: string[];
+    check?: boolean;
+  }): string | null;
 };
+
+const SOURCE_EXTS = ['ts', 'tsx', 'mjs', 'js', 'jsx', 'json', 'cjs'];
 
 const LIBRARY = 'valibot';
 
@@ -338,5 +356,261 @@ describe('the copy of a CommonJS re-export list', () => {
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the copy of an ES module re-export list', () => {
+  let dir: string;
+  const pkg = (name: string) => path.join(dir, 'kit', name);
+  const file = (name: string, ...lines: string[]) => {
+    mkdirSync(path.dirname(pkg(name)), { recursive: true });
+    writeFileSync(pkg(name), [...lines, ''].join('\n'));
+  };
+  const setUp = (sideEffects: unknown = ['*.fx.ts']) => {
+    file('package.json', JSON.stringify({ name: 'kit', sideEffects }));
+    file(
+      'src/index.ts',
+      "import './setup.fx';",
+      "export * from './Button';",
+      "export * from './Text';",
+      "export { Card as Panel, type CardProps } from './Card';",
+      "export { useState } from './State';",
+      "export type { Theme } from './types';",
+    );
+    file('src/setup.fx.ts', 'globalThis.setUp = true;');
+    file('src/Button/index.tsx', 'export function Button() { return null; }');
+    file(
+      'src/Button/index.android.tsx',
+      'export function Button() { return null; }',
+      'export const shared = 1;',
+    );
+    file('src/Text.ts', 'export const Text = () => null;', 'export const shared = 2;');
+    file('src/Card.tsx', 'export class Card {}', 'export interface CardProps { title: string }');
+    file('src/State/index.ts', "import './index.fx';", "export { useState } from './useState';");
+    file('src/State/index.fx.ts', 'globalThis.worklets = true;');
+    file('src/State/useState.ts', 'export function useState() {}');
+    file('src/types.ts', 'export type Theme = "light";');
+  };
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const copyOf = (...names: string[]) => {
+    const copy = trim.writeEsReExportCopy({
+      names: new Set(names),
+      entry: pkg('src/index.ts'),
+      copy: path.join(dir, 'cache', 'kit.mjs'),
+      sourceExts: SOURCE_EXTS,
+    });
+    return copy === null ? null : readFileSync(copy, 'utf8').replaceAll(pkg('src/'), '');
+  };
+
+  it('takes each name from the file the Android bundle takes for the module that defines it', () => {
+    setUp();
+    expect(copyOf('Button', 'Panel', 'Text')).toBe(
+      [
+        'import "setup.fx.ts";',
+        'export { Button } from "Button/index.android.tsx";',
+        'export { Text } from "Text.ts";',
+        'export { Card as Panel } from "Card.tsx";',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it("keeps a nested list's import for effect only when the list gives one of the names", () => {
+    setUp();
+    expect(copyOf('useState')).toBe(
+      [
+        'import "setup.fx.ts";',
+        'import "State/index.fx.ts";',
+        'export { useState } from "State/useState.ts";',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['a name two `export *` give with different bindings', ['shared'], undefined],
+    ['a type', ['Theme'], undefined],
+    ['a name the list does not have', ['Missing'], undefined],
+    ['a package that does not declare its modules pure', ['Button'], null],
+    ['a package that declares a module left out impure', ['Button'], ['*.fx.ts', 'src/Text.ts']],
+  ])('is not made for %s', (_case, names, sideEffects) => {
+    setUp(sideEffects === undefined ? ['*.fx.ts'] : sideEffects);
+    expect(copyOf(...names)).toBeNull();
+  });
+
+  it('may load a module the package declares impure', () => {
+    setUp(['*.fx.ts', 'src/Text.ts']);
+    expect(copyOf('Text')).toContain('export { Text } from "Text.ts";');
+  });
+
+  it('is made anew when a file it read or the names asked for change', () => {
+    setUp();
+    expect(copyOf('Button')).toContain('export { Button } from "Button/index.android.tsx";');
+    file('src/Button/index.android.tsx', 'export function Knob() { return null; }');
+    // The bundle takes the Android file, which no longer defines it.
+    expect(copyOf('Button')).toBeNull();
+    expect(copyOf('Knob')).toContain('export { Knob } from "Button/index.android.tsx";');
+    file('package.json', JSON.stringify({ name: 'kit' }));
+    expect(copyOf('Knob')).toBeNull();
+  });
+
+  it.each([
+    ['code of its own', 'export const version = 1;'],
+    ['a re-export from another package', "export * from 'other-kit';"],
+    ['a folder with a package.json of its own', "export * from './Nested';"],
+  ])('is not made when the list has %s', (_case, line) => {
+    setUp();
+    file('src/Nested/package.json', JSON.stringify({ main: 'lib.js' }));
+    file('src/Nested/index.ts', 'export const a = 1;');
+    writeFileSync(pkg('src/index.ts'), `${readFileSync(pkg('src/index.ts'), 'utf8')}${line}\n`);
+    expect(copyOf('Button')).toBeNull();
+  });
+});
+
+describe('the side effects a package declares', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [false, 'src/a.ts', true],
+    [[], 'src/a.ts', true],
+    [undefined, 'src/a.ts', false],
+    [true, 'src/a.ts', false],
+    [['*.fx.ts'], 'src/deep/setup.fx.ts', false],
+    [['*.fx.ts'], 'src/deep/setup.ts', true],
+    [['./src/polyfill.js'], 'src/polyfill.js', false],
+    [['src/polyfill.js'], 'lib/src/polyfill.js', true],
+    [['src/**/*.css'], 'src/a/b/c.css', false],
+    [['src/*.css'], 'src/a/b.css', true],
+    [['src/{a,b}.js'], 'src/c.js', false],
+  ])('%j for %s: free of side effects %s', (sideEffects, file, pure) => {
+    writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'p', sideEffects }));
+    expect(trim.declaredPureFiles([path.join(dir, file)])).toBe(pure);
+  });
+});
+
+describe('the modules a package declares nothing about', () => {
+  let dir: string;
+  const at = (name: string) => path.join(dir, name);
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+    writeFileSync(at('package.json'), JSON.stringify({ name: 'p' }));
+    writeFileSync(
+      at('loaded.js'),
+      "import { requireNativeModule } from 'expo';\nexport const a = 1;\n",
+    );
+    writeFileSync(at('other.js'), 'export const b = 2;\n');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'declarations',
+      'export const a = 1, b = () => a;\nexport function f() {}\nclass C {}\n',
+      true,
+    ],
+    ['a class with a well-known symbol method', 'export class L { [Symbol.iterator]() {} }', true],
+    ['a list', "export * from './loaded';\nexport { b } from './other';", true],
+    ['imports of modules loaded anyway', "import { a } from './loaded';\nimport 'expo';", true],
+    ['a class with static code', 'export class A { static x = setUp(); }', false],
+    ['an assignment to a global', 'globalThis.installed = true;', false],
+    ['a call', "console.warn('loaded');", false],
+    ['a read of another global', 'export const platform = navigator.product;', false],
+    ['a default export of a value', 'export default { size: 1 };', true],
+    ['a default export of a named class', 'export default class Panel {}', true],
+    ['a default export of a call', 'export default setUp();', false],
+    ['an import of a module left in place', "import './elsewhere';", false],
+    ['an import of a package nothing loaded imports', "import { x } from 'other-kit';", false],
+  ])('%s: %s', (_case, source, pure) => {
+    writeFileSync(at('module.js'), source);
+    writeFileSync(at('elsewhere.js'), '');
+    const files = [at('module.js'), at('other.js')];
+    expect(trim.checkedPureFiles(files, [at('loaded.js')], SOURCE_EXTS)).toBe(pure);
+  });
+
+  it('reads no TypeScript', () => {
+    writeFileSync(at('module.ts'), 'export const a: number = 1;');
+    expect(trim.checkedPureFiles([at('module.ts')], [], SOURCE_EXTS)).toBe(false);
+  });
+});
+
+describe('the names CommonJS modules take from a library', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['const ui_1 = require("kit");\n(0, ui_1.Button)({ a: ui_1.Text });', ['Button', 'Text']],
+    ['var a = require(\'kit\');\na.One;\nconst b = require("kit");\nb . Two;', ['One', 'Two']],
+    ['const ui_1 = require("kit/sub");\nui_1.Button;', []],
+    ['const ui_1 = require("kit");\nrender(ui_1);', null],
+    ['const ui_1 = require("kit");\nui_1["Button"];', null],
+    ['const ui_1 = __importStar(require("kit"));\nui_1.Button;', null],
+    ['require("kit");', null],
+  ])('%j gives %j', (source, names) => {
+    writeFileSync(path.join(dir, 'module.js'), source);
+    const found = trim.commonJsNamesUsed([dir], 'kit');
+    expect(found === null ? null : [...found].sort()).toEqual(names);
+  });
+});
+
+describe('the Android copies of the real packages', () => {
+  const root = path.resolve(__dirname, '..');
+  const routerBuild = path.join(path.dirname(require.resolve('expo-router/package.json')), 'build');
+  let out: string;
+  beforeAll(() => {
+    out = mkdtempSync(path.join(os.tmpdir(), 'trim-library-'));
+  });
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it.each([
+    ['@expo/ui/jetpack-compose', routerBuild, true, ['Host', 'IconButton', 'DropdownMenu']],
+    ['expo-updates', path.join(root, 'src'), false, ['checkForUpdateAsync', 'isEnabled']],
+    ['expo-file-system', path.join(root, 'src'), false, ['File', 'Paths']],
+    ['expo-speech-recognition', path.join(root, 'src'), false, ['ExpoSpeechRecognitionModule']],
+  ])('%s: every name from a module that exports it', (library, importers, commonJs, some) => {
+    const names = commonJs
+      ? trim.commonJsNamesUsed([importers], library)
+      : trim.importedNames([importers], library);
+    expect([...(names ?? [])]).toEqual(expect.arrayContaining(some));
+    const copy = trim.writeEsReExportCopy({
+      names,
+      entry: require.resolve(library, { paths: [importers] }),
+      copy: path.join(out, `${library.replace(/\//g, '+')}.mjs`),
+      sourceExts: SOURCE_EXTS,
+      // The one of them that declares nothing about side effects (see metro.config.js).
+      check: library === 'expo-speech-recognition',
+    });
+    expect(copy).not.toBeNull();
+    const lines = readFileSync(copy ?? '', 'utf8')
+      .trim()
+      .split('\n');
+    const exported: string[] = [];
+    for (const line of lines) {
+      const [, specs, from] = /^export \{ (.*) \} from (".*");$/.exec(line) ?? [];
+      if (specs === undefined) {
+        // Only the package's files with effects are loaded for them.
+        expect(line).toMatch(/^import ".*\.fx\.ts";$/);
+        continue;
+      }
+      const module = trim.esModule(JSON.parse(from ?? '""') as string, SOURCE_EXTS);
+      for (const spec of specs.split(', ')) {
+        const [inner = '', outer = inner] = spec.split(' as ');
+        expect(module?.exports.get(inner)).toBeTruthy();
+        exported.push(outer);
+      }
+    }
+    expect(exported.sort()).toEqual([...(names ?? [])].sort());
+    // The UI kit's state hooks (with the worklets runtime their barrel installs) stay out.
+    expect(lines.join('\n')).not.toMatch(/State|worklets/);
   });
 });

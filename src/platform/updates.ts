@@ -1,5 +1,15 @@
 // Over-the-air updates through expo-updates.
-import * as Updates from 'expo-updates';
+import {
+  channel,
+  checkForUpdateAsync,
+  createdAt,
+  fetchUpdateAsync,
+  isEmbeddedLaunch,
+  isEnabled,
+  reloadAsync,
+  runtimeVersion,
+  updateId,
+} from 'expo-updates';
 
 import type { UpdateService } from './types';
 
@@ -8,7 +18,7 @@ const CHECK_FAILED = 'Не удалось проверить обновлени�
 const FETCH_FAILED = 'Не удалось скачать обновление.';
 
 async function attempt<T>(work: () => Promise<T>, failure: string): Promise<T> {
-  if (!Updates.isEnabled) throw new Error(DISABLED_MESSAGE);
+  if (!isEnabled) throw new Error(DISABLED_MESSAGE);
   try {
     return await work();
   } catch {
@@ -20,21 +30,21 @@ async function attempt<T>(work: () => Promise<T>, failure: string): Promise<T> {
 export const updateService: UpdateService = {
   current() {
     return {
-      runtimeVersion: Updates.runtimeVersion ?? null,
-      channel: Updates.channel ?? null,
-      isEmbeddedLaunch: Updates.isEmbeddedLaunch === true,
-      updateId: Updates.updateId ?? null,
-      createdAt: Updates.createdAt ?? null,
+      runtimeVersion: runtimeVersion ?? null,
+      channel: channel ?? null,
+      isEmbeddedLaunch: isEmbeddedLaunch === true,
+      updateId: updateId ?? null,
+      createdAt: createdAt ?? null,
     };
   },
   async checkForUpdate() {
-    const result = await attempt(() => Updates.checkForUpdateAsync(), CHECK_FAILED);
+    const result = await attempt(() => checkForUpdateAsync(), CHECK_FAILED);
     return { isAvailable: result.isAvailable === true };
   },
   async fetchUpdate() {
-    await attempt(() => Updates.fetchUpdateAsync(), FETCH_FAILED);
+    await attempt(() => fetchUpdateAsync(), FETCH_FAILED);
   },
   async reload() {
-    await Updates.reloadAsync();
+    await reloadAsync();
   },
 };
