@@ -344,13 +344,16 @@ function probes(op: Operation): Record<string, () => Promise<number>> {
       send({ ...authed, key: randomUUID(), raw: `{"x":"${'x'.repeat(31 * 1024 * 1024)}"}` }),
     415: () =>
       send({ ...authed, key: randomUUID(), raw: 'x', headers: { 'Content-Type': 'text/plain' } }),
-    // A malformed idempotency key, or a query parameter past its length.
+    // A query parameter past its length, an id that is no order's number (a read carries no
+    // idempotency key), or a malformed idempotency key.
     422: () =>
       op.query.length > 0
         ? call(server.base, `${at(id)}?${op.query[0]!.name}=${'x'.repeat(300)}`, authed).then(
             (a) => a.status,
           )
-        : send({ ...authed, key: 'not a key', body: good }),
+        : op.method === 'GET' && op.path.includes('{id}')
+          ? send(authed, 'no-such-id')
+          : send({ ...authed, key: 'not a key', body: good }),
   };
 }
 
