@@ -119,6 +119,22 @@ module.exports = defineConfig([
     rules: { 'no-restricted-syntax': ['error', PRESSABLES_IN_KIT] },
   },
   {
+    // The browser tests pass an intercepted request on to their server with fixtures'
+    // fetchFromServer, which reaches it by address: `route.fetch` to localhost waits on the
+    // resolver, for ten seconds when the network's name server drops the question.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/fixtures.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='route'][callee.property.name='fetch']",
+          message: 'Use fetchFromServer from e2e/fixtures.ts.',
+        },
+      ],
+    },
+  },
+  {
     // One file-naming convention (scripts/lint/file-names.js); route files keep the router's names.
     files: ['{src,server,e2e,bench,scripts}/**/*.{ts,tsx,js,cjs,mjs}'],
     ignores: ['src/routes/**'],

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { apiGet, apiLogin, expect, signIn, test } from './fixtures';
+import { apiGet, apiLogin, expect, fetchFromServer, signIn, test } from './fixtures';
 
 const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
 const EVENTS_PATH = '**/api/v1/attendance/events';
@@ -174,7 +174,7 @@ test.describe('shift check-in', () => {
     await page.route(
       EVENTS_PATH,
       async (route) => {
-        await route.fetch();
+        await fetchFromServer(route);
         await route.abort('connectionreset');
       },
       { times: 1 },

@@ -1,7 +1,7 @@
 // Shared pieces of the browser tests: every test starts from the seeded demo data, and every
 // screen state a test photographs is checked with axe first.
 import { AxeBuilder } from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Route } from '@playwright/test';
 
 import type { WireOrder } from '../server/src/orders';
 import { readServerState } from './server-state';
@@ -94,6 +94,23 @@ export async function signIn(page: Page, login: string, password: string = DEMO_
   await page.getByLabel('Пароль').fill(password);
   await page.getByRole('button', { name: 'Войти в KEM' }).click();
   await expect(shiftTab(page)).toBeVisible();
+}
+
+type FetchOptions = NonNullable<Parameters<Route['fetch']>[0]>;
+
+/**
+ * `route.fetch` to the loopback address the tests' servers listen on when the request names
+ * localhost. The runner's HTTP client asks the resolver for a name's IPv6 and IPv4 addresses
+ * separately and waits for both; a hosts file that lists localhost for IPv4 alone (these
+ * machines' does) sends the IPv6 question to the network's name server, and a question that
+ * server drops holds the request for two five-second resolver timeouts while the page waits. An
+ * address is never looked up. The page's own requests keep its origin; the server reads no Host
+ * name, so it answers the same.
+ */
+export function fetchFromServer(route: Route, options: FetchOptions = {}) {
+  const url = new URL(options.url ?? route.request().url());
+  if (url.hostname === 'localhost') url.hostname = '127.0.0.1';
+  return route.fetch({ ...options, url: url.href });
 }
 
 /** A token for direct API calls in assertions. */

@@ -11,6 +11,7 @@ import {
   apiLogin,
   DEMO_PASSWORD,
   expect,
+  fetchFromServer,
   shiftTab,
   signIn,
   test,
@@ -59,7 +60,7 @@ async function fulfil(route: Route, answer: Answer) {
 function fetchWhole(route: Route) {
   const headers = { ...route.request().headers() };
   delete headers['if-none-match'];
-  return route.fetch({ headers });
+  return fetchFromServer(route, { headers });
 }
 
 /** Bends every answer to `method` requests whose URL matches `url`. */
@@ -700,7 +701,7 @@ test('photo upload answered with an empty or HTML body: attached once per photo 
   await openOrders(page);
   let answers = 0;
   await page.route(PHOTOS_URL, async (route) => {
-    await route.fetch();
+    await fetchFromServer(route);
     answers += 1;
     await fulfil(route, answers === 1 ? html(201) : json(201, null));
   });
@@ -866,7 +867,7 @@ test('probes answered with HTML bodies pass, only the status and time count; bac
 }) => {
   await signIn(page, ERLAN.login);
   await page.route(/\/api\/v1\/(context|catalog|attendance|work-orders)$/, async (route) => {
-    const response = await route.fetch();
+    const response = await fetchFromServer(route);
     await route.fulfill({ response, contentType: 'text/html', body: HTML_PAGE });
   });
   await tapBrandBlock(page, 7);

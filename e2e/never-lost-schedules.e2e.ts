@@ -14,7 +14,15 @@ import { FULL_ACTION_LABELS, nextStatus, ORDER_STATUS_LABELS } from '../src/cont
 import { startProxy } from '../server/test/processes/proxy';
 import { spawnServer } from '../server/test/processes/spawn';
 import { startPostgres } from '../server/test/services/services';
-import { DEMO_PASSWORD, apiBase, apiGet, apiLogin, expect, test } from './fixtures';
+import {
+  DEMO_PASSWORD,
+  apiBase,
+  apiGet,
+  apiLogin,
+  expect,
+  fetchFromServer,
+  test,
+} from './fixtures';
 import { readServerState } from './server-state';
 
 const ERLAN = { login: '87012345678', org: 'org-tulpar', name: 'Ерлан Садыков' };
@@ -426,7 +434,7 @@ const withLostAnswer =
   (action: Action): Action =>
   async (run, page) => {
     const lose = nextCommand(run.context, async (route) => {
-      await route.fetch({ url: serverUrl(route, run.server) }).catch(() => undefined);
+      await fetchFromServer(route, { url: serverUrl(route, run.server) }).catch(() => undefined);
       await route.abort('connectionreset').catch(() => undefined);
     });
     await lose.install();
@@ -450,7 +458,7 @@ const cutOffByReload =
     });
     const hold = nextCommand(page, async (route) => {
       if (reachesServer)
-        await route.fetch({ url: serverUrl(route, run.server) }).catch(() => undefined);
+        await fetchFromServer(route, { url: serverUrl(route, run.server) }).catch(() => undefined);
       reached();
       // Never answered: the reload takes the page away from under it.
     });
@@ -780,7 +788,7 @@ test.describe('never lost: schedules', () => {
       // The server takes every attempt; no answer comes back.
       await context.route('**/api/v1/attendance/events', async (route) => {
         if (route.request().method() !== 'POST') return route.fallback();
-        await route.fetch({ url: serverUrl(route, apiBase) }).catch(() => undefined);
+        await fetchFromServer(route, { url: serverUrl(route, apiBase) }).catch(() => undefined);
         await route.abort('connectionreset');
       });
       await page.getByRole('tab', { name: 'Смена' }).click();

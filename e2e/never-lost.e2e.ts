@@ -6,7 +6,16 @@ import path from 'node:path';
 
 import type { Page, Route } from '@playwright/test';
 
-import { DEMO_PASSWORD, apiBase, apiGet, apiLogin, expect, signIn, test } from './fixtures';
+import {
+  DEMO_PASSWORD,
+  apiBase,
+  apiGet,
+  apiLogin,
+  expect,
+  fetchFromServer,
+  signIn,
+  test,
+} from './fixtures';
 
 const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
 
@@ -181,7 +190,7 @@ test.describe('never lost', () => {
     const handler = async (route: Route) => {
       if (route.request().method() !== 'POST' || taken) return route.fallback();
       taken = true;
-      const answer = await route.fetch();
+      const answer = await fetchFromServer(route);
       expect(answer.status()).toBe(201);
       executed();
       await released;

@@ -3,7 +3,7 @@
 // refuses what it could not keep. Whole answers out of shape are in malformed-answers.e2e.ts.
 import type { Page, Route } from '@playwright/test';
 
-import { expect, signIn, test } from './fixtures';
+import { expect, fetchFromServer, signIn, test } from './fixtures';
 
 const ERLAN = { login: '87012345678', name: 'Ерлан Садыков' };
 
@@ -17,7 +17,7 @@ type Json = Record<string, unknown>;
 function fetchWhole(route: Route) {
   const headers = { ...route.request().headers() };
   delete headers['if-none-match'];
-  return route.fetch({ headers });
+  return fetchFromServer(route, { headers });
 }
 
 async function reshape(

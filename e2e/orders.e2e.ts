@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
 
 import { actionLabel, nextStatus, statusLabel } from '../src/contract/workflow';
-import { expect, signIn, test, serverOrder, type ServerOrder } from './fixtures';
+import { expect, fetchFromServer, signIn, test, serverOrder, type ServerOrder } from './fixtures';
 import { solidPng } from './png';
 
 const SCREENS = path.resolve(__dirname, '..', 'test-results', 'screens');
@@ -41,7 +41,7 @@ async function openOrders(page: Page, login: string) {
 function fetchWhole(route: Route) {
   const headers = { ...route.request().headers() };
   delete headers['if-none-match'];
-  return route.fetch({ headers });
+  return fetchFromServer(route, { headers });
 }
 
 function card(page: Page, number: string) {
