@@ -32,26 +32,38 @@ function namesImported(text, library) {
   return names;
 }
 
-/** What the sources under `dirs` import from `library`, or null when one takes all of it. */
-function importedNames(dirs, library) {
-  const names = new Set();
+/**
+ * Calls `visit` with the text of each file under `dirs` whose name matches `pattern` and whose
+ * text mentions `library`; false as soon as a visit gives false, true when all went through.
+ */
+function everySourceOf(dirs, pattern, library, visit) {
   const walk = (dir) => {
     if (!fs.existsSync(dir)) return true;
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
         if (!walk(full)) return false;
-      } else if (/\.[mc]?[jt]sx?$/.test(entry.name)) {
-        const text = fs.readFileSync(full, 'utf8');
-        if (!text.includes(library)) continue;
-        const found = namesImported(text, library);
-        if (found === null) return false;
-        found.forEach((name) => names.add(name));
+        continue;
       }
+      if (!pattern.test(entry.name)) continue;
+      const text = fs.readFileSync(full, 'utf8');
+      if (text.includes(library) && !visit(text)) return false;
     }
     return true;
   };
-  return dirs.every(walk) ? names : null;
+  return dirs.every(walk);
+}
+
+/** What the sources under `dirs` import from `library`, or null when one takes all of it. */
+function importedNames(dirs, library) {
+  const names = new Set();
+  const complete = everySourceOf(dirs, /\.[mc]?[jt]sx?$/, library, (text) => {
+    const found = namesImported(text, library);
+    if (found === null) return false;
+    found.forEach((name) => names.add(name));
+    return true;
+  });
+  return complete ? names : null;
 }
 
 /**
@@ -650,38 +662,27 @@ function checkedPureFiles(files, loaded, sourceExts) {
 function commonJsNamesUsed(dirs, library) {
   const names = new Set();
   const spec = `(?:"${escape(library)}"|'${escape(library)}')`;
-  const walk = (dir) => {
-    if (!fs.existsSync(dir)) return true;
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (!walk(full)) return false;
-        continue;
-      }
-      if (!/\.[mc]?js$/.test(entry.name)) continue;
-      const text = fs.readFileSync(full, 'utf8');
-      if (!text.includes(library)) continue;
-      const all = text.match(new RegExp(spec, 'g')) ?? [];
-      const bound = [
-        ...text.matchAll(new RegExp(`(?:const|var|let) ([\\w$]+) = require\\(${spec}\\);`, 'g')),
-      ];
-      if (all.length !== bound.length) return false;
-      for (const [declaration, variable] of bound) {
-        const rest = text.split(declaration).join('');
-        const uses =
-          rest.match(
-            new RegExp(`(?<![\\w$.])${escape(variable)}(?![\\w$])(\\s*\\.\\s*[\\w$]+)?`, 'g'),
-          ) ?? [];
-        for (const use of uses) {
-          const member = /\.\s*([\w$]+)$/.exec(use);
-          if (member === null) return false;
-          names.add(member[1]);
-        }
+  const complete = everySourceOf(dirs, /\.[mc]?js$/, library, (text) => {
+    const all = text.match(new RegExp(spec, 'g')) ?? [];
+    const bound = [
+      ...text.matchAll(new RegExp(`(?:const|var|let) ([\\w$]+) = require\\(${spec}\\);`, 'g')),
+    ];
+    if (all.length !== bound.length) return false;
+    for (const [declaration, variable] of bound) {
+      const rest = text.split(declaration).join('');
+      const uses =
+        rest.match(
+          new RegExp(`(?<![\\w$.])${escape(variable)}(?![\\w$])(\\s*\\.\\s*[\\w$]+)?`, 'g'),
+        ) ?? [];
+      for (const use of uses) {
+        const member = /\.\s*([\w$]+)$/.exec(use);
+        if (member === null) return false;
+        names.add(member[1]);
       }
     }
     return true;
-  };
-  return dirs.every(walk) ? names : null;
+  });
+  return complete ? names : null;
 }
 
 /** The text of the copy writeEsReExportCopy writes, or null. */
